@@ -1,0 +1,188 @@
+/**
+ * Wire formats shared by the client, the backend, the importer and the trip engine.
+ * One definition of each; app/ and server/ import them from here.
+ */
+
+/** A coordinate as sent by clients: a number, or a decimal text (place search answers carry texts). */
+export type Coord = number | string;
+
+/** [latitude, longitude] in decimal degrees, latitude first. */
+export type LatLng = [Coord, Coord];
+
+/** A point of a route path: [lat, lng] or [lat, lng, stop name]; points with a name are stops. */
+export type PathPoint = [number, number] | [number, number, string];
+
+/** A leg stop: [lat, lng, stop name]. */
+export type StopPoint = [number, number, string];
+
+export type TransportType = 'urban' | 'massive';
+export type WalkArea = 1 | 2 | 3;
+
+/** An address record produced by the geographic providers and kept in recents, favourites, history. */
+export interface Place {
+  address: string;
+  city?: string;
+  location: LatLng;
+}
+
+/** Route-server method names. */
+export const METHODS = {
+  getServer: 'getServer',
+  calculate: 'calculate',
+  nearRoutes: 'nearRoutes',
+} as const;
+
+/** Route servers speak the backend's cloud-function REST form: POST {url}/functions/{method}. */
+export interface RouteServer {
+  success: boolean;
+  url?: string;
+}
+
+export interface TripRequest {
+  start: LatLng;
+  end: LatLng;
+  area: WalkArea;
+  city: string;
+  type: TransportType;
+}
+
+export interface LegRoute {
+  id: string;
+  company: string;
+  name: string;
+  details: string;
+  stops: StopPoint[];
+  /** encoded polyline, precision 5 */
+  polyline: string;
+}
+
+export interface TripLeg {
+  route: LegRoute;
+  routeDistanceText: string;
+  startPoint: LatLng;
+  endPoint: LatLng;
+}
+
+export interface TripOption {
+  startWalkDistance: string;
+  routeDistance: string;
+  time: string;
+  endWalkDistances: string;
+  routes: TripLeg[];
+}
+
+export interface TripResult {
+  success: boolean;
+  codeError?: number;
+  start?: LatLng;
+  end?: LatLng;
+  options?: TripOption[];
+}
+
+export interface NearRoutesRequest {
+  location: LatLng;
+  city: string;
+  area: number;
+}
+
+export interface NearRoute {
+  id: string;
+  name: string;
+  details: string;
+}
+
+export interface NearRoutesResult {
+  success: boolean;
+  codeError?: number;
+  urban?: NearRoute[];
+  massive?: NearRoute[];
+}
+
+/** Error codes of "calculate" (counted from 1 into the client's list of alert keys). */
+export const CalculateError = {
+  failure: 1,
+  noCity: 2,
+  noArea: 3,
+  noStart: 4,
+  noEnd: 5,
+  nothingNearOrigin: 6,
+  nothingNearDestination: 7,
+  noConnection: 8,
+} as const;
+
+/** Error codes of "nearRoutes". */
+export const NearRoutesError = {
+  failure: 1,
+  noLocation: 2,
+  noCity: 3,
+  noArea: 4,
+} as const;
+
+/** Walking radius in metres by walk-area code. */
+export const WALK_RADIUS_M: Record<WalkArea, number> = { 1: 500, 2: 1000, 3: 1500 };
+
+// ---------------------------------------------------------------------------
+// Catalogue records (backend classes), as the importer writes them and the
+// route server reads them.
+// ---------------------------------------------------------------------------
+
+/** First/last departure (text "HH:MM") and off-peak/peak headways (minutes) per kind of day. */
+export interface Schedule {
+  lvhi?: string; lvhf?: string; lvfv?: number | string; lvfp?: number | string;
+  shi?: string; shf?: string; sfv?: number | string; sfp?: number | string;
+  dfhi?: string; dfhf?: string; dffv?: number | string; dffp?: number | string;
+}
+
+export type DayKind = 'weekday' | 'saturday' | 'sunday';
+
+/**
+ * Departures per hour of the day (index 0..23, local time of the city; hours past midnight of
+ * a service day fold into 24..29 and are counted under (h - 24)) for each kind of day.
+ * The engine turns these into an expected wait.
+ */
+export type HourlyDepartures = Record<DayKind, number[]>;
+
+/**
+ * One travel pattern of a route (a GTFS direction, by its most used shape): what the trip engine
+ * rides. Kept in the Route's extra field `patterns`.
+ */
+export interface RoutePattern {
+  /** GTFS direction_id, 0 when the feed gives none */
+  direction: number;
+  headsign?: string;
+  /** the pattern's path in travel order; stops are named points at their place */
+  path: PathPoint[];
+  /** for each stop of the pattern, in order: its index in `path` */
+  stopIndex: number[];
+  /** for each stop: seconds from the pattern's first stop on a typical trip (timetable offsets) */
+  offsets: number[];
+  /** true when the pattern ends where it starts (a loop, ridden round) */
+  loop: boolean;
+  /** departures from the first stop per hour, by kind of day */
+  departures: HourlyDepartures;
+}
+
+export interface CompanyRecord { objectId: string; name: string }
+
+/** A Route as the route server loads it from the backend. */
+export interface CatalogueRoute {
+  objectId: string;
+  name: string;
+  details: string;
+  company?: CompanyRecord;
+  /** set (to the city's mass-transit object id) when the route belongs to the mass-transit system */
+  massive?: { objectId: string } | null;
+  status: boolean;
+  schedule?: Schedule;
+  path: PathPoint[];
+  /** extra engine fields written by the importer; absent on hand-made routes */
+  patterns?: RoutePattern[];
+}
+
+export interface CatalogueCity {
+  objectId: string;
+  name: string;
+  /** IANA time zone of the city's timetables (from the feed's agency), e.g. "America/New_York" */
+  timezone?: string;
+  routes: CatalogueRoute[];
+}
