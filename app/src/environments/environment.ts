@@ -1,0 +1,6 @@
+import { env } from './env.generated';
+
+export const environment = {
+  production: false,
+  ...env,
+};
