@@ -1,0 +1,201 @@
+/**
+ * Timetable arithmetic: GTFS times and dates, service calendars, representative days,
+ * first/last departures and headways.
+ */
+import type { DayKind, Schedule } from '@zelvo/protocol';
+
+export const DAY_KINDS: readonly DayKind[] = ['weekday', 'saturday', 'sunday'];
+
+/**
+ * Seconds after the start of the service day of a GTFS time "H:MM:SS" / "HH:MM:SS"
+ * (hours may pass 24 for trips running past midnight); undefined when the text is not a time.
+ */
+export function parseTime(text: string): number | undefined {
+  const n = text.length;
+  if (n < 7 || n > 9) return undefined;
+  const c1 = text.indexOf(':');
+  if (c1 < 1 || c1 > 3 || text.charCodeAt(c1 + 3) !== 58 || c1 + 6 !== n) return undefined;
+  let h = 0;
+  for (let i = 0; i < c1; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return undefined;
+    h = h * 10 + d;
+  }
+  const digit = (i: number) => {
+    const d = text.charCodeAt(i) - 48;
+    return d >= 0 && d <= 9 ? d : NaN;
+  };
+  const m = digit(c1 + 1) * 10 + digit(c1 + 2);
+  const s = digit(c1 + 4) * 10 + digit(c1 + 5);
+  if (!(m < 60) || !(s < 60)) return undefined;
+  return h * 3600 + m * 60 + s;
+}
+
+/** "HH:MM" of a departure; times past midnight of the service day are shown on the clock ("25:10" → "01:10"). */
+export function formatClock(seconds: number): string {
+  const minutes = Math.floor(seconds / 60);
+  const h = Math.floor(minutes / 60) % 24;
+  const m = minutes % 60;
+  return `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
+}
+
+/** A GTFS date YYYYMMDD as a day number (days since 1970-01-01); undefined when invalid. */
+export function parseDate(text: string): number | undefined {
+  if (!/^\d{8}$/.test(text)) return undefined;
+  const y = Number(text.slice(0, 4));
+  const mo = Number(text.slice(4, 6));
+  const d = Number(text.slice(6, 8));
+  const t = Date.UTC(y, mo - 1, d);
+  const date = new Date(t);
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return undefined;
+  return t / 86_400_000;
+}
+
+/** YYYYMMDD of a day number. */
+export function formatDate(day: number): string {
+  return new Date(day * 86_400_000).toISOString().slice(0, 10).replaceAll('-', '');
+}
+
+/** Day of week of a day number, 0 = Monday … 6 = Sunday (GTFS calendar column order). */
+export function weekdayOf(day: number): number {
+  return (new Date(day * 86_400_000).getUTCDay() + 6) % 7;
+}
+
+export function dayKindOf(day: number): DayKind {
+  const w = weekdayOf(day);
+  return w < 5 ? 'weekday' : w === 5 ? 'saturday' : 'sunday';
+}
+
+export interface CalendarEntry {
+  /** Monday..Sunday */
+  days: boolean[];
+  start: number;
+  end: number;
+}
+
+export interface ServiceCalendar {
+  calendar: Map<string, CalendarEntry>;
+  /** service_id → day → true when added (exception 1), false when removed (exception 2) */
+  exceptions: Map<string, Map<number, boolean>>;
+}
+
+/** Services running on a day. */
+export function activeServices(cal: ServiceCalendar, day: number): Set<string> {
+  const active = new Set<string>();
+  const w = weekdayOf(day);
+  for (const [id, c] of cal.calendar) {
+    if (c.days[w] && day >= c.start && day <= c.end) active.add(id);
+  }
+  for (const [id, ex] of cal.exceptions) {
+    const v = ex.get(day);
+    if (v === true) active.add(id);
+    else if (v === false) active.delete(id);
+  }
+  return active;
+}
+
+/**
+ * For each kind of day, the day within the feed's validity on which the most trips run
+ * (the earliest such day on a tie), so that school holidays, public holidays and one-off
+ * service changes do not stand for a normal week. `tripsPerService` weighs the services.
+ */
+export function representativeDays(
+  cal: ServiceCalendar,
+  tripsPerService: ReadonlyMap<string, number>,
+): Partial<Record<DayKind, { day: number; services: Set<string> }>> {
+  let first = Infinity;
+  let last = -Infinity;
+  for (const c of cal.calendar.values()) {
+    first = Math.min(first, c.start);
+    last = Math.max(last, c.end);
+  }
+  for (const ex of cal.exceptions.values()) {
+    for (const [day, added] of ex) {
+      if (!added) continue;
+      first = Math.min(first, day);
+      last = Math.max(last, day);
+    }
+  }
+  const best: Partial<Record<DayKind, { day: number; services: Set<string>; trips: number }>> = {};
+  // guard against absurd validity ranges: a timetable repeats within a year or two
+  if (last - first > 3 * 366) last = first + 3 * 366;
+  for (let day = first; day <= last; day++) {
+    const services = activeServices(cal, day);
+    let trips = 0;
+    for (const s of services) trips += tripsPerService.get(s) ?? 0;
+    if (trips === 0) continue;
+    const kind = dayKindOf(day);
+    const b = best[kind];
+    if (!b || trips > b.trips) best[kind] = { day, services, trips };
+  }
+  const out: Partial<Record<DayKind, { day: number; services: Set<string> }>> = {};
+  for (const kind of DAY_KINDS) {
+    const b = best[kind];
+    if (b) out[kind] = { day: b.day, services: b.services };
+  }
+  return out;
+}
+
+export const PEAK_WINDOWS: ReadonlyArray<readonly [number, number]> = [
+  [7 * 3600, 9 * 3600],
+  [16 * 3600, 19 * 3600],
+];
+export const OFF_PEAK_WINDOWS: ReadonlyArray<readonly [number, number]> = [[10 * 3600, 15 * 3600]];
+
+function median(values: number[]): number {
+  const v = [...values].sort((a, b) => a - b);
+  const mid = v.length >> 1;
+  return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
+}
+
+/**
+ * Headway in whole minutes: the median gap between consecutive departures inside each window
+ * ([start, end) in seconds of the service day); departures at the same second count once.
+ * Undefined when no window holds two departures.
+ */
+export function headwayMinutes(
+  departures: readonly number[],
+  windows: ReadonlyArray<readonly [number, number]>,
+): number | undefined {
+  const sorted = [...new Set(departures)].sort((a, b) => a - b);
+  const gaps: number[] = [];
+  for (const [from, to] of windows) {
+    let prev: number | undefined;
+    for (const t of sorted) {
+      if (t < from || t >= to) continue;
+      if (prev !== undefined) gaps.push(t - prev);
+      prev = t;
+    }
+  }
+  if (gaps.length === 0) return undefined;
+  return Math.max(1, Math.round(median(gaps) / 60));
+}
+
+const SCHEDULE_KEYS: Record<DayKind, [keyof Schedule, keyof Schedule, keyof Schedule, keyof Schedule]> = {
+  weekday: ['lvhi', 'lvhf', 'lvfv', 'lvfp'],
+  saturday: ['shi', 'shf', 'sfv', 'sfp'],
+  sunday: ['dfhi', 'dfhf', 'dffv', 'dffp'],
+};
+
+/**
+ * Writes the four schedule values of one kind of day from the departures (seconds of the service
+ * day at the first stop): first and last departure, off-peak and peak headway. Values that cannot
+ * be computed are left out.
+ */
+export function fillSchedule(schedule: Schedule, kind: DayKind, departures: readonly number[]): void {
+  if (departures.length === 0) return;
+  const [first, last, offPeak, peak] = SCHEDULE_KEYS[kind];
+  let min = Infinity;
+  let max = -Infinity;
+  for (const t of departures) {
+    if (t < min) min = t;
+    if (t > max) max = t;
+  }
+  const out = schedule as Record<keyof Schedule, string | number>;
+  out[first] = formatClock(min);
+  out[last] = formatClock(max);
+  const off = headwayMinutes(departures, OFF_PEAK_WINDOWS);
+  if (off !== undefined) out[offPeak] = off;
+  const pk = headwayMinutes(departures, PEAK_WINDOWS);
+  if (pk !== undefined) out[peak] = pk;
+}
