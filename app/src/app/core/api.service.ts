@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type {
   NearRoutesRequest,
   NearRoutesResult,
@@ -6,17 +6,72 @@ import type {
   TripRequest,
   TripResult,
 } from '@zelvo/protocol';
+import { environment } from '../../environments/environment';
+import { AppConstants } from './app-constants';
+import { BackendService } from './backend.service';
 
-/** Route-server assignment and requests. (Skeleton.) */
+/** Attempts of the route-server assignment, and the wait after each unsuccessful one. */
+export const SERVER_ATTEMPTS = 3;
+export const SERVER_RETRY_MS = 3000;
+
+/**
+ * Finds the route server of a city through the backend and sends it trip and nearby-route
+ * requests. Failures come back as values ({success: false}); nothing is thrown to the screens.
+ */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
-  async getServer(_city: string): Promise<RouteServer> {
-    return { success: false };
+  private readonly backend = inject(BackendService);
+
+  /** Asks the backend which route server serves the city: up to three attempts, 3000 ms apart. */
+  async getServer(city: string): Promise<RouteServer> {
+    let last: RouteServer = { success: false };
+    for (let attempt = 1; attempt <= SERVER_ATTEMPTS; attempt++) {
+      try {
+        const result = await this.backend.run<RouteServer | null | undefined>(AppConstants.methods.getServer, {
+          city,
+        });
+        last = result ?? { success: false };
+      } catch {
+        last = { success: false };
+      }
+      if (last.success === true) return last;
+      await this.sleep(SERVER_RETRY_MS);
+    }
+    return last;
   }
-  async calculate(_server: RouteServer, _body: TripRequest): Promise<TripResult> {
-    return { success: false };
+
+  calculate(server: RouteServer, body: TripRequest): Promise<TripResult> {
+    return this.request<TripResult>(AppConstants.methods.calculate, server, body);
   }
-  async nearRoutes(_server: RouteServer, _body: NearRoutesRequest): Promise<NearRoutesResult> {
-    return { success: false };
+
+  nearRoutes(server: RouteServer, body: NearRoutesRequest): Promise<NearRoutesResult> {
+    return this.request<NearRoutesResult>(AppConstants.methods.nearRoutes, server, body);
+  }
+
+  /** POSTs the body to {url}/functions/{method} and gives the answer's `result`. */
+  async request<T extends { success: boolean }>(method: string, server: RouteServer, body: unknown): Promise<T> {
+    const failure = { success: false } as T;
+    try {
+      const res = await fetch(`${server.url}/functions/${method}`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Parse-Application-Id': environment.NG_APP_APPID,
+        },
+        body: JSON.stringify(body),
+      });
+      if (!res.ok) return failure;
+      const json: unknown = await res.json();
+      const result = (json as { result?: unknown } | null)?.result;
+      // An answer without a record in `result` is treated as a failure.
+      if (result === null || typeof result !== 'object') return failure;
+      return result as T;
+    } catch {
+      return failure;
+    }
+  }
+
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
   }
 }

@@ -8,7 +8,8 @@ import Parse from 'parse';
 @Injectable({ providedIn: 'root' })
 export class BackendService {
   initialize(appId: string, serverURL: string): void {
-    Parse.initialize(appId, undefined);
+    // No JavaScript key is configured on our backend; the SDK typings still want the argument.
+    Parse.initialize(appId, undefined as unknown as string);
     (Parse as unknown as { serverURL: string }).serverURL = serverURL;
   }
 
