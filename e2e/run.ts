@@ -1,0 +1,37 @@
+/**
+ * Runs the browser scenarios one after another against one local stack and prints
+ * "Tests: N passed, M failed" last.
+ */
+import { launchBrowser, startStack, type Scenario } from './harness';
+import { shellScenarios } from './shell.e2e';
+
+const suites: Array<[string, Scenario[]]> = [['shell', shellScenarios]];
+
+const only = process.argv[2];
+let passed = 0;
+let failed = 0;
+const started = Date.now();
+const stack = await startStack();
+console.log(`stack up in ${((Date.now() - started) / 1000).toFixed(1)} s at ${stack.appURL}`);
+const browser = await launchBrowser();
+try {
+  for (const [suite, scenarios] of suites) {
+    for (const sc of scenarios) {
+      if (only && !`${suite} ${sc.name}`.includes(only)) continue;
+      const t0 = Date.now();
+      try {
+        await sc.run({ stack, browser });
+        passed++;
+        console.log(`  ✓ ${suite}: ${sc.name} (${Date.now() - t0} ms)`);
+      } catch (err) {
+        failed++;
+        console.log(`  ✗ ${suite}: ${sc.name} (${Date.now() - t0} ms)\n    ${(err as Error).stack ?? err}`);
+      }
+    }
+  }
+} finally {
+  await browser.close();
+  await stack.stop();
+}
+console.log(`\nTests: ${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { DESKTOP, PHONE, ROOT, artifact, newContext, type Scenario, type Stack } from './harness';
+
+/** The backend's first active city, in the JSON form the client stores. */
+export async function firstCity(stack: Stack): Promise<Record<string, unknown>> {
+  const res = await fetch(`${stack.backendURL}/classes/City?where=${encodeURIComponent('{"status":true}')}&include=massive`, {
+    headers: { 'X-Parse-Application-Id': stack.appId },
+  });
+  const body = (await res.json()) as { results: Record<string, unknown>[] };
+  assert.ok(body.results.length > 0, 'the demo city is there');
+  return body.results[0];
+}
+
+function catalogue(lang: string): Record<string, Record<string, string>> {
+  return JSON.parse(readFileSync(join(ROOT, 'app', 'src', 'assets', 'i18n', `${lang}.json`), 'utf8'));
+}
+
+async function tabLabels(page: Page): Promise<string[]> {
+  await page.locator('ion-tab-button').first().waitFor();
+  return page.locator('ion-tab-button:visible').allInnerTexts();
+}
+
+export const shellScenarios: Scenario[] = [
+  {
+    name: 'maintenance on: the splash leads to the maintenance screen',
+    async run({ stack, browser }) {
+      await stack.setConfig({ maintenance: true });
+      try {
+        for (const [label, viewport] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
+          const ctx = await newContext(browser, { viewport });
+          const page = await ctx.newPage();
+          await page.goto(stack.appURL);
+          await page.screenshot({ path: artifact(`splash-${label}.png`) });
+          await page.waitForURL(/\/maintenance$/, { timeout: 15_000 });
+          await page.getByText("We're sorry, but the application is currently undergoing maintenance.", { exact: false }).waitFor();
+          await page.screenshot({ path: artifact(`maintenance-${label}.png`) });
+          await ctx.close();
+        }
+      } finally {
+        await stack.setConfig({ maintenance: false });
+      }
+    },
+  },
+  {
+    name: 'no city stored: the splash leads to city selection no earlier than 5 s',
+    async run({ stack, browser }) {
+      const ctx = await newContext(browser);
+      const page = await ctx.newPage();
+      const urls: Array<[number, string]> = [];
+      const t0 = Date.now();
+      page.on('framenavigated', (f) => {
+        if (f === page.mainFrame()) urls.push([Date.now() - t0, f.url()]);
+      });
+      await page.goto(stack.appURL);
+      // With one active city the selection chooses it at once, so "cities" may be passed through.
+      await page.waitForURL(/\/(cities|main\/calculate)$/, { timeout: 20_000 });
+      const left = urls.find(([, u]) => /\/(cities|main\/calculate)$/.test(u));
+      assert.ok(left, `navigations: ${JSON.stringify(urls)}`);
+      assert.ok(left[0] >= 5000, `left the splash after ${left[0]} ms`);
+      assert.ok(urls.some(([, u]) => u.endsWith('/cities')), `went through cities: ${JSON.stringify(urls)}`);
+      await ctx.close();
+    },
+  },
+  {
+    name: 'a stored city leads to the planner with four tabs, five with showNews',
+    async run({ stack, browser }) {
+      const city = await firstCity(stack);
+      for (const [showNews, expected] of [
+        [false, ['Calculate', 'Nearby', 'Routes', 'Settings']],
+        [true, ['Calculate', 'Nearby', 'Routes', 'News', 'Settings']],
+      ] as const) {
+        await stack.setConfig({ showNews });
+        for (const [label, viewport] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
+          const ctx = await newContext(browser, { viewport });
+          await ctx.addInitScript((c) => localStorage.setItem('city', c), JSON.stringify(city));
+          const page = await ctx.newPage();
+          await page.goto(stack.appURL);
+          await page.waitForURL(/\/main\/calculate$/, { timeout: 20_000 });
+          await page.waitForFunction((n) => document.querySelectorAll('ion-tab-button:not(.tab-hidden)').length === n, expected.length, { timeout: 10_000 }).catch(() => undefined);
+          const labels = (await tabLabels(page)).map((t) => t.trim());
+          assert.deepEqual(labels, expected);
+          if (showNews) await page.screenshot({ path: artifact(`tabs-${label}.png`) });
+          await ctx.close();
+        }
+      }
+    },
+  },
+  {
+    name: 'device language Portuguese (Brazil) shows the pt texts',
+    async run({ stack, browser }) {
+      const city = await firstCity(stack);
+      await stack.setConfig({ showNews: true });
+      const ctx = await newContext(browser, { locale: 'pt-BR' });
+      await ctx.addInitScript((c) => localStorage.setItem('city', c), JSON.stringify(city));
+      const page = await ctx.newPage();
+      const en = catalogue('en');
+      const pt = catalogue('pt');
+      await page.goto(stack.appURL);
+      await page.waitForURL(/\/main\/calculate$/, { timeout: 20_000 });
+      await page.getByText(pt.tabs.settings, { exact: true }).waitFor();
+      assert.notEqual(pt.tabs.settings, en.tabs.settings);
+      await ctx.close();
+    },
+  },
+];

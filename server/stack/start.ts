@@ -1,0 +1,143 @@
+/**
+ * The whole product on one machine: the backend (on the embedded database unless
+ * ZELVO_DATABASE_URL names a PostgreSQL), the demo city imported on first start, the demo
+ * geographic providers, the built client and the server directory on one origin, and a route
+ * server beside it.
+ *
+ * Settings:
+ *   ZELVO_PORT               port of the app origin (default 8100; 0 = a free one)
+ *   ZELVO_APP_ID             backend application id (default: the client's NG_APP_APPID)
+ *   ZELVO_MASTER_KEY         master key (default: generated once, kept in server/.data/master.key)
+ *   ZELVO_DATA_DIR           folder of the embedded database (default server/.data/pglite)
+ *   ZELVO_MEMORY=1           keep the embedded database in memory (tests)
+ *   ZELVO_DATABASE_URL       a PostgreSQL URL instead of the embedded database
+ *   ZELVO_APP_DIST           the built client (default app/dist)
+ *   ZELVO_ROUTE_SERVER_PORT  port of the route server started here (default 1338)
+ *   ZELVO_ROUTE_SERVER_URL   route server address given to clients (default http://127.0.0.1:<port>)
+ *   ZELVO_ROUTE_SERVER_SPAWN=0  do not start a route server here (one runs elsewhere)
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import express from 'express';
+import { createBackend } from '../backend/server';
+import { ensureDemoData } from '../backend/demo';
+import { createProvidersRouter, loadPlacesFromBackend } from '../providers/server';
+import { REPO_ROOT, clientSetting, intSetting, masterKey } from './settings';
+
+const HOST = '127.0.0.1';
+const log = (msg: string) => console.log(`[stack] ${msg}`);
+
+const memory = process.env.ZELVO_MEMORY === '1';
+const databaseURI = process.env.ZELVO_DATABASE_URL || undefined;
+const dataDir = memory || databaseURI ? undefined : (process.env.ZELVO_DATA_DIR ?? join(REPO_ROOT, 'server', '.data', 'pglite'));
+const appId = process.env.ZELVO_APP_ID || clientSetting('NG_APP_APPID');
+const key = masterKey(dataDir ?? (databaseURI ? join(REPO_ROOT, 'server', '.data', 'pg') : undefined));
+const distDir = process.env.ZELVO_APP_DIST ?? join(REPO_ROOT, 'app', 'dist');
+const rsPort = intSetting('ZELVO_ROUTE_SERVER_PORT', 1338);
+const routeServerURL = process.env.ZELVO_ROUTE_SERVER_URL || `http://${HOST}:${rsPort}`;
+const spawnRouteServer = process.env.ZELVO_ROUTE_SERVER_SPAWN !== '0';
+
+if (!appId) throw new Error('no application id: set ZELVO_APP_ID or NG_APP_APPID');
+if (!existsSync(join(distDir, 'index.html'))) {
+  throw new Error(`the built client is missing at ${distDir}: run \`npm run build -w app\` first`);
+}
+
+const started = Date.now();
+const root = express();
+root.disable('x-powered-by');
+const http = createServer(root);
+await new Promise<void>((resolve) => http.listen(intSetting('ZELVO_PORT', 8100), HOST, resolve));
+const port = (http.address() as AddressInfo).port;
+const appURL = `http://${HOST}:${port}`;
+const backendURL = `${appURL}/parse`;
+const allowedOrigins = [appURL, `http://localhost:${port}`];
+
+const backend = createBackend({
+  appId,
+  masterKey: key,
+  mountPath: '/parse',
+  serverURL: backendURL,
+  publicServerURL: backendURL,
+  dataDir,
+  databaseURI,
+  cloudSettings: { routeServers: parseRouteServers(), defaultRouteServer: routeServerURL },
+});
+root.use(backend.app);
+
+// The server directory: tells clients where the backend is.
+root.get('/directory', (_req, res) => {
+  res.set('Cache-Control', 'no-store').json({ server: backendURL });
+});
+
+let placesCache: Awaited<ReturnType<typeof loadPlacesFromBackend>> | undefined;
+root.use(
+  '/providers',
+  createProvidersRouter({
+    allowedOrigins,
+    loadPlaces: async () => (placesCache ??= await loadPlacesFromBackend(backendURL, appId)),
+  }),
+);
+
+// The built client; unknown paths get the entry page (the client routes them).
+root.use(
+  express.static(distDir, {
+    index: 'index.html',
+    setHeaders(res, path) {
+      if (path.endsWith('serviceWorker')) res.set('Content-Type', 'text/javascript; charset=utf-8');
+      if (path.endsWith('index.html') || path.endsWith('serviceWorker')) res.set('Cache-Control', 'no-cache');
+    },
+  }),
+);
+root.use((req, res, next) => {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return next();
+  if (/\.[a-z0-9]+$/i.test(req.path)) return res.status(404).end();
+  res.set('Cache-Control', 'no-cache').sendFile(join(distDir, 'index.html'));
+});
+
+await backend.ready;
+log(`backend ready at ${backendURL} (${memory ? 'in memory' : databaseURI ? 'PostgreSQL' : dataDir})`);
+await ensureDemoData(backendURL, appId, key, { log });
+
+let routeServer: ChildProcess | undefined;
+if (spawnRouteServer) {
+  routeServer = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [join(REPO_ROOT, 'server', 'route-server', 'start.ts')], {
+    env: {
+      ...process.env,
+      ZELVO_SERVER_URL: backendURL,
+      ZELVO_APP_ID: appId,
+      ZELVO_ROUTE_SERVER_PORT: String(rsPort),
+      ZELVO_ALLOWED_ORIGINS: allowedOrigins.join(','),
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  routeServer.once('exit', (code) => log(`route server exited (${code})`));
+}
+
+log(`up in ${((Date.now() - started) / 1000).toFixed(1)} s: open ${appURL}`);
+console.log(`ZELVO_STACK_READY ${JSON.stringify({ appURL, backendURL, appId })}`);
+
+let stopping = false;
+async function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  log(`${signal}: stopping`);
+  routeServer?.kill('SIGTERM');
+  http.closeAllConnections();
+  await new Promise<void>((resolve) => http.close(() => resolve()));
+  await backend.stop();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
+
+/** ZELVO_ROUTE_SERVERS: a JSON object from city objectId to route server address. */
+function parseRouteServers(): Record<string, string> {
+  const raw = process.env.ZELVO_ROUTE_SERVERS;
+  if (!raw) return {};
+  const value: unknown = JSON.parse(raw);
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('ZELVO_ROUTE_SERVERS must be a JSON object');
+  return value as Record<string, string>;
+}
