@@ -1,0 +1,19 @@
+import type { Place } from '@zelvo/protocol';
+
+/** How many recent addresses are kept. */
+export const MAX_RECENTS = 4;
+
+/**
+ * The recents list after using `place`: the place goes first and the list keeps at most
+ * {@link MAX_RECENTS} entries. When an entry has the same address already, the list stays as it
+ * is (order included) and `undefined` says that nothing needs to be written.
+ */
+export function withRecent(list: readonly Place[], place: Place): Place[] | undefined {
+  if (list.some((p) => p.address === place.address)) return undefined;
+  return [place, ...list].slice(0, MAX_RECENTS);
+}
+
+/** A stored list as a list of places; anything else reads as empty. */
+export function asPlaceList(value: unknown): Place[] {
+  return Array.isArray(value) ? (value as Place[]) : [];
+}
