@@ -1,10 +1,98 @@
-import { Component, input } from '@angular/core';
+import { Component, ElementRef, inject, input } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, bus, chevronForward, location, timer, walk } from 'ionicons/icons';
+import type { TripResult } from '@zelvo/protocol';
+import { ApiService } from '../../core/api.service';
+import { AppConstants } from '../../core/app-constants';
+import { UtilsService } from '../../core/utils.service';
+import { DISTANCE_LABELS, HistoryEntry, HistoryService, historyRequest } from './history.service';
 
-/** The trip history list. (Skeleton.) */
+/** The remembered trips; a tap computes one again. Shown beside the planner or as a dialog. */
 @Component({
   selector: 'app-history',
-  template: ``,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonGrid,
+    IonRow,
+    IonCol,
+    TranslatePipe,
+  ],
+  templateUrl: './history.view.html',
+  styleUrl: './history.view.scss',
 })
 export class HistoryView {
   readonly showBackButton = input(true);
+
+  private readonly history = inject(HistoryService);
+  private readonly utils = inject(UtilsService);
+  private readonly apiCtrl = inject(ApiService);
+  private readonly router = inject(Router);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  /** The service's list: additions made while the view is open show at once. */
+  readonly list = this.history.list;
+  readonly distances = DISTANCE_LABELS;
+
+  constructor() {
+    addIcons({ arrowBack, bus, chevronForward, location, timer, walk });
+  }
+
+  close(): Promise<boolean> {
+    return this.modalCtrl.dismiss();
+  }
+
+  /** Computes the entry's trip again with its own city, walking distance and transport type. */
+  async select(entry: HistoryEntry): Promise<void> {
+    this.utils.gaEvent('history-selected');
+    const loading = await this.utils.showLoading('calculate.history.calculating');
+    let result: TripResult;
+    try {
+      const request = historyRequest(entry);
+      const server = await this.apiCtrl.getServer(request.city);
+      if (!server.success) {
+        await loading?.dismiss();
+        await this.utils.showAlert('calculate.main.errors.highDemand');
+        return;
+      }
+      result = await this.apiCtrl.calculate(server, request);
+    } catch {
+      result = { success: false };
+    }
+    await loading?.dismiss();
+    if (result.success) {
+      this.utils.setSess(AppConstants.local.result, result);
+      await this.router.navigateByUrl('/result');
+      if (this.inModal()) await this.modalCtrl.dismiss();
+    } else {
+      await this.utils.showErrorByCode(result.codeError, AppConstants.errors.calculate);
+    }
+  }
+
+  private inModal(): boolean {
+    return !!this.host.nativeElement.closest('ion-modal');
+  }
 }
