@@ -1,0 +1,114 @@
+/**
+ * Catalogue classes of the backend with their fields and class-level permissions.
+ *
+ * The application id ships inside the client, so anyone can speak to the backend with it: every
+ * catalogue class is readable by everyone and writable by the master key only; the user,
+ * installation and role classes are closed to clients altogether. The schema is locked at start,
+ * so neither clients nor the importer can add classes or fields at run time.
+ */
+
+type FieldType = 'String' | 'Number' | 'Boolean' | 'Date' | 'Object' | 'Array' | 'GeoPoint' | 'Pointer';
+
+interface FieldDef {
+  type: FieldType;
+  targetClass?: string;
+}
+
+interface ClassDef {
+  className: string;
+  fields?: Record<string, FieldDef>;
+  classLevelPermissions: Record<string, unknown>;
+}
+
+const str: FieldDef = { type: 'String' };
+const num: FieldDef = { type: 'Number' };
+const bool: FieldDef = { type: 'Boolean' };
+const date: FieldDef = { type: 'Date' };
+const obj: FieldDef = { type: 'Object' };
+const arr: FieldDef = { type: 'Array' };
+const geo: FieldDef = { type: 'GeoPoint' };
+const ptr = (targetClass: string): FieldDef => ({ type: 'Pointer', targetClass });
+
+/** Read by everyone, written by the master key only. */
+export const PUBLIC_READ_ONLY = {
+  find: { '*': true },
+  count: { '*': true },
+  get: { '*': true },
+  create: {},
+  update: {},
+  delete: {},
+  addField: {},
+  protectedFields: { '*': [] },
+};
+
+/** Master key only. */
+export const MASTER_ONLY = {
+  find: {},
+  count: {},
+  get: {},
+  create: {},
+  update: {},
+  delete: {},
+  addField: {},
+  protectedFields: { '*': [] },
+};
+
+const catalogue = (className: string, fields: Record<string, FieldDef>): ClassDef => ({
+  className,
+  fields,
+  classLevelPermissions: PUBLIC_READ_ONLY,
+});
+
+export const CATALOGUE_CLASSES: readonly ClassDef[] = [
+  catalogue('City', {
+    name: str,
+    status: bool,
+    location: geo,
+    zoom: num,
+    massive: ptr('MassTransit'),
+    timezone: str,
+    importedAt: date,
+  }),
+  catalogue('MassTransit', { name: str, city: ptr('City') }),
+  catalogue('Company', { name: str, gtfsId: str, city: ptr('City') }),
+  catalogue('Route', {
+    name: str,
+    details: str,
+    info: str,
+    company: ptr('Company'),
+    city: ptr('City'),
+    status: bool,
+    schedule: obj,
+    path: arr,
+    osisp: bool,
+    massive: ptr('MassTransit'),
+    patterns: arr,
+    gtfsId: str,
+    color: str,
+  }),
+  catalogue('Image', { route: ptr('Route'), url: str }),
+  catalogue('NewsSource', { city: ptr('City'), type: str, url: str }),
+  catalogue('FAQ', { question: str, reply: str }),
+  catalogue('Sponsor', { status: bool, city: ptr('City'), icon: str }),
+  catalogue('Advertise', { sponsor: ptr('Sponsor'), picture: str, url: str }),
+  catalogue('PlaceMark', { sponsor: ptr('Sponsor'), title: str, location: geo, icon: str, size: arr }),
+];
+
+/** Parse's own classes that clients must not touch (no sign-up, no installations, no roles). */
+export const SYSTEM_CLASSES: readonly ClassDef[] = [
+  { className: '_User', classLevelPermissions: MASTER_ONLY },
+  { className: '_Installation', classLevelPermissions: MASTER_ONLY },
+  { className: '_Role', classLevelPermissions: MASTER_ONLY },
+];
+
+export const CATALOGUE_CLASS_NAMES = CATALOGUE_CLASSES.map((c) => c.className);
+
+export function schemaOptions() {
+  return {
+    definitions: [...SYSTEM_CLASSES, ...CATALOGUE_CLASSES],
+    strict: true,
+    lockSchemas: true,
+    deleteExtraFields: false,
+    recreateModifiedFields: false,
+  };
+}

@@ -1,0 +1,248 @@
+/**
+ * The backend: a Parse Server serving the catalogue, the remote configuration and the cloud
+ * function "getServer", on an embedded PostgreSQL (PGlite, in memory or in a folder) or on a real
+ * PostgreSQL when a database URL is given.
+ *
+ * `createBackend` builds an express app to mount in another process's app; `startBackend` also
+ * listens on 127.0.0.1.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import express, { type Express, type NextFunction, type Request, type Response } from 'express';
+import { ParseServer } from 'parse-server';
+import type ParseServerInstance from 'parse-server';
+import type { ParseServerOptions } from 'parse-server/types/Options';
+import { defineCloudFunctions, type CloudSettings, type CloudParse } from './cloud';
+import { schemaOptions } from './schema';
+
+export type { CloudSettings } from './cloud';
+
+export interface BackendOptions {
+  appId: string;
+  /** at least 14 characters; accepted from loopback addresses only */
+  masterKey: string;
+  /** listening port of startBackend; 0 picks a free one (default 0) */
+  port?: number;
+  /** default '/parse' */
+  mountPath?: string;
+  /** the address clients reach the backend at, when it differs from the listening one */
+  publicServerURL?: string;
+  /** the address this process reaches the backend at (createBackend; startBackend knows it) */
+  serverURL?: string;
+  /** folder of the embedded database; undefined or 'memory://' keeps it in memory */
+  dataDir?: string;
+  /** a PostgreSQL URL: used instead of the embedded database */
+  databaseURI?: string;
+  /** remote configuration values, written at every start over the seed file's */
+  config?: Record<string, unknown>;
+  cloudSettings?: CloudSettings;
+  /** seed of the remote configuration (default server/data/config.json); its keys are set only when missing */
+  configSeedFile?: string;
+}
+
+export interface Backend {
+  /** express app serving Parse at the mount path */
+  app: Express;
+  ready: Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface StartedBackend {
+  serverURL: string;
+  appId: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+export const MIN_MASTER_KEY_LENGTH = 14;
+const DEFAULT_SEED = fileURLToPath(new URL('../data/config.json', import.meta.url));
+
+interface EmbeddedDb {
+  uri: string;
+  close(): Promise<void>;
+}
+
+async function startEmbeddedDb(dataDir: string | undefined): Promise<EmbeddedDb> {
+  const { PGlite } = await import('@electric-sql/pglite');
+  const { PGLiteSocketServer } = await import('@electric-sql/pglite-socket');
+  const inMemory = !dataDir || dataDir === 'memory://';
+  if (!inMemory) mkdirSync(dataDir, { recursive: true });
+  const db = await PGlite.create(inMemory ? 'memory://' : dataDir);
+  // PGlite serves one session; the socket server queues the pool's connections onto it and keeps
+  // a transaction's statements together.
+  const sock = new PGLiteSocketServer({ db, host: '127.0.0.1', port: 0, maxConnections: 10 });
+  await sock.start();
+  return {
+    uri: `postgres://postgres:postgres@${sock.getServerConn()}/postgres?max=5`,
+    async close() {
+      await sock.stop();
+      await db.close();
+    },
+  };
+}
+
+function checkOptions(opts: BackendOptions): void {
+  if (!opts.appId) throw new Error('backend: an application id is required');
+  if (!opts.masterKey || opts.masterKey.length < MIN_MASTER_KEY_LENGTH) {
+    throw new Error(`backend: the master key must have at least ${MIN_MASTER_KEY_LENGTH} characters`);
+  }
+}
+
+function readSeed(file: string): Record<string, unknown> {
+  const seed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  if (!seed || typeof seed !== 'object' || Array.isArray(seed)) throw new Error(`${file}: not a JSON object`);
+  return seed as Record<string, unknown>;
+}
+
+/** Seed keys fill what is missing; explicit values always win. */
+async function applyConfig(
+  Parse: CloudParse,
+  seed: Record<string, unknown>,
+  explicit: Record<string, unknown> | undefined,
+): Promise<void> {
+  const current = await Parse.Config.get({ useMasterKey: true });
+  const update: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(seed)) {
+    if (current.get(key) === undefined) update[key] = value;
+  }
+  Object.assign(update, explicit ?? {});
+  if (Object.keys(update).length > 0) await Parse.Config.save(update);
+}
+
+export function createBackend(opts: BackendOptions): Backend {
+  checkOptions(opts);
+  const mountPath = opts.mountPath ?? '/parse';
+  const app = express();
+  let parseApp: Express | undefined;
+  let parse: ParseServerInstance | undefined;
+  let db: EmbeddedDb | undefined;
+  let stopped = false;
+
+  const ready = (async () => {
+    let databaseURI = opts.databaseURI;
+    if (!databaseURI) {
+      db = await startEmbeddedDb(opts.dataDir);
+      databaseURI = db.uri;
+    }
+    let cloudParse: CloudParse | undefined;
+    const serverURL = opts.serverURL ?? `http://127.0.0.1:${opts.port || 1337}${mountPath}`;
+    const ParseServerClass = ParseServer as unknown as new (o: ParseServerOptions) => ParseServerInstance;
+    parse = new ParseServerClass({
+      appId: opts.appId,
+      masterKey: opts.masterKey,
+      // the master key works from this machine only
+      masterKeyIps: ['127.0.0.1', '::1'],
+      // not used by the system; random so that no fixed maintenance key exists
+      maintenanceKey: randomBytes(24).toString('hex'),
+      databaseURI,
+      serverURL,
+      publicServerURL: opts.publicServerURL,
+      mountPath,
+      cloud: (Parse: CloudParse) => {
+        cloudParse = Parse;
+        defineCloudFunctions(Parse, opts.cloudSettings ?? { routeServers: {} });
+      },
+      schema: schemaOptions(),
+      allowClientClassCreation: false,
+      enableAnonymousUsers: false,
+      fileUpload: {
+        enableForPublic: false,
+        enableForAnonymousUser: false,
+        enableForAuthenticatedUser: false,
+        allowedFileUrlDomains: [],
+      },
+      directAccess: true,
+      logsFolder: null as unknown as string,
+      logLevels: { cloudFunctionSuccess: 'silent', triggerAfter: 'silent', triggerBeforeSuccess: 'silent' },
+      silent: true,
+      enforcePrivateUsers: true,
+      // settle today the defaults that later versions change
+      requestComplexity: {
+        graphQLDepth: 20,
+        graphQLFields: 200,
+        batchRequestLimit: 100,
+        includeDepth: 10,
+        includeCount: 100,
+        subqueryDepth: 10,
+        queryDepth: 10,
+      },
+      pages: { encodePageParamHeaders: true },
+      readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
+      protectedFieldsOwnerExempt: false,
+      protectedFieldsTriggerExempt: true,
+      protectedFieldsSaveResponseExempt: false,
+      installation: { duplicateDeviceTokenActionEnforceAuth: true },
+      allowAggregationForReadOnlyMasterKey: false,
+    } as unknown as ParseServerOptions);
+    const built = parse.app as Express; // also routes in-process SDK calls straight to the server
+    await parse.start();
+    if (!cloudParse) throw new Error('backend: cloud code did not load');
+    await applyConfig(cloudParse, readSeed(opts.configSeedFile ?? DEFAULT_SEED), opts.config);
+    parseApp = built;
+  })();
+  ready.catch(() => {}); // callers observe `ready`; requests made meanwhile get the error below
+
+  app.use(mountPath, (req: Request, res: Response, next: NextFunction) => {
+    if (parseApp) {
+      parseApp(req, res, next);
+      return;
+    }
+    ready.then(
+      () => (parseApp ? parseApp(req, res, next) : res.status(503).json({ error: 'backend stopped' })),
+      () => res.status(503).json({ error: 'backend unavailable' }),
+    );
+  });
+
+  async function stop(): Promise<void> {
+    if (stopped) return;
+    stopped = true;
+    await ready.catch(() => {});
+    parseApp = undefined;
+    const adapter = (parse as unknown as { config?: { databaseController?: { adapter?: { handleShutdown?(): Promise<void> } } } })
+      ?.config?.databaseController?.adapter;
+    await adapter?.handleShutdown?.();
+    await db?.close();
+  }
+
+  return { app, ready, stop };
+}
+
+/** Starts the backend listening on 127.0.0.1 (port 0: a free port). */
+export async function startBackend(opts: BackendOptions): Promise<StartedBackend> {
+  checkOptions(opts);
+  const mountPath = opts.mountPath ?? '/parse';
+  const outer = express();
+  outer.disable('x-powered-by');
+  const server: Server = await new Promise((resolve, reject) => {
+    const s = outer.listen(opts.port ?? 0, '127.0.0.1', () => resolve(s));
+    s.on('error', reject);
+  });
+  const port = (server.address() as AddressInfo).port;
+  const serverURL = `http://127.0.0.1:${port}${mountPath}`;
+  const backend = createBackend({ ...opts, mountPath, serverURL, port });
+  outer.use(backend.app);
+  const closeServer = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  try {
+    await backend.ready;
+  } catch (e) {
+    await closeServer();
+    await backend.stop();
+    throw e;
+  }
+  return {
+    serverURL,
+    appId: opts.appId,
+    port,
+    async stop() {
+      await closeServer();
+      await backend.stop();
+    },
+  };
+}
