@@ -1,0 +1,127 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import type { Place, TripRequest, TripResult } from '@zelvo/protocol';
+import { ApiService } from '../../core/api.service';
+import { AppConstants } from '../../core/app-constants';
+import { UtilsService } from '../../core/utils.service';
+import { HistoryService } from '../history/history.service';
+import { PlannerService, type PlannerCity } from './planner.service';
+
+const place = (address: string): Place => ({ address, city: 'Staten Island', location: [40.6, -74.1] });
+const CITY: PlannerCity = { objectId: 'si', name: 'Staten Island' };
+const OK: TripResult = { success: true, start: [40.6, -74.1], end: [40.6, -74.1], options: [] };
+
+function setUp(opts: { stored?: Record<string, unknown>; server?: boolean; answer?: TripResult } = {}) {
+  const log: string[] = [];
+  const store = new Map<string, unknown>(Object.entries(opts.stored ?? {}));
+  const loading = { dismiss: vi.fn(async () => void log.push('overlay hidden')) };
+  const utils = {
+    getLocal: vi.fn((k: string) => structuredClone(store.get(k))),
+    setLocal: vi.fn((k: string, v: unknown) => void store.set(k, structuredClone(v))),
+    setSess: vi.fn((k: string) => void log.push(`sess ${k}`)),
+    showAlert: vi.fn(async (k?: string) => void log.push(`alert ${k}`)),
+    showLoading: vi.fn(async (k: string) => {
+      log.push(`overlay ${k}`);
+      return loading as unknown as HTMLIonLoadingElement;
+    }),
+    showErrorByCode: vi.fn(async (code: number | undefined) => void log.push(`error ${code}`)),
+  };
+  const api = {
+    getServer: vi.fn(async () => ({ success: opts.server ?? true, url: 'http://rs' })),
+    calculate: vi.fn(async (_s: unknown, _r: TripRequest) => opts.answer ?? OK),
+  };
+  const history = { add: vi.fn(() => void log.push('history')) };
+  const router = { navigateByUrl: vi.fn(async (u: string) => (log.push(`go ${u}`), true)) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: UtilsService, useValue: utils },
+      { provide: ApiService, useValue: api },
+      { provide: HistoryService, useValue: history },
+      { provide: Router, useValue: router },
+    ],
+  });
+  return { planner: TestBed.inject(PlannerService), utils, api, history, router, store, loading, log };
+}
+
+const recents = (store: Map<string, unknown>) => (store.get('recents') as Place[] | undefined)?.map((p) => p.address);
+
+describe('PlannerService.search', () => {
+  it.each<[string, Place | undefined, Place | undefined]>([
+    ['only a destination', undefined, place('b')],
+    ['only an origin', place('a'), undefined],
+    ['neither', undefined, undefined],
+  ])('%s: the missing-address alert and no request', async (_n, from, to) => {
+    const { planner, utils, api } = setUp();
+    expect(await planner.search({ from, to, city: CITY, type: 'urban' })).toBe(false);
+    expect(utils.showAlert).toHaveBeenCalledWith('calculate.main.errors.originOrDestinyMissing');
+    expect(utils.showLoading).not.toHaveBeenCalled();
+    expect(api.getServer).not.toHaveBeenCalled();
+    expect(api.calculate).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, unknown, number]>([
+    ['nothing stored', undefined, 1],
+    ['3 stored', 3, 3],
+    ['2 stored', 2, 2],
+    ['something unusable', 'far', 1],
+  ])('walking distance with %s: area %d', async (_n, walk, area) => {
+    const stored = walk === undefined ? {} : { walkDistance: walk };
+    const { planner, api } = setUp({ stored });
+    await planner.search({ from: place('a'), to: place('b'), city: CITY, type: 'massive' });
+    expect(api.getServer).toHaveBeenCalledWith('si');
+    expect(api.calculate.mock.calls[0][1]).toEqual({
+      start: [40.6, -74.1],
+      end: [40.6, -74.1],
+      area,
+      city: 'si',
+      type: 'massive',
+    });
+  });
+
+  it('no route server: overlay hidden, then the high-demand alert; no calculation', async () => {
+    const { planner, api, log } = setUp({ server: false });
+    expect(await planner.search({ from: place('a'), to: place('b'), city: CITY, type: 'urban' })).toBe(false);
+    expect(api.calculate).not.toHaveBeenCalled();
+    expect(log).toEqual(['overlay calculate.main.calculating', 'overlay hidden', 'alert calculate.main.errors.highDemand']);
+  });
+
+  it('success: history, stored result, results list, then recents with the origin first', async () => {
+    const { planner, history, utils, store, log } = setUp();
+    const from = place('origin');
+    const to = place('destination');
+    expect(await planner.search({ from, to, city: CITY, type: 'urban' })).toBe(true);
+    expect(log).toEqual(['overlay calculate.main.calculating', 'overlay hidden', 'history', 'sess result', 'go /result']);
+    expect(history.add).toHaveBeenCalledWith(from, to, 'urban');
+    expect(utils.setSess).toHaveBeenCalledWith(AppConstants.local.result, OK);
+    expect(recents(store)).toEqual(['origin', 'destination']);
+  });
+
+  it('success with addresses already among the recents leaves the recents unchanged', async () => {
+    const stored = { recents: [place('x'), place('destination'), place('origin')] };
+    const { planner, store, utils } = setUp({ stored });
+    await planner.search({ from: place('origin'), to: place('destination'), city: CITY, type: 'urban' });
+    expect(recents(store)).toEqual(['x', 'destination', 'origin']);
+    expect(utils.setLocal).not.toHaveBeenCalled();
+  });
+
+  it('a history that cannot be written does not keep the user from the results', async () => {
+    const { planner, history, utils, router } = setUp();
+    history.add.mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(await planner.search({ from: place('a'), to: place('b'), city: CITY, type: 'urban' })).toBe(true);
+    expect(utils.setSess).toHaveBeenCalled();
+    expect(router.navigateByUrl).toHaveBeenCalledWith('/result');
+  });
+
+  it('an answer with an error code: overlay hidden, that code shown, nothing recorded', async () => {
+    const { planner, utils, history, router, store, log } = setUp({ answer: { success: false, codeError: 6 } });
+    expect(await planner.search({ from: place('a'), to: place('b'), city: CITY, type: 'urban' })).toBe(false);
+    expect(log).toEqual(['overlay calculate.main.calculating', 'overlay hidden', 'error 6']);
+    expect(utils.showErrorByCode).toHaveBeenCalledWith(6, AppConstants.errors.calculate);
+    expect(history.add).not.toHaveBeenCalled();
+    expect(router.navigateByUrl).not.toHaveBeenCalled();
+    expect(recents(store)).toBeUndefined();
+  });
+});

@@ -1,0 +1,97 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import type { Place, TransportType, TripRequest, TripResult, WalkArea } from '@zelvo/protocol';
+import { ApiService } from '../../core/api.service';
+import { AppConstants } from '../../core/app-constants';
+import { UtilsService } from '../../core/utils.service';
+import { HistoryService } from '../history/history.service';
+import { asPlaceList, withRecent } from './recents';
+
+/** The fields of the stored city that the planner reads. */
+export interface PlannerCity {
+  objectId: string;
+  name?: string;
+  massive?: { name?: string; [field: string]: unknown } | null;
+  [field: string]: unknown;
+}
+
+export interface TripQuery {
+  from?: Place;
+  to?: Place;
+  city?: PlannerCity;
+  type: TransportType;
+}
+
+/** The stored walking distance as a code; 1 when none (or nothing usable) is stored. */
+export function storedWalkArea(stored: unknown): WalkArea {
+  return stored === 1 || stored === 2 || stored === 3 ? stored : 1;
+}
+
+/**
+ * The planner's search: asks the city's route server for the trip and, when it answers, records
+ * the trip, keeps the result for the results list, opens it and remembers both addresses.
+ */
+@Injectable({ providedIn: 'root' })
+export class PlannerService {
+  private readonly utils = inject(UtilsService);
+  private readonly apiCtrl = inject(ApiService);
+  private readonly history = inject(HistoryService);
+  private readonly router = inject(Router);
+
+  /** Runs the search; true when the results list was opened. */
+  async search({ from, to, city, type }: TripQuery): Promise<boolean> {
+    if (!from || !to || !city) {
+      await this.utils.showAlert('calculate.main.errors.originOrDestinyMissing');
+      return false;
+    }
+    const area = storedWalkArea(this.utils.getLocal(AppConstants.keys.walkDistance));
+    let loading = await this.utils.showLoading('calculate.main.calculating');
+    const hideLoading = async () => {
+      const shown = loading;
+      loading = undefined;
+      await shown?.dismiss();
+    };
+    let answer: TripResult;
+    try {
+      const server = await this.apiCtrl.getServer(city.objectId);
+      if (!server.success) {
+        await hideLoading();
+        await this.utils.showAlert('calculate.main.errors.highDemand');
+        return false;
+      }
+      const request: TripRequest = { start: from.location, end: to.location, area, city: city.objectId, type };
+      answer = await this.apiCtrl.calculate(server, request);
+    } finally {
+      // the overlay never outlives the search, whatever happened
+      await hideLoading();
+    }
+    if (!answer.success) {
+      await this.utils.showErrorByCode(answer.codeError, AppConstants.errors.calculate);
+      return false;
+    }
+    try {
+      this.history.add(from, to, type);
+    } catch (error) {
+      // the history must not keep the user from the results
+      console.log('history add failed', error);
+    }
+    this.utils.setSess(AppConstants.local.result, answer);
+    await this.router.navigateByUrl('/result');
+    // destination first, so that two new addresses leave the origin first
+    this.saveRecent(to);
+    this.saveRecent(from);
+    return true;
+  }
+
+  /** Puts the place first in the recents unless its address is there already. */
+  saveRecent(place: Place): void {
+    const key = AppConstants.local.recents;
+    const next = withRecent(asPlaceList(this.utils.getLocal(key)), place);
+    if (!next) return;
+    try {
+      this.utils.setLocal(key, next);
+    } catch (error) {
+      console.log('recents write failed', error);
+    }
+  }
+}

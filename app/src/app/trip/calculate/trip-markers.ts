@@ -1,0 +1,41 @@
+import type { LatLng, Place } from '@zelvo/protocol';
+import type L from 'leaflet';
+
+/** What the planner needs from the map service to draw its two places. */
+export interface MarkerDrawing {
+  addMarker(map: L.Map, position: LatLng, title: string, iconUrl?: string, size?: [number, number]): L.Marker;
+  addPolyline(map: L.Map, points: LatLng[], color: string, dashed: boolean, arrows: boolean): L.Polyline;
+  centerMap(map: L.Map, layers: Array<L.Marker | L.Polyline>): void;
+}
+
+export const ORIGIN_ICON = './assets/origen.png';
+export const DESTINATION_ICON = './assets/destino.png';
+
+/**
+ * The origin marker, the destination marker and the straight line between them. Each redraw
+ * removes what the previous one drew, so at most one of each is ever on the map.
+ */
+export class TripMarkers {
+  private origin?: L.Marker;
+  private destination?: L.Marker;
+  private line?: L.Polyline;
+
+  constructor(private readonly drawing: MarkerDrawing) {}
+
+  redraw(map: L.Map | undefined, from: Place | undefined, to: Place | undefined): void {
+    this.clear();
+    if (!map) return;
+    if (from) this.origin = this.drawing.addMarker(map, from.location, 'Inicio', ORIGIN_ICON);
+    if (to) this.destination = this.drawing.addMarker(map, to.location, 'Destino', DESTINATION_ICON);
+    if (from && to && this.origin && this.destination) {
+      this.line = this.drawing.addPolyline(map, [from.location, to.location], 'blue', false, false);
+      this.drawing.centerMap(map, [this.origin, this.destination]);
+    }
+  }
+
+  /** Removes the drawn layers from whatever map holds them. */
+  clear(): void {
+    for (const layer of [this.origin, this.destination, this.line]) layer?.remove();
+    this.origin = this.destination = this.line = undefined;
+  }
+}
