@@ -1,26 +1,159 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { LatLng, Place } from '@zelvo/protocol';
+import { environment } from '../../environments/environment';
+import { AppConstants } from '../core/app-constants';
+import { UtilsService } from '../core/utils.service';
+import * as codec from './polyline';
+import {
+  GAP,
+  NO_ROUTE,
+  buildRequest,
+  getCityFromGoogle,
+  readAnswer,
+  searchBox,
+  type GeoHosts,
+  type GeoInputs,
+  type GeoKind,
+  type GeoResults,
+  type ProviderEntry,
+  type RequestContext,
+} from './providers';
 
-/** Geographic questions through the provider chain, and the polyline codec. (Skeleton.) */
+export type { GeoHosts, GeoInputs, GeoKind, GeoResults, ProviderEntry } from './providers';
+
+/** Base addresses of the fixed geographic services, from the build settings. */
+export const GEO_HOSTS = new InjectionToken<GeoHosts>('GEO_HOSTS', {
+  providedIn: 'root',
+  factory: (): GeoHosts => ({
+    arcgisGeocode: environment.NG_APP_ARCGIS_GEOCODE_HOST ?? '',
+    arcgisRoute: environment.NG_APP_ARCGIS_ROUTE_HOST ?? '',
+    google: environment.NG_APP_GOOGLE_HOST ?? '',
+    bing: environment.NG_APP_BING_HOST ?? '',
+    osrm: environment.NG_APP_OSRM_HOST ?? '',
+    nominatim: environment.NG_APP_NOMINATIM_HOST ?? '',
+    corsRelay: environment.NG_APP_CORS_RELAY ?? '',
+  }),
+});
+
+/** A provider that has not answered after this long counts as a transport failure. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+
+/** The parts of the stored city that the search box needs. */
+interface StoredCity {
+  location?: { latitude?: unknown; longitude?: unknown };
+}
+
+/**
+ * Geographic questions (geocoding, reverse geocoding, walking routes, place search) answered by
+ * the providers that remote configuration lists, in its order; and the encoded polyline codec.
+ * Every failure becomes no result (undefined).
+ */
 @Injectable({ providedIn: 'root' })
 export class GeoService {
-  async geocode(_text: string): Promise<Place[] | undefined> {
+  private readonly utils = inject(UtilsService);
+  private readonly hosts = inject(GEO_HOSTS);
+
+  /** Half the side of the search box around the city centre, in degrees. */
+  readonly gap = GAP;
+  /** Base address of the CORS relay in front of the Google walking-route service. */
+  readonly corsAnyWhere = this.hosts.corsRelay;
+  city: StoredCity | undefined;
+
+  constructor() {
+    this.updateCity();
+  }
+
+  /** Reads the stored city again (after city selection stored a new one). */
+  updateCity(): void {
+    this.city = this.utils.getLocal<StoredCity>(AppConstants.keys.city);
+  }
+
+  geocode(text: string): Promise<Place[] | undefined> {
+    return this.execute('geocode', text);
+  }
+
+  reverse(position: LatLng): Promise<Place | undefined> {
+    return this.execute('reverse', position);
+  }
+
+  walkTo(from: LatLng, to: LatLng): Promise<string | undefined> {
+    return this.execute('walkto', { from, to });
+  }
+
+  places(text: string): Promise<Place[] | undefined> {
+    return this.execute('places', text);
+  }
+
+  /**
+   * Asks the providers of the kind's list one after another; the first answer that can be read
+   * ends the chain, also when it is an empty list or a "no route" answer.
+   */
+  async execute<K extends GeoKind>(kind: K, input: GeoInputs[K]): Promise<GeoResults[K] | undefined> {
+    let question = input;
+    if (kind === 'geocode') question = (input as string).replace('#', '%23') as GeoInputs[K];
+    const entries = await this.utils.getServerConfig<ProviderEntry[]>(kind);
+    if (!Array.isArray(entries) || entries.length === 0) return undefined;
+    const ctx = this.context();
+    for (const entry of entries) {
+      try {
+        const body = await this.rest(buildRequest(kind, entry, question, ctx));
+        if (entry.type === 'google' && (body as { status?: unknown } | null)?.status !== 'OK') {
+          throw new Error(`google status ${String((body as { status?: unknown } | null)?.status)}`);
+        }
+        const out = readAnswer(kind, entry.type, body);
+        return out === NO_ROUTE ? undefined : out;
+      } catch (err) {
+        console.log('generate error', err);
+      }
+    }
     return undefined;
   }
-  async reverse(_position: LatLng): Promise<Place | undefined> {
-    return undefined;
+
+  /** `long_name` of the first address component of type "administrative_area_level_2". */
+  getCityFromGoogle(components: unknown): string | undefined {
+    return getCityFromGoogle(components);
   }
-  async walkTo(_from: LatLng, _to: LatLng): Promise<string | undefined> {
-    return undefined;
+
+  /** GET the address and read the body as JSON; an error status or a non-JSON body throws. */
+  async rest(url: string): Promise<unknown> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer after ${REQUEST_TIMEOUT_MS} ms`)), REQUEST_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([
+        (async () => {
+          const res = await fetch(url, { method: 'GET' });
+          if (!res.ok) throw new Error(`HTTP ${res.status} from ${url}`);
+          return JSON.parse(await res.text()) as unknown;
+        })(),
+        timeout,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
-  async places(_text: string): Promise<Place[] | undefined> {
-    return undefined;
+
+  encode(points: ReadonlyArray<readonly [number, number]>, precision = 5): string {
+    return codec.encode(points, precision);
   }
-  updateCity(): void {}
-  encode(_points: ReadonlyArray<readonly [number, number]>, _precision = 5): string {
-    return '';
+
+  decode(text: string, precision = 5): [number, number][] {
+    return codec.decode(text, precision);
   }
-  decode(_text: string, _precision = 5): [number, number][] {
-    return [];
+
+  encodeSignedNumber(n: number): string {
+    return codec.encodeSignedNumber(n);
+  }
+
+  private context(): RequestContext {
+    const loc = this.city?.location;
+    const lat = loc?.latitude;
+    const lng = loc?.longitude;
+    const box =
+      typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)
+        ? searchBox(lat, lng, this.gap)
+        : undefined;
+    return { hosts: this.hosts, box };
   }
 }
