@@ -47,8 +47,8 @@ export interface MapEntry {
   layer: L.Map;
   /** the device position on this map; absent until the first fix after the map was created */
   locationMarker?: L.Marker;
-  /** the tile layer the map shows now */
-  tiles: L.TileLayer;
+  /** the tile layer the map shows now (always set by `initialize`) */
+  tiles?: L.TileLayer;
 }
 
 interface StoredCity {
@@ -114,7 +114,7 @@ export class MapService {
     const entry = this.maps.get(id);
     const row = this.layers[Number(layerId)];
     if (!entry || !row || String(layerId).trim() === '') return;
-    entry.layer.removeLayer(entry.tiles);
+    if (entry.tiles) entry.layer.removeLayer(entry.tiles);
     entry.tiles = createTileLayer(row).addTo(entry.layer);
   }
 
