@@ -1,9 +1,89 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { cloudOffline, refresh } from 'ionicons/icons';
+import { AppConstants } from '../../core/app-constants';
+import { BackendService } from '../../core/backend.service';
+import { EmptyStateView } from '../../core/empty-state/empty-state.view';
+import type { CityRecord } from '../../core/storage';
+import { UtilsService } from '../../core/utils.service';
+import { GeoService } from '../../geo/geo.service';
+import { activeCities } from './city.queries';
 
+export const PLANNER_PATH = '/main/calculate';
+
+/** Lists the active cities and stores the one the user picks (or the only one there is). */
 @Component({
   selector: 'app-cities',
-  imports: [IonContent],
-  template: `<ion-content></ion-content>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonButton,
+    IonIcon,
+    EmptyStateView,
+    TranslatePipe,
+  ],
+  templateUrl: './cities.page.html',
+  styleUrl: './cities.page.scss',
 })
-export class CitiesPage {}
+export class CitiesPage implements OnInit {
+  private readonly utils = inject(UtilsService);
+  private readonly backend = inject(BackendService);
+  private readonly geo = inject(GeoService);
+  private readonly navCtrl = inject(NavController);
+
+  readonly cities = signal<CityRecord[]>([]);
+  /** the last load failed: the screen offers to try again */
+  readonly failed = signal(false);
+
+  constructor() {
+    addIcons({ 'cloud-offline': cloudOffline, refresh });
+  }
+
+  ngOnInit(): void {
+    const stored = localStorage.getItem(AppConstants.keys.city);
+    if (stored !== null && stored !== '') void this.navCtrl.navigateRoot(PLANNER_PATH);
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    this.failed.set(false);
+    const loading = await this.utils.showLoading('cities.dialogs.loading');
+    let list: CityRecord[];
+    try {
+      list = (await activeCities(this.backend)).map((city) => city.toJSON() as unknown as CityRecord);
+    } catch (error) {
+      console.log('cities query failed', error);
+      await loading?.dismiss();
+      this.failed.set(true);
+      return;
+    }
+    this.cities.set(list);
+    await loading?.dismiss();
+    if (list.length === 1) await this.choose(list[0]);
+  }
+
+  async choose(city: CityRecord): Promise<void> {
+    this.utils.gaEvent(`city-${city.objectId}`);
+    this.utils.setLocal(AppConstants.keys.city, city);
+    this.geo.updateCity();
+    await this.navCtrl.navigateRoot(PLANNER_PATH);
+  }
+}

@@ -1,9 +1,201 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import {
+  ActionSheetController,
+  IonButton,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  ModalController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { card, close, flag, location, timerOutline } from 'ionicons/icons';
+import type { LatLng, Place, TransportType } from '@zelvo/protocol';
+import type L from 'leaflet';
+import { environment } from '../../../environments/environment';
+import { AppConstants } from '../../core/app-constants';
+import type { CityRecord } from '../../core/storage';
+import { UtilsService } from '../../core/utils.service';
+import { GeoService } from '../../geo/geo.service';
+import { MapService } from '../../geo/map.service';
+import { AddressInputComponent } from '../address/address-input.component';
+import { DevicePositionService } from '../address/device-position.service';
+import { HistoryView } from '../history/history.view';
+import { PlannerService } from './planner.service';
+import { TripMarkers } from './trip-markers';
+import { isNewerVersion } from './version';
 
+export const PLANNER_MAP_ID = 'calculate';
+/** the one city whose transit card can be checked from the planner */
+export const CARDS_CITY_ID = 'Gu2tL5zMSH';
+/** from this width on the panel stands beside the map and shows the history */
+const WIDE_QUERY = '(min-width: 768px)';
+
+/** The trip planner tab: the city map, the two addresses, the transport choice and the search. */
 @Component({
   selector: 'app-calculate',
-  imports: [IonContent],
-  template: `<ion-content></ion-content>`,
+  imports: [
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    AddressInputComponent,
+    HistoryView,
+    TranslatePipe,
+  ],
+  templateUrl: './calculate.page.html',
+  styleUrl: './calculate.page.scss',
 })
-export class CalculatePage {}
+export class CalculatePage {
+  private readonly utils = inject(UtilsService);
+  private readonly geo = inject(GeoService);
+  private readonly maps = inject(MapService);
+  private readonly planner = inject(PlannerService);
+  private readonly position = inject(DevicePositionService);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly actionSheetCtrl = inject(ActionSheetController);
+
+  readonly start = viewChild.required<AddressInputComponent>('start');
+  readonly end = viewChild.required<AddressInputComponent>('end');
+
+  readonly city = signal<CityRecord | undefined>(undefined);
+  readonly type = signal<TransportType>('urban');
+  readonly info = { isUpdate: signal(false) };
+  readonly wide = signal(false);
+  readonly massiveName = computed(() => this.city()?.massive?.name);
+  readonly showCards = computed(() => this.city()?.objectId === CARDS_CITY_ID);
+
+  private map: L.Map | undefined;
+  private visible = false;
+  private readonly markers = new TripMarkers(this.maps);
+
+  constructor() {
+    addIcons({ card, close, flag, location, timerOutline });
+    this.city.set(this.storedCity());
+    this.watchWidth();
+    inject(DestroyRef).onDestroy(() => this.ionViewWillLeave());
+  }
+
+  /** Has become visible. The tabs shell may pass this on too, so a second call does nothing. */
+  ionViewDidEnter(): void {
+    if (this.visible) return;
+    this.visible = true;
+    this.city.set(this.storedCity());
+    if (this.maps.getMap(PLANNER_MAP_ID)) this.maps.removeMap(PLANNER_MAP_ID);
+    const map = this.maps.initialize(PLANNER_MAP_ID);
+    this.map = map;
+    map.on('click', (e: L.LeafletMouseEvent) => void this.onMapClick([e.latlng.lat, e.latlng.lng]));
+    void this.utils.getServerConfig<{ versionCode?: unknown }>('status').then((status) => {
+      this.info.isUpdate.set(isNewerVersion(status?.versionCode, environment.NG_APP_VERSION));
+    });
+    this.redraw();
+    if (!this.start().location()) void this.takeStartPosition();
+  }
+
+  /** Will be left: the map lives only while the screen is visible. */
+  ionViewWillLeave(): void {
+    if (!this.visible) return;
+    this.visible = false;
+    this.markers.clear();
+    this.map = undefined;
+    this.maps.removeMap(PLANNER_MAP_ID);
+  }
+
+  /** A field's place was set or cleared. */
+  onChanged(_identifier: string): void {
+    this.redraw();
+  }
+
+  async search(): Promise<void> {
+    const city = this.city();
+    await this.planner.search({
+      from: this.start().location(),
+      to: this.end().location(),
+      city,
+      // a city without a mass-transit system only has urban routes
+      type: city?.massive ? this.type() : 'urban',
+    });
+  }
+
+  onTypeChange(event: CustomEvent<{ value?: unknown }>): void {
+    const value = event.detail.value;
+    if (value === 'urban' || value === 'massive') this.type.set(value);
+  }
+
+  async openHistory(): Promise<void> {
+    this.utils.gaEvent('history-open');
+    const modal = await this.modalCtrl.create({ component: HistoryView, componentProps: { showBackButton: true } });
+    await modal.present();
+  }
+
+  /** Hook of the transit-card list (opened from the card button of its city). */
+  openCards(): void {
+    // the card list is not part of the planner yet
+  }
+
+  /** Opens the application's store page. */
+  openStore(): void {
+    const url = Capacitor.getPlatform() === 'ios' ? environment.NG_APP_APPSTORE_URL : environment.NG_APP_PLAYSTORE_URL;
+    if (url) window.open(url, '_blank');
+  }
+
+  /** Offers the tapped address as origin or destination. */
+  async onMapClick(position: LatLng): Promise<void> {
+    this.utils.gaEvent('calculate-mapClick');
+    const place = await this.geo.reverse(position).catch(() => undefined);
+    if (place) await this.offerPlace(place);
+  }
+
+  async offerPlace(place: Place): Promise<void> {
+    const t = await this.utils.getTranslation(['general.origin', 'general.destination', 'general.cancel']);
+    const sheet = await this.actionSheetCtrl.create({
+      header: place.address,
+      buttons: [
+        { text: t['general.origin'], icon: 'location', handler: () => this.start().setLocation(place) },
+        { text: t['general.destination'], icon: 'flag', handler: () => this.end().setLocation(place) },
+        { text: t['general.cancel'], icon: 'close', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /** Fills an origin that is still empty from the device position; position errors are ignored. */
+  private async takeStartPosition(): Promise<void> {
+    let fix: LatLng;
+    try {
+      fix = await this.position.current();
+    } catch {
+      return;
+    }
+    const place = await this.geo.reverse(fix).catch(() => undefined);
+    // the user may have chosen an origin meanwhile: that one wins
+    if (place && !this.start().location()) this.start().setLocation(place);
+  }
+
+  private redraw(): void {
+    this.markers.redraw(this.map, this.start().location(), this.end().location());
+  }
+
+  private storedCity(): CityRecord | undefined {
+    const city = this.utils.getLocal<CityRecord>(AppConstants.keys.city);
+    return city && typeof city === 'object' ? city : undefined;
+  }
+
+  private watchWidth(): void {
+    if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return;
+    const query = window.matchMedia(WIDE_QUERY);
+    this.wide.set(query.matches);
+    const onChange = (e: MediaQueryListEvent) => this.wide.set(e.matches);
+    query.addEventListener('change', onChange);
+    inject(DestroyRef).onDestroy(() => query.removeEventListener('change', onChange));
+  }
+}

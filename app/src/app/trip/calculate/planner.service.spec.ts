@@ -5,10 +5,11 @@ import { ApiService } from '../../core/api.service';
 import { AppConstants } from '../../core/app-constants';
 import { UtilsService } from '../../core/utils.service';
 import { HistoryService } from '../history/history.service';
-import { PlannerService, type PlannerCity } from './planner.service';
+import type { CityRecord } from '../../core/storage';
+import { PlannerService } from './planner.service';
 
 const place = (address: string): Place => ({ address, city: 'Staten Island', location: [40.6, -74.1] });
-const CITY: PlannerCity = { objectId: 'si', name: 'Staten Island' };
+const CITY: CityRecord = { objectId: 'si', name: 'Staten Island' };
 const OK: TripResult = { success: true, start: [40.6, -74.1], end: [40.6, -74.1], options: [] };
 
 function setUp(opts: { stored?: Record<string, unknown>; server?: boolean; answer?: TripResult } = {}) {
@@ -59,14 +60,15 @@ describe('PlannerService.search', () => {
     expect(api.calculate).not.toHaveBeenCalled();
   });
 
-  it.each<[string, unknown, number]>([
+  it.each<[string, string | undefined, number]>([
     ['nothing stored', undefined, 1],
-    ['3 stored', 3, 3],
-    ['2 stored', 2, 2],
+    ['"3" stored', '3', 3],
+    ['"2" stored', '2', 2],
     ['something unusable', 'far', 1],
   ])('walking distance with %s: area %d', async (_n, walk, area) => {
-    const stored = walk === undefined ? {} : { walkDistance: walk };
-    const { planner, api } = setUp({ stored });
+    localStorage.clear();
+    if (walk !== undefined) localStorage.setItem('walkDistance', walk);
+    const { planner, api } = setUp();
     await planner.search({ from: place('a'), to: place('b'), city: CITY, type: 'massive' });
     expect(api.getServer).toHaveBeenCalledWith('si');
     expect(api.calculate.mock.calls[0][1]).toEqual({

@@ -1,30 +1,19 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import type { Place, TransportType, TripRequest, TripResult, WalkArea } from '@zelvo/protocol';
+import type { Place, TransportType, TripRequest, TripResult } from '@zelvo/protocol';
 import { ApiService } from '../../core/api.service';
 import { AppConstants } from '../../core/app-constants';
+import { readWalkArea, type CityRecord } from '../../core/storage';
 import { UtilsService } from '../../core/utils.service';
 import { HistoryService } from '../history/history.service';
 import { asPlaceList, withRecent } from './recents';
 
-/** The fields of the stored city that the planner reads. */
-export interface PlannerCity {
-  objectId: string;
-  name?: string;
-  massive?: { name?: string; [field: string]: unknown } | null;
-  [field: string]: unknown;
-}
 
 export interface TripQuery {
   from?: Place;
   to?: Place;
-  city?: PlannerCity;
+  city?: CityRecord;
   type: TransportType;
-}
-
-/** The stored walking distance as a code; 1 when none (or nothing usable) is stored. */
-export function storedWalkArea(stored: unknown): WalkArea {
-  return stored === 1 || stored === 2 || stored === 3 ? stored : 1;
 }
 
 /**
@@ -44,7 +33,7 @@ export class PlannerService {
       await this.utils.showAlert('calculate.main.errors.originOrDestinyMissing');
       return false;
     }
-    const area = storedWalkArea(this.utils.getLocal(AppConstants.keys.walkDistance));
+    const area = readWalkArea();
     let loading = await this.utils.showLoading('calculate.main.calculating');
     const hideLoading = async () => {
       const shown = loading;

@@ -1,0 +1,98 @@
+import { Component, OnDestroy, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonProgressBar,
+  IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, location, star, starOutline, timerOutline, trash } from 'ionicons/icons';
+import type { Place } from '@zelvo/protocol';
+import { AppConstants } from '../../core/app-constants';
+import { EmptyStateView } from '../../core/empty-state/empty-state.view';
+import { UtilsService } from '../../core/utils.service';
+import { GeoService } from '../../geo/geo.service';
+import { asPlaceList } from '../calculate/recents';
+import { ADDRESS_MAP_MODAL_ID, AddressMapModal } from './address-map-modal';
+import { AddressSearch, type SearchKind } from './address-search';
+import { FavoritesList } from './favorites';
+
+export const ADDRESS_MODAL_ID = 'address-search';
+
+/** Full-screen dialog that finds an address by text, on the map, or among recents and favourites. */
+@Component({
+  selector: 'app-address-modal',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonSearchbar,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonContent,
+    IonProgressBar,
+    IonList,
+    IonListHeader,
+    IonItem,
+    EmptyStateView,
+    TranslatePipe,
+  ],
+  templateUrl: './address-modal.html',
+  styleUrl: './address-modal.scss',
+})
+export class AddressModal implements OnDestroy {
+  private readonly utils = inject(UtilsService);
+  private readonly modalCtrl = inject(ModalController);
+
+  readonly search = new AddressSearch(inject(GeoService));
+  readonly favorites = new FavoritesList(this.utils);
+  readonly recents: Place[] = asPlaceList(this.utils.getLocal(AppConstants.local.recents));
+
+  constructor() {
+    addIcons({ arrowBack, location, star, starOutline, timerOutline, trash });
+  }
+
+  onInput(event: CustomEvent<{ value?: string | null }>): void {
+    this.search.input(event.detail.value);
+  }
+
+  onTypeChange(event: CustomEvent<{ value?: unknown }>): void {
+    const value = event.detail.value;
+    if (value === 'address' || value === 'place') this.search.type.set(value as SearchKind);
+  }
+
+  select(place: Place): void {
+    this.utils.gaEvent('calculate-selected');
+    void this.modalCtrl.dismiss(place, undefined, ADDRESS_MODAL_ID);
+  }
+
+  close(): void {
+    void this.modalCtrl.dismiss(undefined, undefined, ADDRESS_MODAL_ID);
+  }
+
+  async openMap(): Promise<void> {
+    const modal = await this.modalCtrl.create({ component: AddressMapModal, id: ADDRESS_MAP_MODAL_ID });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<Place>();
+    if (data) void this.modalCtrl.dismiss(data, undefined, ADDRESS_MODAL_ID);
+  }
+
+  ngOnDestroy(): void {
+    this.search.cancel();
+  }
+}

@@ -1,0 +1,191 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { ActionSheetController, ModalController, provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import type { LatLng, Place } from '@zelvo/protocol';
+import type { CityRecord } from '../../core/storage';
+import { UtilsService } from '../../core/utils.service';
+import { GeoService } from '../../geo/geo.service';
+import { MapService } from '../../geo/map.service';
+import { DevicePositionService } from '../address/device-position.service';
+import { HistoryService } from '../history/history.service';
+import { CalculatePage } from './calculate.page';
+import { PlannerService } from './planner.service';
+
+const SI: CityRecord = { objectId: 'si', name: 'Staten Island' };
+const WITH_RAIL: CityRecord = { objectId: 'si', name: 'Staten Island', massive: { objectId: 'm', name: 'SIR' } };
+const place = (address: string): Place => ({ address, city: 'SI', location: [40.6, -74.1] });
+
+interface Options {
+  city?: CityRecord;
+  status?: unknown;
+  fix?: () => Promise<LatLng>;
+  reverse?: (p: LatLng) => Promise<Place | undefined>;
+}
+
+function setUp(opts: Options = {}) {
+  const registered = new Set<string>();
+  const clicks: Array<(e: { latlng: { lat: number; lng: number } }) => void> = [];
+  const fakeMap = { on: vi.fn((_n: string, cb: (typeof clicks)[number]) => clicks.push(cb)) };
+  const maps = {
+    getMap: vi.fn((id: string) => (registered.has(id) ? {} : undefined)),
+    initialize: vi.fn((id: string) => (registered.add(id), fakeMap)),
+    removeMap: vi.fn((id: string) => void registered.delete(id)),
+    addMarker: vi.fn(() => ({ remove: vi.fn() })),
+    addPolyline: vi.fn(() => ({ remove: vi.fn() })),
+    centerMap: vi.fn(),
+  };
+  const utils = {
+    getLocal: vi.fn((k: string) => (k === 'city' ? structuredClone(opts.city ?? SI) : undefined)),
+    getServerConfig: vi.fn(async () => opts.status),
+    getTranslation: vi.fn(async (keys: string[]) => Object.fromEntries(keys.map((k) => [k, `t:${k}`]))),
+    gaEvent: vi.fn(),
+  };
+  const geo = { reverse: vi.fn(opts.reverse ?? (async () => place('Tapped St'))) };
+  const position = { current: vi.fn(opts.fix ?? (() => Promise.reject(new Error('denied')))) };
+  const planner = { search: vi.fn(async () => true) };
+  const sheet = { present: vi.fn(async () => undefined) };
+  const actionSheets = { create: vi.fn(async () => sheet) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      provideIonicAngular({ useSetInputAPI: true }),
+      provideTranslateService(),
+      { provide: UtilsService, useValue: utils },
+      { provide: GeoService, useValue: geo },
+      { provide: MapService, useValue: maps },
+      { provide: DevicePositionService, useValue: position },
+      { provide: PlannerService, useValue: planner },
+      { provide: ActionSheetController, useValue: actionSheets },
+      { provide: ModalController, useValue: { create: vi.fn() } },
+      { provide: HistoryService, useValue: { add: vi.fn(), list: () => [], get: () => [] } },
+    ],
+  });
+  const fixture = TestBed.createComponent(CalculatePage);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  const el = fixture.nativeElement as HTMLElement;
+  const render = async () => {
+    await fixture.whenStable();
+    fixture.detectChanges();
+  };
+  return { fixture, page, el, maps, utils, geo, position, planner, actionSheets, clicks, render, registered };
+}
+
+describe('CalculatePage', () => {
+  it('a city without a mass-transit system: no transport choice, the search sends "urban"', async () => {
+    const { page, el, planner, render } = setUp({ city: SI });
+    page.ionViewDidEnter();
+    await render();
+    expect(el.querySelector('[data-test="transport"]')).toBeNull();
+    page.type.set('massive');
+    page.start().location.set(place('a'));
+    page.end().location.set(place('b'));
+    await page.search();
+    expect(planner.search).toHaveBeenCalledWith(expect.objectContaining({ type: 'urban', city: SI }));
+  });
+
+  it('a city with a mass-transit system offers it by its own name and sends the choice', async () => {
+    const { page, el, planner, render } = setUp({ city: WITH_RAIL });
+    page.ionViewDidEnter();
+    await render();
+    const labels = [...el.querySelectorAll('[data-test="transport"] ion-label')].map((l) => l.textContent?.trim());
+    expect(labels).toEqual(['calculate.main.urban', 'SIR']);
+    page.type.set('massive');
+    await page.search();
+    expect(planner.search).toHaveBeenCalledWith(expect.objectContaining({ type: 'massive' }));
+  });
+
+  it.each([
+    ['Gu2tL5zMSH', true],
+    ['si', false],
+  ])('city %s shows the card button: %s', async (objectId, shown) => {
+    const { page, el, render } = setUp({ city: { objectId, name: 'X' } });
+    page.ionViewDidEnter();
+    await render();
+    expect(!!el.querySelector('[data-test="cards"]')).toBe(shown);
+  });
+
+  it.each<[unknown, boolean]>([
+    [{ versionCode: 41016 }, true],
+    [{ versionCode: 41015 }, false],
+    [{}, false],
+    [undefined, false],
+  ])('status %j: update banner %s', async (status, shown) => {
+    const { page, el, render } = setUp({ status });
+    page.ionViewDidEnter();
+    await render();
+    expect(!!el.querySelector('[data-test="update-banner"]')).toBe(shown);
+  });
+
+  it('the map is made new on each entry and removed on leaving; repeated notifications are harmless', () => {
+    const { page, maps, registered } = setUp();
+    registered.add('calculate'); // left over from an earlier screen
+    page.ionViewDidEnter();
+    page.ionViewDidEnter();
+    expect(maps.removeMap).toHaveBeenCalledTimes(1);
+    expect(maps.initialize).toHaveBeenCalledTimes(1);
+    page.ionViewWillLeave();
+    page.ionViewWillLeave();
+    expect(maps.removeMap).toHaveBeenCalledTimes(2);
+    expect(registered.has('calculate')).toBe(false);
+    page.ionViewDidEnter();
+    expect(maps.initialize).toHaveBeenCalledTimes(2);
+  });
+
+  it('the GPS start position fills an empty origin', async () => {
+    const { page, position, geo } = setUp({ fix: async () => [40.64, -74.07] });
+    page.ionViewDidEnter();
+    await vi.waitFor(() => expect(page.start().location()?.address).toBe('Tapped St'));
+    expect(position.current).toHaveBeenCalledTimes(1);
+    expect(geo.reverse).toHaveBeenCalledWith([40.64, -74.07]);
+  });
+
+  it('an origin chosen while the GPS look-up runs wins', async () => {
+    let answer!: (p: Place) => void;
+    const { page, geo } = setUp({
+      fix: async () => [40.64, -74.07],
+      reverse: () => new Promise<Place>((r) => (answer = r)),
+    });
+    page.ionViewDidEnter();
+    await vi.waitFor(() => expect(geo.reverse).toHaveBeenCalled());
+    page.start().setLocation(place('Chosen Ave'));
+    answer(place('GPS St'));
+    await Promise.resolve();
+    expect(page.start().location()?.address).toBe('Chosen Ave');
+  });
+
+  it('an origin already set asks for no position', () => {
+    const { page, position } = setUp();
+    page.start().location.set(place('a'));
+    page.ionViewDidEnter();
+    expect(position.current).not.toHaveBeenCalled();
+  });
+
+  it('a map tap offers the address as origin or destination', async () => {
+    const { page, clicks, utils, actionSheets, geo } = setUp();
+    page.ionViewDidEnter();
+    clicks[0]({ latlng: { lat: 40.6, lng: -74.1 } });
+    await vi.waitFor(() => expect(actionSheets.create).toHaveBeenCalled());
+    expect(utils.gaEvent).toHaveBeenCalledWith('calculate-mapClick');
+    expect(geo.reverse).toHaveBeenCalledWith([40.6, -74.1]);
+    const opts = (actionSheets.create.mock.calls[0] as unknown as [{ header: string; buttons: Array<{ text: string; icon: string; role?: string; handler?: () => void }> }])[0];
+    expect(opts.header).toBe('Tapped St');
+    expect(opts.buttons.map((b) => [b.text, b.icon, b.role])).toEqual([
+      ['t:general.origin', 'location', undefined],
+      ['t:general.destination', 'flag', undefined],
+      ['t:general.cancel', 'close', 'cancel'],
+    ]);
+    opts.buttons[1].handler!();
+    expect(page.end().location()?.address).toBe('Tapped St');
+  });
+
+  it('a map tap without an address opens nothing', async () => {
+    const { page, clicks, actionSheets, geo } = setUp({ reverse: async () => undefined });
+    page.ionViewDidEnter();
+    clicks[0]({ latlng: { lat: 40.6, lng: -74.1 } });
+    await vi.waitFor(() => expect(geo.reverse).toHaveBeenCalled());
+    await Promise.resolve();
+    expect(actionSheets.create).not.toHaveBeenCalled();
+  });
+});
