@@ -42,8 +42,8 @@ export interface PlacedPath {
  * Inserts the stops into a shape as named points at their place along it.
  *
  * Each stop is projected onto a segment of the shape; the assignment keeps the stops in travel
- * order (segment indexes never decrease) and, among such assignments, minimises the sum of the
- * distances from the stops to their segments. This places the stops of loops and of shapes that
+ * order (segment indexes never decrease, and stops sharing a segment follow each other along it)
+ * and, among such assignments, minimises the sum of the distances from the stops to their segments. This places the stops of loops and of shapes that
  * pass the same street twice on the right pass, which a nearest-segment search does not.
  * Without a usable shape (fewer than two points) the path is the stop sequence itself.
  * Named points carry the stop's own coordinates.
@@ -61,8 +61,9 @@ export function placeStops(shape: readonly LatLon[] | undefined, stops: readonly
   const segs = shape.length - 1;
   const k = stops.length;
 
-  // dist[i * segs + j]: distance from stop i to segment j
+  // dist[i * segs + j], tpos[i * segs + j]: distance from stop i to segment j, and where along it
   const dist = new Float64Array(k * segs);
+  const tpos = new Float64Array(k * segs);
   for (let i = 0; i < k; i++) {
     const px = stops[i].lon * kx;
     const py = stops[i].lat * ky;
@@ -78,24 +79,32 @@ export function placeStops(shape: readonly LatLon[] | undefined, stops: readonly
       const ex = ax + t * dx - px;
       const ey = ay + t * dy - py;
       dist[i * segs + j] = Math.sqrt(ex * ex + ey * ey);
+      tpos[i * segs + j] = t;
     }
   }
 
-  // Dynamic programme over (stop, segment) with non-decreasing segments.
-  const from = new Int32Array(k * segs); // best segment of the previous stop (<= j)
+  // Dynamic programme over (stop, segment): the previous stop lies on an earlier segment, or on
+  // the same one but not further along it.
+  const from = new Int32Array(k * segs); // segment of the previous stop in the best assignment
   let prev = new Float64Array(segs);
   let cur = new Float64Array(segs);
   for (let j = 0; j < segs; j++) prev[j] = dist[j];
   for (let i = 1; i < k; i++) {
-    let best = Infinity;
+    let best = Infinity; // best cost of stop i-1 on a segment before j
     let bestJ = 0;
     for (let j = 0; j < segs; j++) {
+      let c = best;
+      let cj = bestJ;
+      if (prev[j] < c && tpos[(i - 1) * segs + j] <= tpos[i * segs + j] + 1e-9) {
+        c = prev[j];
+        cj = j;
+      }
+      cur[j] = dist[i * segs + j] + c;
+      from[i * segs + j] = cj;
       if (prev[j] < best) {
         best = prev[j];
         bestJ = j;
       }
-      cur[j] = dist[i * segs + j] + best;
-      from[i * segs + j] = bestJ;
     }
     [prev, cur] = [cur, prev];
   }
@@ -114,7 +123,7 @@ export function placeStops(shape: readonly LatLon[] | undefined, stops: readonly
   for (let j = 0; j <= segs; j++) {
     path.push([round6(shape[j].lat), round6(shape[j].lon)]);
     if (j === segs) break;
-    // stops sharing a segment keep their travel order
+    // stops sharing a segment are in travel order and in order along it
     while (s < k && seg[s] === j) {
       stopIndex[s] = path.length;
       path.push(stopPoint(stops[s]));

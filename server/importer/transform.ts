@@ -5,11 +5,12 @@
  */
 import { unzipSync } from 'fflate';
 import type { DayKind, HourlyDepartures, PathPoint, RoutePattern, Schedule } from '@zelvo/protocol';
-import { FeedError, field, readTable } from './csv';
+import { FeedError, field, readTable as readCsvTable, type Columns } from './csv';
 import { distanceM, placeStops, round6, type LatLon, type NamedStop } from './geometry';
 import {
   DAY_KINDS,
   fillSchedule,
+  formatDate,
   parseDate,
   parseTime,
   representativeDays,
@@ -61,7 +62,14 @@ export interface TransformResult {
   city: ImportedCity;
   companies: ImportedCompany[];
   routes: ImportedRoute[];
-  stats: { stops: number; trips: number; stopTimes: number; ms: number };
+  stats: {
+    stops: number;
+    trips: number;
+    stopTimes: number;
+    ms: number;
+    /** the day (YYYYMMDD) that stands for each kind of day in the main feed's schedules */
+    days: Partial<Record<DayKind, string>>;
+  };
 }
 
 /** Route types that belong to a city's mass-transit system: metro, rail, monorail, and the extended rail types. */
@@ -153,14 +161,22 @@ function unzipFeed(zip: Uint8Array, label: string): Map<string, string> {
 
 function readFeed(zip: Uint8Array, label: string, progress: (msg: string) => void): Feed {
   const files = unzipFeed(zip, label);
+  // errors of the second feed name it: "massive feed stops.txt row 3: ..."
+  const fileName = (name: string) => (label === 'feed' ? name : `${label} ${name}`);
   const text = (name: string) => files.get(name) ?? '';
+  const readTable = (
+    name: string,
+    required: readonly string[],
+    optional: readonly string[],
+    onRow: (fields: string[], row: number, cols: Columns) => void,
+  ) => readCsvTable(text(name), fileName(name), required, optional, onRow);
   const fail = (file: string, row: number, msg: string): never => {
-    throw new FeedError(msg, label === 'feed' ? file : `${label} ${file}`, row);
+    throw new FeedError(msg, fileName(file), row);
   };
 
   // agency.txt
   const agencies = new Map<string, Agency>();
-  readTable(text('agency.txt'), 'agency.txt', ['agency_name', 'agency_timezone'], ['agency_id'], (f, row, c) => {
+  readTable('agency.txt', ['agency_name', 'agency_timezone'], ['agency_id'], (f, row, c) => {
     const name = field(f, c, 'agency_name');
     const id = field(f, c, 'agency_id') || name;
     const timezone = field(f, c, 'agency_timezone');
@@ -183,7 +199,6 @@ function readFeed(zip: Uint8Array, label: string, progress: (msg: string) => voi
   const isStop: number[] = [];
   const stopIndex = new Map<string, number>();
   readTable(
-    text('stops.txt'),
     'stops.txt',
     ['stop_id', 'stop_lat', 'stop_lon'],
     ['stop_name', 'location_type'],
@@ -214,7 +229,6 @@ function readFeed(zip: Uint8Array, label: string, progress: (msg: string) => voi
   const routes = new Map<string, RouteRow>();
   const soleAgency = agencies.size === 1 ? [...agencies.keys()][0] : undefined;
   readTable(
-    text('routes.txt'),
     'routes.txt',
     ['route_id', 'route_type'],
     ['agency_id', 'route_short_name', 'route_long_name', 'route_desc', 'route_color'],
@@ -247,7 +261,7 @@ function readFeed(zip: Uint8Array, label: string, progress: (msg: string) => voi
   const calendar: ServiceCalendar = { calendar: new Map(), exceptions: new Map() };
   const DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
   if (files.has('calendar.txt')) {
-    readTable(text('calendar.txt'), 'calendar.txt', ['service_id', ...DAYS, 'start_date', 'end_date'], [], (f, row, c) => {
+    readTable('calendar.txt', ['service_id', ...DAYS, 'start_date', 'end_date'], [], (f, row, c) => {
       const id = field(f, c, 'service_id');
       if (!id) fail('calendar.txt', row, 'empty service_id');
       if (calendar.calendar.has(id)) fail('calendar.txt', row, `duplicate service_id "${id}"`);
@@ -264,7 +278,7 @@ function readFeed(zip: Uint8Array, label: string, progress: (msg: string) => voi
     });
   }
   if (files.has('calendar_dates.txt')) {
-    readTable(text('calendar_dates.txt'), 'calendar_dates.txt', ['service_id', 'date', 'exception_type'], [], (f, row, c) => {
+    readTable('calendar_dates.txt', ['service_id', 'date', 'exception_type'], [], (f, row, c) => {
       const id = field(f, c, 'service_id');
       if (!id) fail('calendar_dates.txt', row, 'empty service_id');
       const day = parseDate(field(f, c, 'date'));
@@ -282,7 +296,6 @@ function readFeed(zip: Uint8Array, label: string, progress: (msg: string) => voi
   if (files.has('shapes.txt')) {
     const raw = new Map<string, { seq: number; lat: number; lon: number }[]>();
     readTable(
-      text('shapes.txt'),
       'shapes.txt',
       ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'],
       [],
@@ -312,7 +325,6 @@ function readFeed(zip: Uint8Array, label: string, progress: (msg: string) => voi
   const trips: Trip[] = [];
   const tripIndex = new Map<string, number>();
   readTable(
-    text('trips.txt'),
     'trips.txt',
     ['route_id', 'service_id', 'trip_id'],
     ['direction_id', 'shape_id', 'trip_headsign'],
@@ -352,7 +364,6 @@ function readFeed(zip: Uint8Array, label: string, progress: (msg: string) => voi
   const stRow: number[] = [];
   let rows = 0;
   readTable(
-    text('stop_times.txt'),
     'stop_times.txt',
     ['trip_id', 'stop_id', 'stop_sequence'],
     ['arrival_time', 'departure_time'],
@@ -566,7 +577,11 @@ function scheduleOf(feed: Feed, trips: Trip[], rep: RepDays): Schedule {
   return schedule;
 }
 
-function routeOutputs(feed: Feed, massiveFeed: boolean, progress: (msg: string) => void): ImportedRoute[] {
+function routeOutputs(
+  feed: Feed,
+  massiveFeed: boolean,
+  progress: (msg: string) => void,
+): { routes: ImportedRoute[]; rep: RepDays } {
   const tripsPerService = new Map<string, number>();
   const byRoute = new Map<string, Trip[]>();
   for (const t of feed.trips) {
@@ -611,7 +626,7 @@ function routeOutputs(feed: Feed, massiveFeed: boolean, progress: (msg: string) 
     out.push(route);
   }
   progress(`${out.length} routes aggregated`);
-  return out;
+  return { routes: out, rep };
 }
 
 /**
@@ -632,8 +647,8 @@ export function transformFeed(zip: Uint8Array, opts: TransformOptions = {}): Tra
     }
   }
 
-  const routes = routeOutputs(main, false, progress);
-  if (extra) routes.push(...routeOutputs(extra, true, progress));
+  const { routes, rep } = routeOutputs(main, false, progress);
+  if (extra) routes.push(...routeOutputs(extra, true, progress).routes);
   if (routes.length === 0) throw new FeedError('the feed has no route with trips');
 
   const companies = new Map<string, ImportedCompany>();
@@ -674,6 +689,9 @@ export function transformFeed(zip: Uint8Array, opts: TransformOptions = {}): Tra
     trips: main.trips.length + (extra?.trips.length ?? 0),
     stopTimes: main.stopTimeRows + (extra?.stopTimeRows ?? 0),
     ms: Date.now() - started,
+    days: Object.fromEntries(
+      DAY_KINDS.filter((k) => rep[k]).map((k) => [k, formatDate(rep[k]!.day)]),
+    ) as Partial<Record<DayKind, string>>,
   };
   progress(`feed transformed in ${stats.ms} ms`);
   return { city, companies: [...companies.values()], routes, stats };

@@ -1,0 +1,117 @@
+/**
+ * The demo city: Staten Island's buses with its railway as the mass-transit system, imported from
+ * the feeds in server/data/gtfs when the backend has no city yet, plus a few questions and
+ * answers, a news source and a sponsor with an advert and two place marks. Running it again adds
+ * only what is missing.
+ */
+import { fileURLToPath } from 'node:url';
+import { importCity, type ImportSummary } from '../importer/import';
+import { pointer, RestClient, type ParseObject } from '../importer/rest';
+
+export const DEMO_CITY = 'Staten Island';
+const DATA = (file: string) => fileURLToPath(new URL(`../data/gtfs/${file}`, import.meta.url));
+export const DEMO_FEEDS = { feed: DATA('nyc-bus-si.zip'), massive: DATA('nyc-sir.zip') };
+
+export const DEMO_FAQ = [
+  {
+    question: 'How do I plan a trip?',
+    reply:
+      'On the Calculate tab, set where you start (your current position, an address or a point on the map) and where you want to go, then press Search. The planner shows the options that combine walking with up to three buses.',
+  },
+  {
+    question: 'How far will I have to walk?',
+    reply:
+      'You choose it in Settings: up to 500 m, 1 km or 1.5 km to reach a stop and from the last stop to your destination. A longer walk finds more options.',
+  },
+  {
+    question: 'Are the schedules live?',
+    reply:
+      'No. First and last departures and frequencies come from the published timetables of each operator. Traffic and service changes can make buses early or late.',
+  },
+  {
+    question: 'A route is wrong or missing. What can I do?',
+    reply:
+      'Open the route page and use the report links at the bottom, or write to us from Settings. We check every report against the operator\'s data.',
+  },
+];
+
+export const DEMO_NEWS = { type: 'transport', url: '/providers/news/transport.json' };
+export const DEMO_SPONSOR = { status: true, icon: 'assets/sponsors/zelvo.png' };
+export const DEMO_ADVERT = { picture: 'assets/sponsors/zelvo-advert.png', url: '/' };
+export const DEMO_PLACES = [
+  { title: 'St. George Ferry Terminal', latitude: 40.6437, longitude: -74.0736 },
+  { title: 'Staten Island Mall', latitude: 40.5826, longitude: -74.1637 },
+];
+const PLACE_ICON = 'assets/sponsors/pin.png';
+const PLACE_SIZE = [40, 45];
+
+export interface DemoOptions {
+  log?(msg: string): void;
+}
+
+export interface DemoSummary {
+  /** the import, when the demo city was imported by this call */
+  imported?: ImportSummary;
+  cityId?: string;
+  created: number;
+}
+
+/** Creates the object unless one matching `where` exists; returns it and whether it was created. */
+async function ensure(
+  rest: RestClient,
+  className: string,
+  where: Record<string, unknown>,
+  fields: Record<string, unknown>,
+): Promise<[ParseObject | { objectId: string }, boolean]> {
+  const [found] = await rest.find(className, { where, limit: 1 });
+  if (found) return [found, false];
+  return [await rest.create(className, { ...where, ...fields }), true];
+}
+
+export async function ensureDemoData(
+  serverURL: string,
+  appId: string,
+  masterKey: string,
+  opts: DemoOptions = {},
+): Promise<DemoSummary> {
+  const log = opts.log ?? (() => {});
+  const rest = new RestClient({ serverURL, appId, masterKey });
+  const summary: DemoSummary = { created: 0 };
+
+  // (a master-key count without a filter is an estimate; a find is exact)
+  const anyCity = await rest.find('City', { limit: 1, keys: ['objectId'] });
+  if (anyCity.length === 0) {
+    log(`no city yet: importing the demo city "${DEMO_CITY}"`);
+    summary.imported = await importCity(rest, { ...DEMO_FEEDS, city: DEMO_CITY, onProgress: log });
+  }
+  const [city] = await rest.find('City', { where: { name: DEMO_CITY }, limit: 1, order: 'createdAt' });
+  if (!city) return summary; // another catalogue: leave it alone
+  summary.cityId = city.objectId;
+  const cityPtr = pointer('City', city.objectId);
+  const count = ([, created]: [unknown, boolean]) => {
+    if (created) summary.created++;
+  };
+
+  for (const faq of DEMO_FAQ) count(await ensure(rest, 'FAQ', { question: faq.question }, { reply: faq.reply }));
+  count(await ensure(rest, 'NewsSource', { city: cityPtr, type: DEMO_NEWS.type }, { url: DEMO_NEWS.url }));
+  const sponsorResult = await ensure(rest, 'Sponsor', { city: cityPtr, icon: DEMO_SPONSOR.icon }, { status: DEMO_SPONSOR.status });
+  count(sponsorResult);
+  const sponsorPtr = pointer('Sponsor', sponsorResult[0].objectId);
+  count(await ensure(rest, 'Advertise', { sponsor: sponsorPtr, picture: DEMO_ADVERT.picture }, { url: DEMO_ADVERT.url }));
+  for (const p of DEMO_PLACES) {
+    count(
+      await ensure(
+        rest,
+        'PlaceMark',
+        { sponsor: sponsorPtr, title: p.title },
+        {
+          location: { __type: 'GeoPoint', latitude: p.latitude, longitude: p.longitude },
+          icon: PLACE_ICON,
+          size: PLACE_SIZE,
+        },
+      ),
+    );
+  }
+  if (summary.created > 0) log(`demo content: ${summary.created} objects added`);
+  return summary;
+}

@@ -1,0 +1,31 @@
+/**
+ * Standalone backend: `npm run backend -w server`. Settings: see settings.ts (ZELVO_APP_ID,
+ * ZELVO_MASTER_KEY, ZELVO_DATABASE_URL, ZELVO_DATA_DIR, ZELVO_BACKEND_PORT, ZELVO_PUBLIC_URL,
+ * ZELVO_ROUTE_SERVERS, ZELVO_ROUTE_SERVER_URL). Seeds the demo city when the database has none.
+ */
+import { ensureDemoData } from './demo';
+import { startBackend } from './server';
+import { backendOptionsFromEnv } from './settings';
+
+async function main(): Promise<void> {
+  const opts = backendOptionsFromEnv();
+  const started = Date.now();
+  const backend = await startBackend(opts);
+  console.log(`backend ready at ${backend.serverURL} in ${Date.now() - started} ms`);
+  await ensureDemoData(backend.serverURL, opts.appId, opts.masterKey, { log: (m) => console.log(m) });
+
+  let stopping = false;
+  const shutdown = async () => {
+    if (stopping) return;
+    stopping = true;
+    await backend.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+main().catch((e: unknown) => {
+  console.error(`backend: ${(e as Error).message}`);
+  process.exit(1);
+});
