@@ -1,6 +1,11 @@
 import { Injectable } from '@angular/core';
 import Parse from 'parse';
 
+/** The fetched remote configuration: a missing key reads as undefined. */
+export interface RemoteConfig {
+  get(key: string): unknown;
+}
+
 /**
  * The one place that talks to the backend through its client SDK. Screens and services use it
  * for queries, the remote configuration and cloud functions, so tests can replace it.
@@ -14,7 +19,7 @@ export class BackendService {
   }
 
   /** The whole remote configuration. */
-  async getConfig(): Promise<Parse.Config> {
+  async getConfig(): Promise<RemoteConfig> {
     return Parse.Config.get();
   }
 
