@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { Place } from '@zelvo/protocol';
-import { HistoryService, historyRequest, walkArea } from './history.service';
+import { HistoryService, historyRequest } from './history.service';
 
 const place = (address: string, lat = 40.6, lng = -74): Place => ({ address, city: '', location: [lat, lng] });
 const city = (objectId: string) => ({ objectId, name: `City ${objectId}`, status: true });
@@ -19,6 +19,7 @@ describe('HistoryService', () => {
     ['empty text', ''],
     ['not JSON', '[{'],
     ['not a list', '{"a":1}'],
+    ['null', 'null'],
   ])('starts empty when the stored list is %s', (_name, stored) => {
     if (stored !== null) localStorage.setItem('history', stored);
     expect(service().get()).toEqual([]);
@@ -50,6 +51,18 @@ describe('HistoryService', () => {
     expect(history.isRegistered(place('A'), place('b'))).toBe(false);
   });
 
+  it.each([
+    [null, 1],
+    ['2', 2],
+    ['3', 3],
+    ['"x"', 1],
+  ])('records the walking distance %s as area %i', (stored, area) => {
+    if (stored !== null) localStorage.setItem('walkDistance', stored);
+    const history = service();
+    history.add(place('A'), place('B'), 'urban');
+    expect(history.get()[0].area).toBe(area);
+  });
+
   it('records the walking distance and the whole city of the time of the search', () => {
     localStorage.setItem('walkDistance', '2');
     const history = service();
@@ -75,16 +88,6 @@ describe('HistoryService', () => {
     expect(history.list()).toBe(history.get());
     expect(before).toEqual([]);
   });
-});
-
-describe('walkArea', () => {
-  it.each([
-    [undefined, 1],
-    [2, 2],
-    [3, 3],
-    ['2', 2],
-    ['x', 1],
-  ])('of %s is %s', (stored, area) => expect(walkArea(stored)).toBe(area));
 });
 
 describe('historyRequest', () => {

@@ -1,20 +1,14 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
 import type { Place, TransportType, TripRequest, WalkArea } from '@zelvo/protocol';
 import { AppConstants } from '../../core/app-constants';
-import { UtilsService } from '../../core/utils.service';
-
-/** The stored city as the history keeps it: the whole record, of which only these fields are read. */
-export interface HistoryCity {
-  objectId: string;
-  name?: string;
-  [field: string]: unknown;
-}
+import { CityRecord, readCity, readList, readWalkArea, writeList } from '../../core/storage';
 
 /** One remembered trip. */
 export interface HistoryEntry {
   from: Place;
   to: Place;
-  city: HistoryCity;
+  /** the whole stored city at the time of the search */
+  city: CityRecord;
   /** walking-distance code at the time of the search (1, 2 or 3) */
   area: number;
   type: TransportType;
@@ -26,8 +20,7 @@ export interface HistoryEntry {
  */
 @Injectable({ providedIn: 'root' })
 export class HistoryService {
-  private readonly utils = inject(UtilsService);
-  private readonly entries = signal<HistoryEntry[]>(readHistory(this.utils.getLocal(AppConstants.storage.history)));
+  private readonly entries = signal<HistoryEntry[]>(readList<HistoryEntry>(AppConstants.storage.history));
 
   /** The list as a signal, so an open view re-renders when an entry is added. */
   readonly list = this.entries.asReadonly();
@@ -47,30 +40,19 @@ export class HistoryService {
     const entry: HistoryEntry = {
       from,
       to,
-      city: this.utils.getLocal<HistoryCity>(AppConstants.keys.city) as HistoryCity,
-      area: walkArea(this.utils.getLocal(AppConstants.keys.walkDistance)),
+      city: readCity() as CityRecord,
+      area: readWalkArea(),
       type,
     };
     const next = [entry, ...this.entries()];
     this.entries.set(next);
     try {
-      this.utils.setLocal(AppConstants.storage.history, next);
+      writeList(AppConstants.storage.history, next);
     } catch (error) {
       // A full device store must not stop the search that is being recorded.
       console.log('history write failed', error);
     }
   }
-}
-
-/** The stored list, or an empty one when nothing usable is stored. */
-export function readHistory(stored: unknown): HistoryEntry[] {
-  return Array.isArray(stored) ? (stored as HistoryEntry[]) : [];
-}
-
-/** The stored walking distance read as a number; 1 when there is none. */
-export function walkArea(stored: unknown): number {
-  const n = typeof stored === 'number' ? stored : Number(stored);
-  return stored !== undefined && stored !== null && stored !== '' && Number.isFinite(n) ? n : 1;
 }
 
 /** Labels of the walking-distance codes, shown untranslated. */

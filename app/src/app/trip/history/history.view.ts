@@ -16,11 +16,12 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowBack, bus, chevronForward, location, timer, walk } from 'ionicons/icons';
+import { arrowBack, bus, chevronForward, location, walk } from 'ionicons/icons';
 import type { TripResult } from '@zelvo/protocol';
 import { ApiService } from '../../core/api.service';
 import { AppConstants } from '../../core/app-constants';
 import { UtilsService } from '../../core/utils.service';
+import { EmptyStateView } from '../../core/empty-state/empty-state.view';
 import { DISTANCE_LABELS, HistoryEntry, HistoryService, historyRequest } from './history.service';
 
 /** The remembered trips; a tap computes one again. Shown beside the planner or as a dialog. */
@@ -39,6 +40,7 @@ import { DISTANCE_LABELS, HistoryEntry, HistoryService, historyRequest } from '.
     IonRow,
     IonCol,
     TranslatePipe,
+    EmptyStateView,
   ],
   templateUrl: './history.view.html',
   styleUrl: './history.view.scss',
@@ -58,7 +60,11 @@ export class HistoryView {
   readonly distances = DISTANCE_LABELS;
 
   constructor() {
-    addIcons({ arrowBack, bus, chevronForward, location, timer, walk });
+    addIcons({ arrowBack, bus, chevronForward, location, walk });
+  }
+
+  cityName(entry: HistoryEntry): string {
+    return entry.city?.name ?? '';
   }
 
   close(): Promise<boolean> {

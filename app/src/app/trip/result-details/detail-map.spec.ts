@@ -45,7 +45,7 @@ function fakes(opts: { walk?: (from: LatLng, to: LatLng) => Promise<string | und
       decode: (text) => (text ? [[0, 0], [1, 1]] : []),
     },
     maps: {
-      getMap: (id) => (log.push(`getMap:${id}`), { layer: map }),
+      getMap: (id) => (log.push(`getMap:${id}`), { layer: map } as never),
       removeMap: (id) => void log.push(`removeMap:${id}`),
       initialize: (id) => (log.push(`initialize:${id}`), map),
       addMarker: (_m, pos, title, icon, size) => {

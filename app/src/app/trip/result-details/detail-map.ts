@@ -1,25 +1,16 @@
 import type L from 'leaflet';
 import type { LatLng, Place, TripOption } from '@zelvo/protocol';
+import type { GeoService } from '../../geo/geo.service';
+import type { MapService } from '../../geo/map.service';
 import { DetailData, DetailLeg, legColor, toPoint } from './instructions';
 
 export const DETAIL_MAP_ID = 'details';
 
 /** What drawing the trip needs from the map service. */
-export interface DetailMaps {
-  getMap(id: string): unknown;
-  removeMap(id: string): void;
-  initialize(id: string): L.Map;
-  addMarker(map: L.Map, position: [number, number], title: string, icon?: string, size?: [number, number]): L.Marker;
-  addPolyline(map: L.Map, points: [number, number][], color: string, dashed: boolean, arrows: boolean): L.Polyline;
-  centerMap(map: L.Map, layers: L.Layer[]): void;
-}
+export type DetailMaps = Pick<MapService, 'getMap' | 'removeMap' | 'initialize' | 'addMarker' | 'addPolyline' | 'centerMap'>;
 
 /** What drawing the trip needs from the geographic services. */
-export interface DetailGeo {
-  walkTo(from: LatLng, to: LatLng): Promise<string | undefined>;
-  reverse(position: LatLng): Promise<Place | undefined>;
-  decode(text: string): [number, number][];
-}
+export type DetailGeo = Pick<GeoService, 'walkTo' | 'reverse' | 'decode'>;
 
 export interface DetailDeps {
   showLoading(key: string): Promise<{ dismiss(): Promise<unknown> } | undefined>;

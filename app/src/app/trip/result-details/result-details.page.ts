@@ -1,9 +1,114 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { alertCircleOutline, bus, walk } from 'ionicons/icons';
+import type L from 'leaflet';
+import type { LatLng, TripOption } from '@zelvo/protocol';
+import { AppConstants } from '../../core/app-constants';
+import { UtilsService } from '../../core/utils.service';
+import { EmptyStateView } from '../../core/empty-state/empty-state.view';
+import { GeoService } from '../../geo/geo.service';
+import { MapService } from '../../geo/map.service';
+import { DETAIL_MAP_ID, buildDetailMap } from './detail-map';
+import { DetailData, InstructionRow, instructionRows, optionAt } from './instructions';
 
+/** One option of the last computed trip on the map "details", with step-by-step instructions. */
 @Component({
   selector: 'app-result-details',
-  imports: [IonContent],
-  template: `<ion-content></ion-content>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonIcon,
+    TranslatePipe,
+    EmptyStateView,
+  ],
+  templateUrl: './result-details.page.html',
+  styleUrl: './result-details.page.scss',
 })
-export class ResultDetailsPage {}
+export class ResultDetailsPage {
+  private readonly utils = inject(UtilsService);
+  private readonly geo = inject(GeoService);
+  private readonly maps = inject(MapService);
+  private readonly router = inject(Router);
+
+  readonly mapId = DETAIL_MAP_ID;
+  readonly data: DetailData | undefined;
+  readonly option: TripOption | undefined;
+  readonly rows = signal<InstructionRow[]>([]);
+
+  private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
+  private map: L.Map | undefined;
+  /** number of the latest build: an older build's late look-ups do not draw on the new map */
+  private build = 0;
+
+  constructor() {
+    addIcons({ alertCircleOutline, bus, walk });
+    const index = inject(ActivatedRoute).snapshot.paramMap.get('index');
+    this.data = this.utils.getSess<DetailData>(AppConstants.local.result);
+    this.option = optionAt(this.data, index);
+    if (this.option) this.refreshRows();
+  }
+
+  /** Each time the screen has become visible the map is built anew. */
+  ionViewDidEnter(): void {
+    void this.buildMap();
+  }
+
+  async buildMap(): Promise<void> {
+    const { data, option } = this;
+    if (!data || !option) return;
+    const build = ++this.build;
+    const deps = { showLoading: (key: string) => this.utils.showLoading(key), geo: this.geo, maps: this.maps };
+    const { map } = await buildDetailMap(deps, data, option, () => this.refreshRows(), () => build === this.build);
+    if (build === this.build) this.map = map;
+  }
+
+  tap(row: InstructionRow): void {
+    switch (row.kind) {
+      case 'walk':
+      case 'getOff':
+      case 'destination':
+        if (row.point) this.fly(row.point);
+        break;
+      case 'bus':
+        void this.router.navigateByUrl(`/route/${row.routeId}`);
+        break;
+    }
+  }
+
+  backToPlanner(): Promise<boolean> {
+    return this.router.navigateByUrl('/main/calculate');
+  }
+
+  private fly(point: LatLng): void {
+    const map = this.map ?? this.maps.getMap(DETAIL_MAP_ID)?.layer;
+    if (map) this.maps.moveCamera(map, point, 16);
+    this.mapArea()?.nativeElement.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
+  }
+
+  private refreshRows(): void {
+    if (this.data && this.option) this.rows.set(instructionRows(this.data, this.option));
+  }
+}

@@ -1,0 +1,125 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap, provideRouter, Router } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import type { LatLng, Place, TripResult } from '@zelvo/protocol';
+import { UtilsService } from '../../core/utils.service';
+import { GeoService } from '../../geo/geo.service';
+import { MapService } from '../../geo/map.service';
+import { ResultDetailsPage } from './result-details.page';
+
+const result: TripResult = {
+  success: true,
+  start: [1, 1],
+  end: [9, 9],
+  options: [
+    {
+      startWalkDistance: '1',
+      routeDistance: '2',
+      time: '3',
+      endWalkDistances: '4',
+      routes: [
+        {
+          route: { id: 'route-7', company: 'Harbor Lines', name: 'B7', details: 'via Pier', stops: [], polyline: 'p' },
+          routeDistanceText: '2 km',
+          startPoint: [2, 2],
+          endPoint: [3, 3],
+        },
+      ],
+    },
+  ],
+};
+
+async function render(stored: TripResult | undefined, index = '0') {
+  sessionStorage.clear();
+  if (stored) sessionStorage.setItem('result', JSON.stringify(stored));
+  const map = { id: 'details-map' };
+  const maps = {
+    getMap: vi.fn(() => undefined),
+    removeMap: vi.fn(),
+    initialize: vi.fn(() => map),
+    addMarker: vi.fn(() => ({ bindPopup: vi.fn() })),
+    addPolyline: vi.fn(),
+    centerMap: vi.fn(),
+    moveCamera: vi.fn(),
+  };
+  const geo = {
+    walkTo: vi.fn(async () => undefined),
+    reverse: vi.fn(async (p: LatLng): Promise<Place> => ({ address: `Street ${p[0]}`, city: '', location: p })),
+    decode: vi.fn(() => []),
+  };
+  const loading = { dismiss: vi.fn(async () => true) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      provideIonicAngular({ useSetInputAPI: true }),
+      provideTranslateService(),
+      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ index }) } } },
+      { provide: MapService, useValue: maps },
+      { provide: GeoService, useValue: geo },
+    ],
+  });
+  vi.spyOn(TestBed.inject(UtilsService), 'showLoading').mockResolvedValue(loading as never);
+  const fixture = TestBed.createComponent(ResultDetailsPage);
+  await fixture.whenStable();
+  const el: HTMLElement = fixture.nativeElement;
+  return { fixture, el, page: fixture.componentInstance, maps, geo, map, loading };
+}
+
+describe('ResultDetailsPage', () => {
+  it('fills the instruction rows once the addresses are back', async () => {
+    const { el, page, fixture } = await render(result);
+    expect([...el.querySelectorAll('.row')].map((r) => r.getAttribute('data-kind'))).toEqual([
+      'origin',
+      'walk',
+      'bus',
+      'getOff',
+      'destination',
+      'end',
+    ]);
+    expect(el.querySelector('.walk .address')!.textContent).toBe('');
+    await page.buildMap();
+    await fixture.whenStable();
+    expect([...el.querySelectorAll('.address')].map((a) => a.textContent)).toEqual(['Street 2', 'Street 3', 'Street 9']);
+    expect(el.querySelector('.bus .route')!.textContent).toBe('Harbor Lines - B7');
+  });
+
+  it('builds the map anew each time it becomes visible', async () => {
+    const { page, maps, geo } = await render(result);
+    await page.buildMap();
+    maps.getMap.mockReturnValue({ layer: {} } as never);
+    await page.buildMap();
+    expect(maps.removeMap).toHaveBeenCalledTimes(1);
+    expect(maps.initialize).toHaveBeenCalledTimes(2);
+    expect(geo.walkTo).toHaveBeenCalledTimes(4);
+  });
+
+  it('flies to the destination at zoom 16 and opens the route page of a bus row', async () => {
+    const { el, page, maps, map } = await render(result);
+    await page.buildMap();
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    (el.querySelector('.destination') as HTMLElement).click();
+    expect(maps.moveCamera).toHaveBeenCalledWith(map, [9, 9], 16);
+    (el.querySelector('.walk') as HTMLElement).click();
+    expect(maps.moveCamera).toHaveBeenLastCalledWith(map, [2, 2], 16);
+    (el.querySelector('.bus') as HTMLElement).click();
+    expect(navigate).toHaveBeenCalledWith('/route/route-7');
+    (el.querySelector('.origin') as HTMLElement).click();
+    expect(maps.moveCamera).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['nothing is stored', undefined, '0'],
+    ['the position names no option', result, '3'],
+    ['the position is not a number', result, 'abc'],
+  ])('shows a way back to the planner when %s', async (_name, stored, index) => {
+    const { el, page, maps } = await render(stored, index);
+    expect(el.querySelector('.map')).toBeNull();
+    expect(el.textContent).toContain('calculate.main.errors.error8');
+    page.ionViewDidEnter();
+    expect(maps.initialize).not.toHaveBeenCalled();
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    (el.querySelector('.to-planner') as HTMLElement).click();
+    expect(navigate).toHaveBeenCalledWith('/main/calculate');
+  });
+});
