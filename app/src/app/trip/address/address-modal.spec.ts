@@ -1,0 +1,68 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import type { Place } from '@zelvo/protocol';
+import { UtilsService } from '../../core/utils.service';
+import { GeoService } from '../../geo/geo.service';
+import { AddressModal } from './address-modal';
+
+const p = (address: string): Place => ({ address, city: 'Staten Island', location: [40.6, -74.1] });
+
+function setUp(stored: { recents?: Place[]; favorites?: Place[] }, picked?: Place) {
+  const calls: string[] = [];
+  const utils = {
+    getLocal: vi.fn((k: string) => structuredClone((stored as Record<string, unknown>)[k])),
+    setLocal: vi.fn(),
+    gaEvent: vi.fn((n: string) => void calls.push(n)),
+  };
+  const picker = { present: vi.fn(async () => undefined), onWillDismiss: vi.fn(async () => ({ data: picked })) };
+  const modalCtrl = {
+    create: vi.fn(async () => picker),
+    dismiss: vi.fn(async (data?: Place, _role?: string, id?: string) => (calls.push(`dismiss ${id} ${data?.address}`), true)),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({ useSetInputAPI: true }),
+      provideTranslateService(),
+      { provide: UtilsService, useValue: utils },
+      { provide: GeoService, useValue: { geocode: vi.fn(), places: vi.fn() } },
+      { provide: ModalController, useValue: modalCtrl },
+    ],
+  });
+  const fixture = TestBed.createComponent(AddressModal);
+  fixture.detectChanges();
+  const el = fixture.nativeElement as HTMLElement;
+  return { dialog: fixture.componentInstance, el, calls, modalCtrl };
+}
+
+describe('AddressModal', () => {
+  it('empty lists show their empty states, not full height', () => {
+    const { el } = setUp({});
+    const states = [...el.querySelectorAll('app-empty-state')];
+    expect(states.map((s) => s.closest('[data-test]')?.getAttribute('data-test'))).toEqual(['recents', 'favorites']);
+    expect(el.querySelector('.full-content')).toBeNull();
+  });
+
+  it('recents and favourites are listed with their icons', () => {
+    const { el } = setUp({ recents: [p('r1'), p('r2')], favorites: [p('f1')] });
+    const icons = (t: string) => [...el.querySelectorAll(`[data-test="${t}"] ion-item > ion-icon`)].map((i) => i.getAttribute('name'));
+    expect(icons('recents')).toEqual(['timer-outline', 'timer-outline']);
+    expect(icons('favorites')).toEqual(['star']);
+    expect(el.querySelector('app-empty-state')).toBeNull();
+  });
+
+  it('selecting a recent logs and closes with it', () => {
+    const { dialog, calls } = setUp({ recents: [p('r1')] });
+    dialog.select(dialog.recents[0]);
+    expect(calls).toEqual(['calculate-selected', 'dismiss address-search r1']);
+  });
+
+  it.each<[string, Place | undefined, string[]]>([
+    ['a place closes the dialog with it', p('on the map'), ['dismiss address-search on the map']],
+    ['nothing keeps the dialog open', undefined, []],
+  ])('the map picker closing with %s', async (_n, picked, expected) => {
+    const { dialog, calls } = setUp({}, picked);
+    await dialog.openMap();
+    expect(calls).toEqual(expected);
+  });
+});
