@@ -1,9 +1,50 @@
-import { Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { setDateLocale } from '../core/date-locale';
+import { UtilsService } from '../core/utils.service';
+import { interfaceLanguage, primaryLanguage } from './start-up';
+
+/** Brand colour behind the status bar inside the native shell. */
+export const STATUS_BAR_COLOR = '#011f35';
 
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
   template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
 })
-export class AppComponent {}
+export class AppComponent {
+  private readonly platform = inject(Platform);
+  private readonly translate = inject(TranslateService);
+  private readonly utils = inject(UtilsService);
+
+  constructor() {
+    void this.platform.ready().then(() => this.onReady());
+  }
+
+  /** Ready-time steps, once: language, status bar, platform event, back button. */
+  async onReady(): Promise<void> {
+    const code = primaryLanguage(navigator.language);
+    setDateLocale(code);
+    this.utils.gaEvent('lang-' + code);
+    this.translate.use(interfaceLanguage(code));
+
+    const native = Capacitor.isNativePlatform();
+    if (native) {
+      try {
+        await StatusBar.setStyle({ style: Style.Dark });
+        await StatusBar.setBackgroundColor({ color: STATUS_BAR_COLOR });
+      } catch (err) {
+        console.error('status bar', err);
+      }
+    }
+
+    const platform = !native ? 'web' : Capacitor.getPlatform() === 'android' ? 'android' : 'ios';
+    this.utils.gaEvent('platform-' + platform);
+
+    // Above every other handler: the hardware back button does nothing, anywhere.
+    this.platform.backButton.subscribeWithPriority(9999, () => undefined);
+  }
+}

@@ -1,46 +1,71 @@
 import { Injectable } from '@angular/core';
-import Parse from 'parse';
+import type Parse from 'parse';
 
 /** The fetched remote configuration: a missing key reads as undefined. */
 export interface RemoteConfig {
   get(key: string): unknown;
 }
 
+type ParseSdk = typeof Parse;
+
 /**
  * The one place that talks to the backend through its client SDK. Screens and services use it
  * for queries, the remote configuration and cloud functions, so tests can replace it.
+ *
+ * The SDK is a chunk of its own, loaded by the start-up step (`load`, then `initialize`) before
+ * the first screen exists; every other operation runs after that and uses it synchronously.
  */
 @Injectable({ providedIn: 'root' })
 export class BackendService {
-  initialize(appId: string, serverURL: string): void {
+  private sdk: ParseSdk | undefined;
+  private loading: Promise<ParseSdk> | undefined;
+
+  /** Starts loading the SDK (once); start-up calls it early so that loading overlaps other work. */
+  load(): Promise<ParseSdk> {
+    this.loading ??= import('parse').then((m) => {
+      const sdk = ((m as { default?: ParseSdk }).default ?? m) as ParseSdk;
+      this.sdk = sdk;
+      return sdk;
+    });
+    return this.loading;
+  }
+
+  async initialize(appId: string, serverURL: string): Promise<void> {
+    const sdk = await this.load();
     // No JavaScript key is configured on our backend; the SDK typings still want the argument.
-    Parse.initialize(appId, undefined as unknown as string);
-    (Parse as unknown as { serverURL: string }).serverURL = serverURL;
+    sdk.initialize(appId, undefined as unknown as string);
+    (sdk as unknown as { serverURL: string }).serverURL = serverURL;
   }
 
   /** The whole remote configuration. */
   async getConfig(): Promise<RemoteConfig> {
-    return Parse.Config.get();
+    return (await this.load()).Config.get();
   }
 
   /** Logs out the current user, if there is one. */
   async logOutCurrentUser(): Promise<void> {
-    if (Parse.User.current()) await Parse.User.logOut();
+    const sdk = await this.load();
+    if (sdk.User.current()) await sdk.User.logOut();
   }
 
   query(className: string): Parse.Query {
-    return new Parse.Query(className);
+    return new (this.parse.Query)(className);
   }
 
   /** A pointer of the class carrying the id (used as a query value). */
   pointer(className: string, id?: string): Parse.Object {
-    const Cls = Parse.Object.extend(className);
+    const Cls = this.parse.Object.extend(className);
     const obj = new Cls();
     if (id) obj.id = id;
     return obj;
   }
 
-  run<T = unknown>(name: string, params: Record<string, unknown>): Promise<T> {
-    return Parse.Cloud.run(name, params) as Promise<T>;
+  async run<T = unknown>(name: string, params: Record<string, unknown>): Promise<T> {
+    return (await this.load()).Cloud.run(name, params) as Promise<T>;
+  }
+
+  private get parse(): ParseSdk {
+    if (!this.sdk) throw new Error('The backend client is used before start-up has loaded it');
+    return this.sdk;
   }
 }

@@ -1,0 +1,25 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { EmptyStateView } from '../../core/empty-state/empty-state.view';
+
+/** Detail of one route, by its `routeId`. (Placeholder: the screen's content comes later.) */
+@Component({
+  selector: 'app-route',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, EmptyStateView, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-back-button defaultHref="/main/routes"></ion-back-button>
+        </ion-buttons>
+        <ion-title>{{ 'routes.title' | translate }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <app-empty-state icon="bus" text="routes.loading"></app-empty-state>
+    </ion-content>
+  `,
+})
+export class RoutePage {}
