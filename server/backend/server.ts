@@ -196,6 +196,18 @@ export function createBackend(opts: BackendOptions): Backend {
     );
   });
 
+  // Parse answers HTTP errors (403 without the master key, for instance) and then passes the error
+  // on; express's last handler would destroy the socket under a keep-alive client.
+  app.use((err: unknown, _req: Request, res: Response, next: NextFunction) => {
+    if (res.headersSent) return;
+    const status = (err as { status?: number }).status;
+    if (status && status >= 400 && status < 600) {
+      res.status(status).json({ error: (err as Error).message });
+      return;
+    }
+    next(err);
+  });
+
   async function stop(): Promise<void> {
     if (stopped) return;
     stopped = true;

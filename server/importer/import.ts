@@ -27,6 +27,8 @@ export interface ImportSummary {
   companies: { created: number; updated: number };
   ms: number;
   transformMs: number;
+  /** the day (YYYYMMDD) whose timetable stands for each kind of day */
+  days: TransformResult['stats']['days'];
 }
 
 const bytesOf = (src: Uint8Array | string): Uint8Array => (typeof src === 'string' ? readFileSync(src) : src);
@@ -232,5 +234,5 @@ async function writeCity(
           `${routes.unchanged} unchanged, ${routes.disabled} switched off (${ms} ms)`
       : `city "${city.name}": nothing changed, ${routes.unchanged} routes already up to date (${ms} ms)`,
   );
-  return { cityId, changed, routes, companies, ms, transformMs: feed.stats.ms };
+  return { cityId, changed, routes, companies, ms, transformMs: feed.stats.ms, days: feed.stats.days };
 }

@@ -1,0 +1,273 @@
+/**
+ * The demo city imported into a real backend (Parse Server on in-memory PGlite), then read the
+ * way the client reads it. The heavy import runs once, in beforeAll.
+ */
+import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { strFromU8, unzipSync, zipSync } from 'fflate';
+import Parse from 'parse/node';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TINY_FILES, tinyFeed } from '../importer/fixtures';
+import { importCity, type ImportSummary } from '../importer/import';
+import { pointer, RestClient, type ParseObject } from '../importer/rest';
+import { DEMO_CITY, DEMO_FEEDS, ensureDemoData, type DemoSummary } from './demo';
+import { startBackend, type StartedBackend } from './server';
+
+const APP_ID = 'zelvo-catalogue-test';
+const MASTER_KEY = `test-${randomBytes(12).toString('hex')}`;
+const ROUTE_SERVER = 'http://127.0.0.1:1338';
+
+let backend: StartedBackend;
+let rest: RestClient;
+let demo: DemoSummary;
+let imported: ImportSummary;
+let cityId: string;
+
+beforeAll(async () => {
+  const t0 = Date.now();
+  backend = await startBackend({
+    appId: APP_ID,
+    masterKey: MASTER_KEY,
+    cloudSettings: { routeServers: {}, defaultRouteServer: ROUTE_SERVER },
+  });
+  const t1 = Date.now();
+  demo = await ensureDemoData(backend.serverURL, APP_ID, MASTER_KEY);
+  imported = demo.imported!;
+  cityId = demo.cityId!;
+  console.log(
+    `backend up in ${t1 - t0} ms; demo city imported in ${imported.ms} ms ` +
+      `(feed transformation ${imported.transformMs} ms), demo content in ${Date.now() - t1 - imported.ms} ms`,
+  );
+  rest = new RestClient({ serverURL: backend.serverURL, appId: APP_ID, masterKey: MASTER_KEY });
+  Parse.initialize(APP_ID, undefined as unknown as string);
+  Parse.serverURL = backend.serverURL;
+}, 120_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+const cityRoutes = (id = cityId) => rest.findAll('Route', { where: { city: pointer('City', id) } });
+
+/** What a failed import must not touch. */
+async function snapshot() {
+  const cities = await rest.findAll('City', { keys: ['updatedAt', 'importedAt', 'name'] });
+  const routes = await rest.findAll('Route', { keys: ['updatedAt'] });
+  const companies = await rest.findAll('Company', { keys: ['updatedAt'] });
+  return { cities, routes, companies };
+}
+
+describe('importing the demo feeds', () => {
+  it('lands every route with its path, stops, schedule and patterns', async () => {
+    expect(imported.routes).toEqual({ created: 59, updated: 0, unchanged: 0, disabled: 0 });
+    const routes = await cityRoutes();
+    const [city] = await rest.find('City', { where: { objectId: cityId } });
+    const massiveId = (city.massive as ParseObject).objectId;
+    const bus = routes.filter((r) => !r.massive);
+    const rail = routes.filter((r) => r.massive);
+    expect(bus).toHaveLength(58);
+    expect(rail.map((r) => [r.name, (r.massive as ParseObject).objectId])).toEqual([['SIR', massiveId]]);
+    for (const r of routes) {
+      const path = r.path as unknown[][];
+      const named = path.filter((p) => p.length === 3);
+      expect(named.length, `${r.name} stops`).toBeGreaterThan(5);
+      expect(path.length, `${r.name} path`).toBeGreaterThan(named.length);
+      expect(r.schedule, `${r.name} schedule`).toMatchObject({ lvhi: expect.stringMatching(/^\d\d:\d\d$/) });
+      expect(r.status).toBe(true);
+      for (const p of r.patterns as Array<{ path: unknown[][]; stopIndex: number[]; offsets: number[] }>) {
+        expect(p.stopIndex.every((i) => p.path[i].length === 3)).toBe(true);
+        expect(p.offsets).toHaveLength(p.stopIndex.length);
+      }
+    }
+    expect(city).toMatchObject({ name: DEMO_CITY, status: true, zoom: 12, timezone: 'America/New_York' });
+    expect(city.importedAt).toMatchObject({ __type: 'Date' });
+  });
+
+  it("gives S44 the weekday first and last departures of the timetable", async () => {
+    // straight from the CSV tables: the services of the weekday the importer chose, the trips of
+    // S44 in its busier direction, the time at each trip's first stop
+    const files = unzipSync(readFileSync(DEMO_FEEDS.feed));
+    const table = (name: string) => {
+      const [header, ...rows] = strFromU8(files[name]).trim().split(/\r?\n/);
+      const cols = header.split(',');
+      return rows.map((line) => Object.fromEntries(line.split(',').map((v, i) => [cols[i], v])));
+    };
+    const date = imported.days.weekday!;
+    const weekdayName = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'][
+      new Date(`${date.slice(0, 4)}-${date.slice(4, 6)}-${date.slice(6)}T12:00:00Z`).getUTCDay()
+    ];
+    const services = new Set(
+      table('calendar.txt')
+        .filter((c) => c[weekdayName] === '1' && c.start_date <= date && c.end_date >= date)
+        .map((c) => c.service_id),
+    );
+    for (const d of table('calendar_dates.txt').filter((d) => d.date === date)) {
+      if (d.exception_type === '1') services.add(d.service_id);
+      else services.delete(d.service_id);
+    }
+    const trips = table('trips.txt').filter((t) => t.route_id === 'S44' && services.has(t.service_id));
+    const dir0 = trips.filter((t) => t.direction_id === '0');
+    const dir1 = trips.filter((t) => t.direction_id === '1');
+    const chosen = new Set((dir1.length > dir0.length ? dir1 : dir0).map((t) => t.trip_id));
+    const first = new Map<string, { seq: number; time: string }>();
+    for (const st of table('stop_times.txt')) {
+      if (!chosen.has(st.trip_id)) continue;
+      const seq = Number(st.stop_sequence);
+      const cur = first.get(st.trip_id);
+      if (!cur || seq < cur.seq) first.set(st.trip_id, { seq, time: st.departure_time });
+    }
+    const times = [...first.values()].map((v) => v.time.padStart(8, '0')).sort();
+    const clock = (t: string) => `${String(Number(t.slice(0, 2)) % 24).padStart(2, '0')}:${t.slice(3, 5)}`;
+
+    const [s44] = await rest.find('Route', { where: { city: pointer('City', cityId), gtfsId: 'S44' } });
+    expect(chosen.size).toBeGreaterThan(20);
+    expect(s44.schedule).toMatchObject({ lvhi: clock(times[0]), lvhf: clock(times[times.length - 1]) });
+  });
+
+  it('changes nothing when the same feeds are imported again', async () => {
+    const before = await snapshot();
+    const again = await importCity(rest, { ...DEMO_FEEDS, city: DEMO_CITY });
+    console.log(`second import of the demo city: ${again.ms} ms`);
+    expect(again).toMatchObject({ cityId, changed: false, routes: { created: 0, updated: 0, unchanged: 59, disabled: 0 } });
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['a corrupt zip', () => new TextEncoder().encode('PK\u0003\u0004 not really a zip'), /not a readable zip file/],
+    [
+      'a feed without stop_times.txt',
+      () => {
+        const files = unzipSync(readFileSync(DEMO_FEEDS.feed));
+        delete files['stop_times.txt'];
+        return zipSync(files, { level: 0 });
+      },
+      /missing the required file stop_times\.txt/,
+    ],
+  ])('refuses %s and leaves the database as it was', async (_name, feed, message) => {
+    const before = await snapshot();
+    for (const city of [DEMO_CITY, 'Broken City']) {
+      await expect(importCity(rest, { feed: feed(), city })).rejects.toThrow(message);
+    }
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('updates routes in place and switches off routes that left the feed', async () => {
+    const first = await importCity(rest, { feed: tinyFeed(), city: 'Tiny Town' });
+    expect(first.routes.created).toBe(2);
+    const [r1, r2] = (await cityRoutes(first.cityId)).sort((a, b) => String(a.gtfsId).localeCompare(String(b.gtfsId)));
+    const [cityBefore] = await rest.find('City', { where: { objectId: first.cityId }, include: ['massive'] });
+    expect((cityBefore.massive as ParseObject).name).toBe('Rail Line');
+
+    const withoutRail = (text: string) =>
+      text
+        .split(/\r?\n/)
+        .filter((l) => !/^R2,|^RAIL0800,|,RAIL0800,/.test(l))
+        .join('\n');
+    const second = await importCity(rest, {
+      city: 'Tiny Town',
+      feed: tinyFeed({
+        'routes.txt': withoutRail(TINY_FILES['routes.txt']).replace('R1,BUS,1,', 'R1,BUS,1X,'),
+        'trips.txt': withoutRail(TINY_FILES['trips.txt']),
+        'stop_times.txt': withoutRail(TINY_FILES['stop_times.txt']),
+      }),
+    });
+    expect(second).toMatchObject({ cityId: first.cityId, changed: true, routes: { created: 0, updated: 1, disabled: 1 } });
+    const after = await cityRoutes(first.cityId);
+    expect(after.map((r) => [r.objectId, r.name, r.status]).sort()).toEqual(
+      [
+        [r1.objectId, '1X', true],
+        [r2.objectId, 'Rail Line', false],
+      ].sort(),
+    );
+    const [cityAfter] = await rest.find('City', { where: { objectId: first.cityId } });
+    expect(cityAfter.massive).toBeUndefined();
+    expect(new Date((cityAfter.importedAt as { iso: string }).iso).getTime()).toBeGreaterThan(
+      new Date((cityBefore.importedAt as { iso: string }).iso).getTime(),
+    );
+  });
+});
+
+describe('the client reading the catalogue with the application id only', () => {
+  const cityPtr = () => Parse.Object.extend('City').createWithoutData(cityId);
+
+  it('lists active cities with their mass-transit system, by name', async () => {
+    const cities = await new Parse.Query('City').equalTo('status', true).include('massive').ascending('name').find();
+    const names = cities.map((c) => c.get('name') as string);
+    expect(names).toEqual([...names].sort());
+    const si = cities.find((c) => c.id === cityId)!;
+    expect(si.get('massive').get('name')).toBe('Staten Island Railway');
+    expect(si.get('location').latitude).toBeCloseTo(40.6, 1);
+  });
+
+  it('loads the route catalogue of the city with companies and only the selected fields', async () => {
+    const routes = await new Parse.Query('Route')
+      .equalTo('city', cityPtr())
+      .equalTo('status', true)
+      .select('name', 'company', 'details')
+      .include('company')
+      .ascending('name')
+      .limit(1000)
+      .find();
+    expect(routes).toHaveLength(59);
+    expect(routes.every((r) => r.get('company').get('name') === 'MTA New York City Transit')).toBe(true);
+    expect(routes.some((r) => r.get('path') !== undefined)).toBe(false);
+    const names = routes.map((r) => r.get('name') as string);
+    expect(names).toEqual([...names].sort());
+  });
+
+  it('opens a route page with its company and pictures', async () => {
+    const [s44] = await rest.find('Route', { where: { city: pointer('City', cityId), gtfsId: 'S44' }, keys: ['objectId'] });
+    await rest.create('Image', { route: pointer('Route', s44.objectId), url: 'assets/routes/s44.jpg' });
+    const route = await new Parse.Query('Route').include('company').get(s44.objectId);
+    expect(route.get('company').get('name')).toBe('MTA New York City Transit');
+    expect(route.get('schedule').lvhi).toMatch(/^\d\d:\d\d$/);
+    expect(route.updatedAt).toBeInstanceOf(Date);
+    const images = await new Parse.Query('Image').equalTo('route', route).find();
+    expect(images.map((i) => i.get('url'))).toEqual(['assets/routes/s44.jpg']);
+  });
+
+  it('reads news sources, questions and sponsors', async () => {
+    const news = await new Parse.Query('NewsSource').equalTo('city', cityPtr()).find();
+    expect(news.map((n) => [n.get('type'), n.get('url')])).toEqual([['transport', '/providers/news/transport.json']]);
+    const faq = await new Parse.Query('FAQ').find();
+    expect(faq.length).toBeGreaterThanOrEqual(3);
+    expect(faq.every((f) => f.get('question') && f.get('reply'))).toBe(true);
+    const sponsors = await new Parse.Query('Sponsor').equalTo('status', true).exists('icon').find();
+    expect(sponsors.map((s) => s.get('icon'))).toEqual(['assets/sponsors/zelvo.png']);
+  });
+
+  it("shows the city's sponsor adverts and place marks", async () => {
+    const sponsors = await new Parse.Query('Sponsor').equalTo('status', true).equalTo('city', cityPtr()).select('').find();
+    expect(sponsors).toHaveLength(1);
+    const adverts = () => new Parse.Query('Advertise').include('sponsor').containedIn('sponsor', sponsors);
+    const count = await adverts().count();
+    expect(count).toBe(1);
+    const advert = await adverts().skip(Math.floor(Math.random() * count)).first();
+    expect(advert?.get('picture')).toMatch(/^assets\//);
+    expect(advert?.get('sponsor').get('icon')).toBe('assets/sponsors/zelvo.png');
+    const marks = await new Parse.Query('PlaceMark').include('sponsor').containedIn('sponsor', sponsors).find();
+    const byTitle = Object.fromEntries(marks.map((m) => [m.get('title'), m]));
+    expect(Object.keys(byTitle).sort()).toEqual(['St. George Ferry Terminal', 'Staten Island Mall']);
+    const ferry = byTitle['St. George Ferry Terminal'];
+    expect([ferry.get('location').latitude, ferry.get('location').longitude]).toEqual([40.6437, -74.0736]);
+    expect(ferry.get('size')).toEqual([40, 45]);
+    expect(ferry.get('sponsor').get('status')).toBe(true);
+  });
+
+  it('reads the remote configuration and gets a route server for the city', async () => {
+    const config = await Parse.Config.get();
+    expect(config.get('maintenance')).toBe(false);
+    expect(config.get('showNews')).toBe(true);
+    expect(config.get('adTimer')).toBe(30000);
+    expect(config.get('status')).toEqual({ versionCode: 41015 });
+    expect(config.get('walkto')).toEqual([{ type: 'custom_osrm', key: '', link: '/providers' }]);
+    expect(await Parse.Cloud.run('getServer', { city: cityId })).toEqual({ success: true, url: ROUTE_SERVER });
+  });
+});
+
+describe('demo content', () => {
+  it('is added once', async () => {
+    expect(demo.created).toBe(9);
+    expect(await ensureDemoData(backend.serverURL, APP_ID, MASTER_KEY)).toEqual({ cityId, created: 0 });
+  });
+});
