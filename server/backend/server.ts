@@ -12,7 +12,6 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
-import { ParseServer } from 'parse-server';
 import type ParseServerInstance from 'parse-server';
 import type { ParseServerOptions } from 'parse-server/types/Options';
 import { defineCloudFunctions, type CloudSettings, type CloudParse } from './cloud';
@@ -84,6 +83,15 @@ async function startEmbeddedDb(dataDir: string | undefined): Promise<EmbeddedDb>
   };
 }
 
+/**
+ * Parse Server sets up a file logger writing to ./logs as soon as it is loaded, before any option
+ * is read; the environment setting is the only way to keep it from creating that folder.
+ */
+async function loadParseServer(): Promise<typeof import('parse-server')> {
+  process.env.PARSE_SERVER_LOGS_FOLDER ??= 'null';
+  return import('parse-server');
+}
+
 function checkOptions(opts: BackendOptions): void {
   if (!opts.appId) throw new Error('backend: an application id is required');
   if (!opts.masterKey || opts.masterKey.length < MIN_MASTER_KEY_LENGTH) {
@@ -129,6 +137,7 @@ export function createBackend(opts: BackendOptions): Backend {
     }
     let cloudParse: CloudParse | undefined;
     const serverURL = opts.serverURL ?? `http://127.0.0.1:${opts.port || 1337}${mountPath}`;
+    const { ParseServer } = await loadParseServer();
     const ParseServerClass = ParseServer as unknown as new (o: ParseServerOptions) => ParseServerInstance;
     parse = new ParseServerClass({
       appId: opts.appId,
