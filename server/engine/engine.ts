@@ -1,0 +1,330 @@
+/**
+ * The trip engine of one city: built once from the city's routes, it answers "calculate" and
+ * "nearRoutes" bodies from memory. No I/O of its own.
+ */
+import {
+  CalculateError, NearRoutesError, WALK_RADIUS_M,
+  type CatalogueCity, type DayKind, type LatLng, type NearRoute, type NearRoutesResult, type StopPoint,
+  type TransportType, type TripLeg, type TripOption, type TripResult, type WalkArea,
+} from '@zelvo/protocol';
+import { encodePolyline, formatDistance, formatDuration, pointSegmentDistance } from './geo.ts';
+import { buildNetwork, DEFAULT_SETTINGS, type EngineSettings, type Network } from './network.ts';
+import { Searcher, SearchTimeout, type Journey } from './search.ts';
+import { expectedWait, localTime } from './service-time.ts';
+
+export interface TripEngineOptions {
+  settings?: Partial<EngineSettings>;
+  /** wall-clock budget of one search in milliseconds (then code 1) */
+  timeBudgetMs?: number;
+}
+
+export interface ParsedTripRequest {
+  city: string;
+  area: WalkArea;
+  start: [number, number];
+  end: [number, number];
+  type: TransportType;
+}
+
+const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d{1,3})?\s*$/;
+
+/** A coordinate: a finite number or a decimal text. */
+export function parseCoord(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.length <= 40 && DECIMAL.test(value)) {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/** [lat, lng] (a third element, such as a name, is ignored); undefined when malformed. */
+export function parseLatLng(value: unknown): [number, number] | undefined {
+  if (!Array.isArray(value) || value.length < 2 || value.length > 3) return undefined;
+  const lat = parseCoord(value[0]);
+  const lng = parseCoord(value[1]);
+  if (lat === undefined || lng === undefined || Math.abs(lat) > 90 || Math.abs(lng) > 180) return undefined;
+  return [lat, lng];
+}
+
+function parseArea(value: unknown): WalkArea | undefined {
+  const n = parseCoord(value);
+  return n === 1 || n === 2 || n === 3 ? n : undefined;
+}
+
+function isRecord(body: unknown): body is Record<string, unknown> {
+  return typeof body === 'object' && body !== null && !Array.isArray(body);
+}
+
+function cityOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' && value.length <= 64 ? value : undefined;
+}
+
+/** Checks a "calculate" body; the codes follow the order city, area, start, end. */
+export function parseTripRequest(body: unknown): { ok: true; request: ParsedTripRequest } | { ok: false; code: number } {
+  const b = isRecord(body) ? body : {};
+  const city = cityOf(b['city']);
+  if (city === undefined) return { ok: false, code: CalculateError.noCity };
+  const area = parseArea(b['area']);
+  if (area === undefined) return { ok: false, code: CalculateError.noArea };
+  const start = parseLatLng(b['start']);
+  if (!start) return { ok: false, code: CalculateError.noStart };
+  const end = parseLatLng(b['end']);
+  if (!end) return { ok: false, code: CalculateError.noEnd };
+  const type = b['type'] === undefined || b['type'] === null ? 'urban' : b['type'];
+  if (type !== 'urban' && type !== 'massive') return { ok: false, code: CalculateError.failure };
+  return { ok: true, request: { city, area, start, end, type } };
+}
+
+export interface EngineStats {
+  routes: number;
+  patterns: number;
+  patternStops: number;
+  nodes: number;
+  transfers: number;
+  segments: number;
+}
+
+export class TripEngine {
+  readonly cityId: string;
+  readonly timezone: string | undefined;
+  private readonly net: Network;
+  private readonly searcher: Searcher;
+  private readonly waitCache = new Map<string, Float64Array>();
+  private readonly timeBudgetMs: number;
+  private readonly nearBest: Float64Array;
+  private readonly nearStamp: Int32Array;
+  private nearQuery = 0;
+
+  constructor(city: CatalogueCity, options: TripEngineOptions = {}) {
+    this.cityId = city.objectId;
+    this.timezone = city.timezone;
+    this.net = buildNetwork(city, { ...DEFAULT_SETTINGS, ...options.settings });
+    this.searcher = new Searcher(this.net);
+    this.timeBudgetMs = options.timeBudgetMs ?? 2000;
+    this.nearBest = new Float64Array(this.net.routes.length);
+    this.nearStamp = new Int32Array(this.net.routes.length);
+  }
+
+  get stats(): EngineStats {
+    const n = this.net;
+    return {
+      routes: n.routes.length, patterns: n.patterns.length, patternStops: n.psNode.length,
+      nodes: n.nodeCount, transfers: n.footTo.length, segments: n.segRoute.length,
+    };
+  }
+
+  /**
+   * Expected wait per pattern and hour (pattern × 24 + hour) on the kind of day of `time`;
+   * Infinity where the pattern cannot be used (not running that day, or not of this type).
+   */
+  private waitsFor(dayKind: DayKind, type: TransportType): Float64Array {
+    const key = `${dayKind}:${type}`;
+    let waits = this.waitCache.get(key);
+    if (!waits) {
+      const s = this.net.settings;
+      const table = new Float64Array(24 * this.net.patterns.length);
+      this.net.patterns.forEach((p, i) => {
+        const model = {
+          maxWait: s.maxWait, outOfServicePenalty: s.outOfServicePenalty,
+          defaultHeadway: p.massive ? s.defaultMassiveHeadway : s.defaultUrbanHeadway,
+        };
+        for (let hour = 0; hour < 24; hour++) {
+          const w = type === 'urban' && p.massive ? undefined : expectedWait(p.freq, { dayKind, hour }, model);
+          table[24 * i + hour] = w ?? Infinity;
+        }
+        // a pattern is usable for the whole day or not at all
+        if (table.subarray(24 * i, 24 * i + 24).some((w) => w === Infinity)) table.fill(Infinity, 24 * i, 24 * i + 24);
+      });
+      waits = table;
+      this.waitCache.set(key, waits);
+    }
+    return waits;
+  }
+
+  /** Answers a "calculate" body for this city (the body's city is not checked here). */
+  calculate(body: unknown, now: Date = new Date()): TripResult {
+    const parsed = parseTripRequest(body);
+    if (!parsed.ok) return { success: false, codeError: parsed.code };
+    return this.plan(parsed.request, now);
+  }
+
+  plan(req: ParsedTripRequest, now: Date): TripResult {
+    const net = this.net;
+    const proj = net.projection;
+    const time = localTime(now, this.timezone);
+    try {
+      const { journeys, ends } = this.searcher.run({
+        originX: proj.x(req.start[1]), originY: proj.y(req.start[0]),
+        destX: proj.x(req.end[1]), destY: proj.y(req.end[0]),
+        radius: WALK_RADIUS_M[req.area],
+        waits: this.waitsFor(time.dayKind, req.type),
+        clock: time.seconds,
+        requireMassive: req.type === 'massive',
+        deadline: performance.now() + this.timeBudgetMs,
+      });
+      if (!ends.origin) return { success: false, codeError: CalculateError.nothingNearOrigin };
+      if (!ends.destination) return { success: false, codeError: CalculateError.nothingNearDestination };
+      const chosen = this.choose(journeys);
+      if (chosen.length === 0) return { success: false, codeError: CalculateError.noConnection };
+      return {
+        success: true,
+        start: req.start as LatLng,
+        end: req.end as LatLng,
+        options: chosen.map((j) => this.option(j)),
+      };
+    } catch (e) {
+      if (e instanceof SearchTimeout) return { success: false, codeError: CalculateError.failure };
+      throw e;
+    }
+  }
+
+  /** Distinct route sequences, fastest first, without options beaten on time, legs and walking. */
+  private choose(journeys: Journey[]): Journey[] {
+    const net = this.net;
+    const best = new Map<string, Journey>();
+    for (const j of journeys) {
+      const routes = j.legs.map((l) => net.patterns[l.pattern]!.route);
+      if (routes.some((r, i) => i > 0 && routes[i - 1] === r)) continue;
+      const key = routes.join(',');
+      const prev = best.get(key);
+      if (!prev || j.time < prev.time) best.set(key, j);
+    }
+    const walk = (j: Journey) => j.accessWalk + j.transferWalk + j.egressWalk;
+    const sorted = [...best.values()].sort(
+      (a, b) => a.time - b.time || a.legs.length - b.legs.length || walk(a) - walk(b),
+    );
+    // walks that differ by less than the tolerance count as equal
+    const tol = net.settings.walkTolerance;
+    const kept: Journey[] = [];
+    for (const j of sorted) {
+      const beaten = kept.some(
+        (o) =>
+          o.time <= j.time && o.legs.length <= j.legs.length && walk(o) <= walk(j) + tol &&
+          (o.time < j.time || o.legs.length < j.legs.length || walk(o) < walk(j) - tol),
+      );
+      if (beaten) continue;
+      kept.push(j);
+      if (kept.length >= net.settings.maxOptions) break;
+    }
+    return kept;
+  }
+
+  private option(j: Journey): TripOption {
+    const net = this.net;
+    let rideDist = 0;
+    const routes: TripLeg[] = j.legs.map((leg) => {
+      const pat = net.patterns[leg.pattern]!;
+      const info = net.routes[pat.route]!;
+      const a = pat.first + leg.board;
+      const z = pat.first + leg.alight;
+      const stops: StopPoint[] = [];
+      for (let k = a; k <= z; k++) {
+        const name = net.psName[k]!;
+        if (k === a || k === z || name !== '') stops.push([net.nodeLat[net.psNode[k]!]!, net.nodeLng[net.psNode[k]!]!, name]);
+      }
+      const L = pat.path.length;
+      const line: Array<[number, number]> = [[stops[0]![0], stops[0]![1]]];
+      for (let u = net.psPathIdx[a]! + 1; u <= net.psPathIdx[z]!; u++) line.push(pat.path[u % L]!);
+      if (!net.psExact[z]) line.push([stops[stops.length - 1]![0], stops[stops.length - 1]![1]]);
+      const dist = net.psDist[z]! - net.psDist[a]!;
+      rideDist += dist;
+      const startNode = net.psNode[a]!;
+      const endNode = net.psNode[z]!;
+      return {
+        route: {
+          id: info.id, company: info.company, name: info.name, details: info.details,
+          stops, polyline: encodePolyline(line),
+        },
+        routeDistanceText: formatDistance(dist),
+        startPoint: [net.nodeLat[startNode]!, net.nodeLng[startNode]!],
+        endPoint: [net.nodeLat[endNode]!, net.nodeLng[endNode]!],
+      };
+    });
+    return {
+      startWalkDistance: formatDistance(j.accessWalk),
+      routeDistance: formatDistance(rideDist),
+      time: formatDuration(j.time),
+      endWalkDistances: formatDistance(j.egressWalk),
+      routes,
+    };
+  }
+
+  /** Answers a "nearRoutes" body for this city (the body's city is not checked here). */
+  nearRoutes(body: unknown): NearRoutesResult {
+    const parsed = parseNearRoutesRequest(body);
+    if (!parsed.ok) return { success: false, codeError: parsed.code };
+    return this.near(parsed.location);
+  }
+
+  near(location: [number, number]): NearRoutesResult {
+    const net = this.net;
+    const x = net.projection.x(location[1]);
+    const y = net.projection.y(location[0]);
+    const radius = net.settings.nearRadius;
+    const stamp = ++this.nearQuery;
+    const found: number[] = [];
+    const c = net.segCoords;
+    net.segGrid.forEachNear(x, y, radius, (seg) => {
+      const d = pointSegmentDistance(x, y, c[4 * seg]!, c[4 * seg + 1]!, c[4 * seg + 2]!, c[4 * seg + 3]!);
+      if (d > radius) return;
+      const r = net.segRoute[seg]!;
+      if (this.nearStamp[r] !== stamp) {
+        this.nearStamp[r] = stamp;
+        this.nearBest[r] = d;
+        found.push(r);
+      } else if (d < this.nearBest[r]!) {
+        this.nearBest[r] = d;
+      }
+    });
+    found.sort((a, b) => this.nearBest[a]! - this.nearBest[b]! || a - b);
+    const urban: NearRoute[] = [];
+    const massive: NearRoute[] = [];
+    for (const r of found) {
+      const info = net.routes[r]!;
+      (info.massive ? massive : urban).push({ id: info.id, name: info.name, details: info.details });
+    }
+    return { success: true, urban, massive };
+  }
+}
+
+/** Checks a "nearRoutes" body; the codes follow the order location, city, area. */
+export function parseNearRoutesRequest(
+  body: unknown,
+): { ok: true; location: [number, number]; city: string } | { ok: false; code: number } {
+  const b = isRecord(body) ? body : {};
+  const location = parseLatLng(b['location']);
+  if (!location) return { ok: false, code: NearRoutesError.noLocation };
+  const city = cityOf(b['city']);
+  if (city === undefined) return { ok: false, code: NearRoutesError.noCity };
+  if (parseCoord(b['area']) === undefined) return { ok: false, code: NearRoutesError.noArea };
+  return { ok: true, location, city };
+}
+
+export type EngineLookup = (cityId: string) => TripEngine | undefined;
+
+/** "calculate" across the cities held: request checks first, then the city. */
+export function answerCalculate(body: unknown, engineFor: EngineLookup, now: Date = new Date()): TripResult {
+  try {
+    const parsed = parseTripRequest(body);
+    if (!parsed.ok) return { success: false, codeError: parsed.code };
+    const engine = engineFor(parsed.request.city);
+    if (!engine) return { success: false, codeError: CalculateError.failure };
+    return engine.plan(parsed.request, now);
+  } catch {
+    return { success: false, codeError: CalculateError.failure };
+  }
+}
+
+/** "nearRoutes" across the cities held. */
+export function answerNearRoutes(body: unknown, engineFor: EngineLookup): NearRoutesResult {
+  try {
+    const parsed = parseNearRoutesRequest(body);
+    if (!parsed.ok) return { success: false, codeError: parsed.code };
+    const engine = engineFor(parsed.city);
+    if (!engine) return { success: false, codeError: NearRoutesError.failure };
+    return engine.near(parsed.location);
+  } catch {
+    return { success: false, codeError: NearRoutesError.failure };
+  }
+}

@@ -1,0 +1,116 @@
+/**
+ * Small geometry helpers of the trip engine: a local planar projection (metres), distances,
+ * the Encoded Polyline Algorithm (precision 5) and the distance / duration texts of the answers.
+ */
+
+/** A local equirectangular projection around a reference latitude, in metres. */
+export class Projection {
+  readonly mPerDegLat: number;
+  readonly mPerDegLng: number;
+
+  constructor(readonly lat0: number, readonly lng0: number) {
+    const phi = (lat0 * Math.PI) / 180;
+    this.mPerDegLat = 111132.92 - 559.82 * Math.cos(2 * phi) + 1.175 * Math.cos(4 * phi);
+    this.mPerDegLng = Math.max(1, 111412.84 * Math.cos(phi) - 93.5 * Math.cos(3 * phi));
+  }
+
+  x(lng: number): number {
+    return (lng - this.lng0) * this.mPerDegLng;
+  }
+
+  y(lat: number): number {
+    return (lat - this.lat0) * this.mPerDegLat;
+  }
+}
+
+const EARTH_RADIUS_M = 6371008.8;
+
+/** Great-circle distance in metres. */
+export function haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const toRad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * toRad;
+  const dLng = (lng2 - lng1) * toRad;
+  const a =
+    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * toRad) * Math.cos(lat2 * toRad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** Distance from point (px, py) to the segment (ax, ay)–(bx, by), planar. */
+export function pointSegmentDistance(
+  px: number, py: number, ax: number, ay: number, bx: number, by: number,
+): number {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const len2 = dx * dx + dy * dy;
+  let t = len2 > 0 ? ((px - ax) * dx + (py - ay) * dy) / len2 : 0;
+  if (t < 0) t = 0;
+  else if (t > 1) t = 1;
+  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
+}
+
+function encodeSigned(value: number, out: string[]): void {
+  let v = value < 0 ? ~(value << 1) : value << 1;
+  while (v >= 0x20) {
+    out.push(String.fromCharCode((0x20 | (v & 0x1f)) + 63));
+    v >>>= 5;
+  }
+  out.push(String.fromCharCode(v + 63));
+}
+
+/** Encoded Polyline Algorithm Format, precision 5, of [lat, lng] points. */
+export function encodePolyline(points: ReadonlyArray<readonly [number, number] | readonly number[]>): string {
+  const out: string[] = [];
+  let prevLat = 0;
+  let prevLng = 0;
+  for (const p of points) {
+    const lat = Math.round(p[0]! * 1e5);
+    const lng = Math.round(p[1]! * 1e5);
+    encodeSigned(lat - prevLat, out);
+    encodeSigned(lng - prevLng, out);
+    prevLat = lat;
+    prevLng = lng;
+  }
+  return out.join('');
+}
+
+/** Decoder of the same format (used by tests and tools). */
+export function decodePolyline(encoded: string): Array<[number, number]> {
+  const points: Array<[number, number]> = [];
+  let index = 0;
+  let lat = 0;
+  let lng = 0;
+  const next = (): number => {
+    let result = 0;
+    let shift = 0;
+    let b: number;
+    do {
+      b = encoded.charCodeAt(index++) - 63;
+      result |= (b & 0x1f) << shift;
+      shift += 5;
+    } while (b >= 0x20 && index <= encoded.length);
+    return result & 1 ? ~(result >> 1) : result >> 1;
+  };
+  while (index < encoded.length) {
+    lat += next();
+    lng += next();
+    points.push([lat / 1e5, lng / 1e5]);
+  }
+  return points;
+}
+
+/** "350 m" below a kilometre (whole metres rounded to 10), else "2.4 km". */
+export function formatDistance(metres: number): string {
+  const m = Math.max(0, metres);
+  const rounded = Math.round(m / 10) * 10;
+  if (rounded < 1000) return `${rounded} m`;
+  return `${(m / 1000).toFixed(1)} km`;
+}
+
+/** "35 min" below an hour, else "1 h 5 min" ("2 h" on the hour); at least "1 min". */
+export function formatDuration(seconds: number): string {
+  const minutes = Math.max(1, Math.round(seconds / 60));
+  if (minutes < 60) return `${minutes} min`;
+  const h = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest === 0 ? `${h} h` : `${h} h ${rest} min`;
+}

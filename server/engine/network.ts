@@ -1,0 +1,588 @@
+/**
+ * The in-memory network of one city: travel patterns (each ridden in its own order, loops
+ * unrolled once so that a ride may wrap around), boarding points merged into stop nodes, walking
+ * transfers between nearby nodes, and grid indexes over the nodes and the route lines.
+ */
+import type { CatalogueCity, CatalogueRoute, PathPoint, RoutePattern } from '@zelvo/protocol';
+import { GridIndex } from './grid.ts';
+import { Projection } from './geo.ts';
+import { frequenciesFromDepartures, frequenciesFromSchedule, type Frequencies } from './service-time.ts';
+
+export interface EngineSettings {
+  /** walking speed in m/s on the estimated walking distance */
+  walkSpeed: number;
+  /** estimated walking distance = straight-line distance × this factor */
+  walkDetour: number;
+  /** largest straight-line walk between two legs, metres */
+  transferRadius: number;
+  /** in-vehicle speed (m/s) where the timetable gives no offsets */
+  urbanSpeed: number;
+  massiveSpeed: number;
+  /** routes without named stops: boarding points at least this far apart along the path... */
+  minBoardingSpacing: number;
+  /** ...and at most this far apart (points are added on long segments) */
+  maxBoardingSpacing: number;
+  /** a route path whose ends lie closer than this is a closed loop */
+  loopClosure: number;
+  /** cap of the expected wait, seconds */
+  maxWait: number;
+  /** added to the wait of a pattern with no departure in the current hour, seconds */
+  outOfServicePenalty: number;
+  /** headway assumed when nothing is known of the service, seconds */
+  defaultUrbanHeadway: number;
+  defaultMassiveHeadway: number;
+  /** options slower than fastest × factor + slack are not offered */
+  slowerFactor: number;
+  slowerSlack: number;
+  /** at most this many options */
+  maxOptions: number;
+  /** walks differing by less than this (metres) count as equal when options are compared */
+  walkTolerance: number;
+  /** radius of the nearby-routes search, metres */
+  nearRadius: number;
+}
+
+export const DEFAULT_SETTINGS: EngineSettings = {
+  walkSpeed: 1.25,
+  walkDetour: 1.3,
+  transferRadius: 400,
+  urbanSpeed: 5, // 18 km/h
+  massiveSpeed: 8.5, // ~30 km/h
+  minBoardingSpacing: 50,
+  maxBoardingSpacing: 250,
+  loopClosure: 100,
+  maxWait: 20 * 60,
+  outOfServicePenalty: 15 * 60,
+  defaultUrbanHeadway: 15 * 60,
+  defaultMassiveHeadway: 10 * 60,
+  slowerFactor: 1.5,
+  slowerSlack: 15 * 60,
+  maxOptions: 8,
+  walkTolerance: 50,
+  nearRadius: 500,
+};
+
+/** A boarding point of a pattern before nodes are merged. */
+interface RawStop {
+  lat: number;
+  lng: number;
+  name: string;
+  /** index of the path point at or before the stop */
+  pathIdx: number;
+  /** true when the stop is that path point itself */
+  exact: boolean;
+  /** distance along the path from its start, metres */
+  dist: number;
+  /** seconds from the first stop, undefined until known */
+  offset?: number;
+  /** riders may not board / may not get off here (the feed's pickup and drop-off rules) */
+  noPickup?: boolean;
+  noDropOff?: boolean;
+}
+
+/**
+ * Optional boarding rules of a pattern: positions in its stop list where riders may not board
+ * or may not get off (express services that only pick up on one side of their run).
+ */
+interface PatternRules {
+  noPickup?: unknown;
+  noDropOff?: unknown;
+}
+
+function positions(value: unknown): Set<number> {
+  return new Set(Array.isArray(value) ? value.filter((v): v is number => Number.isInteger(v)) : []);
+}
+
+export interface Pattern {
+  route: number;
+  massive: boolean;
+  loop: boolean;
+  /** path points of one cycle, [lat, lng] (the closing duplicate of a loop removed) */
+  path: Array<[number, number]>;
+  /** offset of this pattern's stops in the flat stop arrays and their number (unrolled) */
+  first: number;
+  count: number;
+  /** distinct stops of one cycle */
+  cycleStops: number;
+  freq: Frequencies;
+}
+
+export interface RouteInfo {
+  id: string;
+  name: string;
+  details: string;
+  company: string;
+  massive: boolean;
+}
+
+export interface Network {
+  settings: EngineSettings;
+  projection: Projection;
+  routes: RouteInfo[];
+  patterns: Pattern[];
+  // flat per pattern-stop arrays (pattern p: first..first+count-1)
+  psNode: Int32Array;
+  psOffset: Float64Array;
+  psDist: Float64Array;
+  /** unrolled path index (cycle × path length + index) of the point at or before the stop */
+  psPathIdx: Int32Array;
+  psExact: Uint8Array;
+  psName: string[];
+  /** 1 where riders may board / get off */
+  psBoard: Uint8Array;
+  psAlight: Uint8Array;
+  // stop nodes
+  nodeCount: number;
+  nodeLat: Float64Array;
+  nodeLng: Float64Array;
+  nodeX: Float64Array;
+  nodeY: Float64Array;
+  /** node → (pattern, position) pairs, CSR */
+  nodePatStart: Int32Array;
+  nodePatPattern: Int32Array;
+  nodePatPos: Int32Array;
+  /** walking transfers node → node within the transfer radius, CSR, straight-line metres */
+  footStart: Int32Array;
+  footTo: Int32Array;
+  footDist: Float32Array;
+  nodeGrid: GridIndex;
+  // route lines for nearby search
+  segRoute: Int32Array;
+  segCoords: Float64Array; // x1, y1, x2, y2 per segment
+  segGrid: GridIndex;
+  /** top straight-line in-vehicle speed of any pattern / any urban pattern (m/s), for lower bounds */
+  maxSpeed: number;
+  maxUrbanSpeed: number;
+}
+
+function validPoint(p: unknown): p is PathPoint {
+  if (!Array.isArray(p) || p.length < 2) return false;
+  const [lat, lng] = p as unknown[];
+  return (
+    typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) &&
+    Math.abs(lat) <= 90 && Math.abs(lng) <= 180
+  );
+}
+
+function pointName(p: PathPoint): string | undefined {
+  const name = (p as unknown[])[2];
+  return typeof name === 'string' && name.trim() !== '' ? name : undefined;
+}
+
+function cleanPath(path: unknown): { points: PathPoint[]; kept: number[] } {
+  const points: PathPoint[] = [];
+  const kept: number[] = [];
+  if (Array.isArray(path)) {
+    path.forEach((p, i) => {
+      if (validPoint(p)) {
+        points.push(p);
+        kept.push(i);
+      }
+    });
+  }
+  return { points, kept };
+}
+
+/** A pattern in the making, before it is laid into the flat arrays. */
+interface Draft {
+  route: number;
+  massive: boolean;
+  loop: boolean;
+  path: Array<[number, number]>;
+  cum: number[];
+  /** cycle length in metres (loops: including the closing segment) */
+  length: number;
+  stops: RawStop[];
+  freq: Frequencies;
+  /** loops whose last stop is the first one again: the timetable's time of one round */
+  cycleTime?: number;
+}
+
+class Builder {
+  readonly drafts: Draft[] = [];
+
+  constructor(readonly s: EngineSettings, readonly proj: Projection) {}
+
+  dist(lat1: number, lng1: number, lat2: number, lng2: number): number {
+    const p = this.proj;
+    return Math.hypot((lng2 - lng1) * p.mPerDegLng, (lat2 - lat1) * p.mPerDegLat);
+  }
+
+  cumulative(path: Array<[number, number]>): number[] {
+    const cum = [0];
+    for (let i = 1; i < path.length; i++) {
+      cum.push(cum[i - 1]! + this.dist(path[i - 1]![0], path[i - 1]![1], path[i]![0], path[i]![1]));
+    }
+    return cum;
+  }
+
+  /** Boarding points of a path without named stops: its points, thinned and densified. */
+  anyPointStops(path: Array<[number, number]>, cum: number[]): RawStop[] {
+    const { minBoardingSpacing: minGap, maxBoardingSpacing: maxGap } = this.s;
+    const stops: RawStop[] = [{ lat: path[0]![0], lng: path[0]![1], name: '', pathIdx: 0, exact: true, dist: 0 }];
+    let lastDist = 0;
+    for (let i = 1; i < path.length; i++) {
+      const segStart = cum[i - 1]!;
+      const segLen = cum[i]! - segStart;
+      while (cum[i]! - lastDist > maxGap && segLen > 0) {
+        const at = lastDist + maxGap;
+        const t = (at - segStart) / segLen;
+        if (cum[i]! - at < minGap) break;
+        const [aLat, aLng] = path[i - 1]!;
+        const [bLat, bLng] = path[i]!;
+        stops.push({ lat: aLat + t * (bLat - aLat), lng: aLng + t * (bLng - aLng), name: '', pathIdx: i - 1, exact: false, dist: at });
+        lastDist = at;
+      }
+      if (cum[i]! - lastDist >= minGap || i === path.length - 1) {
+        stops.push({ lat: path[i]![0], lng: path[i]![1], name: '', pathIdx: i, exact: true, dist: cum[i]! });
+        lastDist = cum[i]!;
+      }
+    }
+    return stops;
+  }
+
+  addRoute(routeIdx: number, route: CatalogueRoute, massive: boolean): void {
+    const patterns = Array.isArray(route.patterns) ? route.patterns : [];
+    let added = 0;
+    for (const pattern of patterns) if (this.addPattern(routeIdx, route, pattern, massive)) added++;
+    if (added > 0) return;
+    // a route without usable patterns is ridden along its path, in point order
+    const { points } = cleanPath(route.path);
+    if (points.length < 2) return;
+    const path = points.map((p) => [p[0], p[1]] as [number, number]);
+    const cum = this.cumulative(path);
+    const named = points.flatMap((p, i) => {
+      const name = pointName(p);
+      return name === undefined ? [] : [{ lat: p[0], lng: p[1], name, pathIdx: i, exact: true, dist: cum[i]! }];
+    });
+    const stops = named.length >= 2 ? named : this.anyPointStops(path, cum);
+    const first = path[0]!;
+    const last = path[path.length - 1]!;
+    const loop = path.length >= 3 && this.dist(first[0], first[1], last[0], last[1]) <= this.s.loopClosure;
+    this.finish(routeIdx, massive, loop, path, cum, stops, frequenciesFromSchedule(route.schedule));
+  }
+
+  addPattern(routeIdx: number, route: CatalogueRoute, pattern: RoutePattern, massive: boolean): boolean {
+    if (!pattern || typeof pattern !== 'object') return false;
+    const { points, kept } = cleanPath(pattern.path);
+    if (points.length < 2) return false;
+    const path = points.map((p) => [p[0], p[1]] as [number, number]);
+    const cum = this.cumulative(path);
+    // map the pattern's stop indexes onto the cleaned path
+    const newIndex = new Map<number, number>();
+    kept.forEach((orig, i) => newIndex.set(orig, i));
+    const stopIndex = Array.isArray(pattern.stopIndex) ? pattern.stopIndex : [];
+    const offsets = Array.isArray(pattern.offsets) ? pattern.offsets : [];
+    const stops: RawStop[] = [];
+    let useOffsets = offsets.length === stopIndex.length;
+    const noPickup = positions((pattern as RoutePattern & PatternRules).noPickup);
+    const noDropOff = positions((pattern as RoutePattern & PatternRules).noDropOff);
+    let prevIdx = -1;
+    let prevOffset = -Infinity;
+    stopIndex.forEach((orig, k) => {
+      const i = typeof orig === 'number' ? newIndex.get(orig) : undefined;
+      if (i === undefined || i < prevIdx) return;
+      const p = points[i]!;
+      const offset = offsets[k];
+      const stop: RawStop = { lat: p[0], lng: p[1], name: pointName(p) ?? '', pathIdx: i, exact: true, dist: cum[i]! };
+      if (noPickup.has(k)) stop.noPickup = true;
+      if (noDropOff.has(k)) stop.noDropOff = true;
+      if (typeof offset === 'number' && Number.isFinite(offset) && offset >= prevOffset) {
+        stop.offset = offset;
+        prevOffset = offset;
+      } else {
+        useOffsets = false;
+      }
+      stops.push(stop);
+      prevIdx = i;
+    });
+    let boardings = stops;
+    if (boardings.length < 2) {
+      // no usable stop list: named points, else any point
+      const named = points.flatMap((p, i) => {
+        const name = pointName(p);
+        return name === undefined ? [] : [{ lat: p[0], lng: p[1], name, pathIdx: i, exact: true, dist: cum[i]! }];
+      });
+      boardings = named.length >= 2 ? named : this.anyPointStops(path, cum);
+      useOffsets = false;
+    }
+    if (!useOffsets || boardings[boardings.length - 1]!.offset! <= boardings[0]!.offset!) {
+      for (const b of boardings) delete b.offset;
+    }
+    const first = path[0]!;
+    const last = path[path.length - 1]!;
+    const loop = pattern.loop === true ||
+      (pattern.loop === undefined && path.length >= 3 && this.dist(first[0], first[1], last[0], last[1]) <= this.s.loopClosure);
+    const freq = frequenciesFromDepartures(pattern.departures);
+    this.finish(routeIdx, massive, loop, path, cum, boardings, freq.known ? freq : frequenciesFromSchedule(route.schedule));
+    return true;
+  }
+
+  finish(
+    route: number, massive: boolean, loop: boolean, path: Array<[number, number]>, cum: number[],
+    stops: RawStop[], freq: Frequencies,
+  ): void {
+    if (stops.length < 2) return;
+    const speed = massive ? this.s.massiveSpeed : this.s.urbanSpeed;
+    const first0 = stops[0]!;
+    // offsets: timetable where known, else distance at the default speed
+    if (stops[0]!.offset !== undefined) {
+      const base = first0.offset!;
+      for (const st of stops) st.offset = st.offset! - base;
+    } else {
+      for (const st of stops) st.offset = (st.dist - first0.dist) / speed;
+    }
+    let length = cum[cum.length - 1]!;
+    let cyclePath = path;
+    let cycleCum = cum;
+    if (loop) {
+      const a = path[0]!;
+      const z = path[path.length - 1]!;
+      const closing = this.dist(z[0], z[1], a[0], a[1]);
+      if (closing < 1 && path.length > 2) {
+        cyclePath = path.slice(0, -1);
+        cycleCum = cum.slice(0, -1);
+      } else {
+        length += closing;
+      }
+      // a last stop at the first stop's place closes the cycle
+      const lastStop = stops[stops.length - 1]!;
+      if (stops.length >= 3 && this.dist(lastStop.lat, lastStop.lng, first0.lat, first0.lng) < 30) {
+        const cycleTime = lastStop.offset!;
+        stops = stops.slice(0, -1);
+        this.drafts.push({ route, massive, loop, path: cyclePath, cum: cycleCum, length, stops, freq, cycleTime });
+        return;
+      }
+    }
+    this.drafts.push({ route, massive, loop, path: cyclePath, cum: cycleCum, length, stops, freq });
+  }
+}
+
+/**
+ * The highest straight-line speed between a stop and the first stop at least three minutes
+ * later (shorter spans suffer from timetable rounding), at most 45 m/s.
+ */
+function topSpeed(stops: RawStop[], b: Builder): number {
+  let top = 0;
+  let j = 0;
+  for (let i = 0; i < stops.length; i++) {
+    if (j <= i) j = i + 1;
+    while (j < stops.length - 1 && stops[j]!.offset! - stops[i]!.offset! < 180) j++;
+    if (j >= stops.length) break;
+    const dt = stops[j]!.offset! - stops[i]!.offset!;
+    if (dt <= 0) continue;
+    const d = b.dist(stops[i]!.lat, stops[i]!.lng, stops[j]!.lat, stops[j]!.lng);
+    top = Math.max(top, d / dt);
+  }
+  return Math.min(45, top);
+}
+
+export function buildNetwork(city: CatalogueCity, settings: EngineSettings = DEFAULT_SETTINGS): Network {
+  const rawRoutes = Array.isArray(city.routes) ? city.routes : [];
+  // reference latitude/longitude: mean of the valid path points
+  let sumLat = 0, sumLng = 0, n = 0;
+  for (const r of rawRoutes) {
+    if (!r || r.status === false) continue;
+    for (const src of [r.path, ...(Array.isArray(r.patterns) ? r.patterns.map((p) => p?.path) : [])]) {
+      if (!Array.isArray(src)) continue;
+      for (const p of src) if (validPoint(p)) { sumLat += p[0]; sumLng += p[1]; n++; }
+    }
+  }
+  const proj = new Projection(n ? sumLat / n : 0, n ? sumLng / n : 0);
+  const b = new Builder(settings, proj);
+  const routes: RouteInfo[] = [];
+  for (const r of rawRoutes) {
+    if (!r || typeof r !== 'object' || r.status === false || typeof r.objectId !== 'string') continue;
+    const massive = !!r.massive;
+    const idx = routes.length;
+    routes.push({
+      id: r.objectId,
+      name: typeof r.name === 'string' ? r.name : '',
+      details: typeof r.details === 'string' ? r.details : '',
+      company: typeof r.company?.name === 'string' ? r.company.name : '',
+      massive,
+    });
+    b.addRoute(idx, r, massive);
+  }
+
+  // lay the patterns into flat arrays, unrolling loops once
+  const drafts = b.drafts;
+  let total = 0;
+  for (const d of drafts) total += d.loop ? 2 * d.stops.length - 1 : d.stops.length;
+  const psNodeKey: string[] = new Array(total);
+  const psLat = new Float64Array(total);
+  const psLng = new Float64Array(total);
+  const psOffset = new Float64Array(total);
+  const psDist = new Float64Array(total);
+  const psPathIdx = new Int32Array(total);
+  const psExact = new Uint8Array(total);
+  const psName: string[] = new Array(total);
+  const psBoard = new Uint8Array(total);
+  const psAlight = new Uint8Array(total);
+  const patterns: Pattern[] = [];
+  let at = 0;
+  let maxSpeed = settings.walkSpeed;
+  let maxUrbanSpeed = settings.walkSpeed;
+  for (const d of drafts) {
+    const nStops = d.stops.length;
+    const last = d.stops[nStops - 1]!;
+    const first = d.stops[0]!;
+    const rideTime = last.offset!;
+    const rideDist = last.dist - first.dist;
+    const top = topSpeed(d.stops, b);
+    maxSpeed = Math.max(maxSpeed, top);
+    if (!d.massive) maxUrbanSpeed = Math.max(maxUrbanSpeed, top);
+    let cycleTime = 0;
+    if (d.loop) {
+      if (d.cycleTime !== undefined) cycleTime = d.cycleTime;
+      else {
+        const speed = rideTime > 0 && rideDist > 0 ? rideDist / rideTime : d.massive ? settings.massiveSpeed : settings.urbanSpeed;
+        cycleTime = rideTime + (d.length - rideDist) / speed;
+      }
+    }
+    const count = d.loop ? 2 * nStops - 1 : nStops;
+    const L = d.path.length;
+    for (let i = 0; i < count; i++) {
+      const cycle = i >= nStops ? 1 : 0;
+      const st = d.stops[i - cycle * nStops]!;
+      const k = at + i;
+      psLat[k] = st.lat;
+      psLng[k] = st.lng;
+      psNodeKey[k] = `${st.lat.toFixed(5)},${st.lng.toFixed(5)}`;
+      psOffset[k] = st.offset! + cycle * cycleTime;
+      psDist[k] = st.dist - first.dist + cycle * d.length;
+      psPathIdx[k] = st.pathIdx + cycle * L;
+      psExact[k] = st.exact ? 1 : 0;
+      psName[k] = st.name;
+      psBoard[k] = st.noPickup ? 0 : 1;
+      psAlight[k] = st.noDropOff ? 0 : 1;
+    }
+    patterns.push({ route: d.route, massive: d.massive, loop: d.loop, path: d.path, first: at, count, cycleStops: nStops, freq: d.freq });
+    at += count;
+  }
+
+  // merge boarding points at the same place into nodes
+  const nodeIds = new Map<string, number>();
+  const psNode = new Int32Array(total);
+  const nodeLatList: number[] = [];
+  const nodeLngList: number[] = [];
+  for (let k = 0; k < total; k++) {
+    let id = nodeIds.get(psNodeKey[k]!);
+    if (id === undefined) {
+      id = nodeLatList.length;
+      nodeIds.set(psNodeKey[k]!, id);
+      nodeLatList.push(psLat[k]!);
+      nodeLngList.push(psLng[k]!);
+    }
+    psNode[k] = id;
+  }
+  const nodeCount = nodeLatList.length;
+  const nodeLat = Float64Array.from(nodeLatList);
+  const nodeLng = Float64Array.from(nodeLngList);
+  const nodeX = new Float64Array(nodeCount);
+  const nodeY = new Float64Array(nodeCount);
+  const boxes = new Float64Array(4 * nodeCount);
+  for (let i = 0; i < nodeCount; i++) {
+    nodeX[i] = proj.x(nodeLng[i]!);
+    nodeY[i] = proj.y(nodeLat[i]!);
+    boxes[4 * i] = boxes[4 * i + 2] = nodeX[i]!;
+    boxes[4 * i + 1] = boxes[4 * i + 3] = nodeY[i]!;
+  }
+  const nodeGrid = new GridIndex(boxes, nodeCount, 250);
+
+  // node → patterns (first copy of a loop's stop is enough: the scan starts there)
+  const np = new Int32Array(nodeCount + 1);
+  patterns.forEach((p, pi) => {
+    const end = p.first + (p.loop ? p.cycleStops : p.count);
+    for (let k = p.first; k < end; k++) np[psNode[k]! + 1]!++;
+    void pi;
+  });
+  for (let i = 0; i < nodeCount; i++) np[i + 1]! += np[i]!;
+  const nodePatStart = np.slice();
+  const nodePatPattern = new Int32Array(np[nodeCount]!);
+  const nodePatPos = new Int32Array(np[nodeCount]!);
+  patterns.forEach((p, pi) => {
+    const end = p.first + (p.loop ? p.cycleStops : p.count);
+    for (let k = p.first; k < end; k++) {
+      const slot = np[psNode[k]!]!++;
+      nodePatPattern[slot] = pi;
+      nodePatPos[slot] = k - p.first;
+    }
+  });
+
+  // walking transfers: from each node, to the nearest node of each pattern within the radius
+  const footStartList = new Int32Array(nodeCount + 1);
+  const footToList: number[] = [];
+  const footDistList: number[] = [];
+  const seenPattern = new Int32Array(patterns.length).fill(-1);
+  const near: Array<[number, number]> = [];
+  const R = settings.transferRadius;
+  for (let s = 0; s < nodeCount; s++) {
+    near.length = 0;
+    const sx = nodeX[s]!, sy = nodeY[s]!;
+    nodeGrid.forEachNear(sx, sy, R, (t) => {
+      if (t === s) return;
+      const d = Math.hypot(nodeX[t]! - sx, nodeY[t]! - sy);
+      if (d <= R) near.push([d, t]);
+    });
+    near.sort((a, c) => a[0] - c[0]);
+    for (let k = nodePatStart[s]!; k < nodePatStart[s + 1]!; k++) seenPattern[nodePatPattern[k]!] = s;
+    for (const [d, t] of near) {
+      let useful = false;
+      for (let k = nodePatStart[t]!; k < nodePatStart[t + 1]!; k++) {
+        const p = nodePatPattern[k]!;
+        if (seenPattern[p] !== s) {
+          seenPattern[p] = s;
+          useful = true;
+        }
+      }
+      if (useful) {
+        footToList.push(t);
+        footDistList.push(d);
+      }
+    }
+    footStartList[s + 1] = footToList.length;
+  }
+
+  // route lines for the nearby search (the route path and every pattern path)
+  const segRouteList: number[] = [];
+  const segCoordList: number[] = [];
+  const addLine = (routeIdx: number, line: unknown, closed: boolean) => {
+    const { points } = cleanPath(line);
+    const pts = closed && points.length > 2 ? [...points, points[0]!] : points;
+    if (pts.length === 1) pts.push(pts[0]!);
+    for (let i = 1; i < pts.length; i++) {
+      const x1 = proj.x(pts[i - 1]![1]), y1 = proj.y(pts[i - 1]![0]);
+      const x2 = proj.x(pts[i]![1]), y2 = proj.y(pts[i]![0]);
+      if (Math.hypot(x2 - x1, y2 - y1) > 50_000) continue; // a stray point, not a street
+      segRouteList.push(routeIdx);
+      segCoordList.push(x1, y1, x2, y2);
+    }
+  };
+  let ri = 0;
+  for (const r of rawRoutes) {
+    if (!r || typeof r !== 'object' || r.status === false || typeof r.objectId !== 'string') continue;
+    addLine(ri, r.path, false);
+    if (Array.isArray(r.patterns)) for (const p of r.patterns) if (p && typeof p === 'object') addLine(ri, p.path, false);
+    ri++;
+  }
+  const segRoute = Int32Array.from(segRouteList);
+  const segCoords = Float64Array.from(segCoordList);
+  const segBoxes = new Float64Array(4 * segRoute.length);
+  for (let i = 0; i < segRoute.length; i++) {
+    const [x1, y1, x2, y2] = [segCoords[4 * i]!, segCoords[4 * i + 1]!, segCoords[4 * i + 2]!, segCoords[4 * i + 3]!];
+    segBoxes[4 * i] = Math.min(x1, x2);
+    segBoxes[4 * i + 1] = Math.min(y1, y2);
+    segBoxes[4 * i + 2] = Math.max(x1, x2);
+    segBoxes[4 * i + 3] = Math.max(y1, y2);
+  }
+  const segGrid = new GridIndex(segBoxes, segRoute.length, 500);
+
+  return {
+    settings, projection: proj, routes, patterns,
+    psNode, psOffset, psDist, psPathIdx, psExact, psName, psBoard, psAlight,
+    nodeCount, nodeLat, nodeLng, nodeX, nodeY, nodePatStart, nodePatPattern, nodePatPos,
+    footStart: footStartList, footTo: Int32Array.from(footToList), footDist: Float32Array.from(footDistList),
+    nodeGrid, segRoute, segCoords, segGrid, maxSpeed, maxUrbanSpeed,
+  };
+}

@@ -1,0 +1,485 @@
+/**
+ * Round-based, frequency-based search (RAPTOR-like): round k rides k vehicles. Labels are costs
+ * in seconds since leaving the origin (walk + expected wait + ride + walk); with no absolute
+ * times, a boarding costs the pattern's expected wait wherever it happens.
+ *
+ * In "massive" mode every label carries one bit (has ridden the mass-transit system yet), so a
+ * node has two states; only journeys ending in the second state are options.
+ */
+import type { Network } from './network.ts';
+
+export const MAX_LEGS = 3;
+
+export interface Leg {
+  pattern: number;
+  /** positions within the pattern's (unrolled) stop list */
+  board: number;
+  alight: number;
+}
+
+export interface Journey {
+  legs: Leg[];
+  /** door-to-door seconds */
+  time: number;
+  /** straight-line metres walked: origin → first stop, between legs, last stop → destination */
+  accessWalk: number;
+  transferWalk: number;
+  egressWalk: number;
+}
+
+export interface SearchQuery {
+  originX: number; originY: number;
+  destX: number; destY: number;
+  /** walking radius at both ends, metres */
+  radius: number;
+  /**
+   * expected wait in seconds per pattern and hour of the day (pattern × 24 + hour, the hour in
+   * which the vehicle left the pattern's first stop); Infinity = pattern not usable
+   */
+  waits: Float64Array;
+  /** seconds since local midnight at departure from the origin */
+  clock: number;
+  /** true: every option must ride a mass-transit pattern */
+  requireMassive: boolean;
+  /** performance.now() value after which the search gives up */
+  deadline: number;
+}
+
+export interface EndsFound {
+  origin: boolean;
+  destination: boolean;
+}
+
+export class SearchTimeout extends Error {
+  constructor() {
+    super('search time exceeded');
+  }
+}
+
+interface Candidate {
+  round: number;
+  pattern: number;
+  board: number;
+  alight: number;
+  boardSN: number;
+  time: number;
+}
+
+/** Reusable working memory for searches on one network (searches run one at a time). */
+export class Searcher {
+  private readonly N: number;
+  private readonly S: number;
+  private readonly lab: Float64Array;
+  private readonly bestRide: Float64Array;
+  private readonly walkFrom: Int32Array[] = [];
+  private readonly walkStamp: Int32Array[] = [];
+  private readonly ridePat: Int32Array[] = [];
+  private readonly rideBoard: Int32Array[] = [];
+  private readonly rideAlight: Int32Array[] = [];
+  private readonly rideBoardSN: Int32Array[] = [];
+  private readonly rideStamp: Int32Array;
+  private readonly markStamp: Int32Array;
+  private readonly egress: Float64Array;
+  private readonly egressDist: Float64Array;
+  private readonly patStamp: Int32Array;
+  private readonly firstPos: Int32Array;
+  private stamp = 0;
+  private readonly walkFactor: number;
+  private readonly lb: Float64Array;
+  private readonly marked: Int32Array;
+  private readonly improved: Int32Array;
+  private improvedCount = 0;
+  // state of the running search
+  private q: SearchQuery | undefined;
+  private queryStamp = 0;
+  private roundStamp = 0;
+  private candidates: Candidate[] = [];
+  private bestTotal = Infinity;
+  private bound = Infinity;
+
+  constructor(private readonly net: Network) {
+    this.N = net.nodeCount;
+    this.S = 2 * net.nodeCount;
+    this.lab = new Float64Array(this.S);
+    this.bestRide = new Float64Array(this.S);
+    for (let r = 0; r <= MAX_LEGS; r++) {
+      this.walkFrom.push(new Int32Array(this.S));
+      this.walkStamp.push(new Int32Array(this.S));
+      this.ridePat.push(new Int32Array(this.S));
+      this.rideBoard.push(new Int32Array(this.S));
+      this.rideAlight.push(new Int32Array(this.S));
+      this.rideBoardSN.push(new Int32Array(this.S));
+    }
+    this.rideStamp = new Int32Array(this.S);
+    this.markStamp = new Int32Array(this.S);
+    this.egress = new Float64Array(this.N).fill(Infinity);
+    this.egressDist = new Float64Array(this.N);
+    this.patStamp = new Int32Array(2 * net.patterns.length);
+    this.firstPos = new Int32Array(2 * net.patterns.length);
+    this.lb = new Float64Array(this.N);
+    this.marked = new Int32Array(this.S);
+    this.improved = new Int32Array(this.S);
+    this.walkFactor = net.settings.walkDetour / net.settings.walkSpeed;
+  }
+
+  private nextStamp(): number {
+    if (this.stamp >= 0x7ffffff0) {
+      this.stamp = 0;
+      for (const a of [...this.walkStamp, this.rideStamp, this.markStamp, this.patStamp]) a.fill(0);
+    }
+    return ++this.stamp;
+  }
+
+  /** Nodes within `radius` of a point that a usable pattern serves, with their distance. */
+  nodesNear(x: number, y: number, radius: number, waits: Float64Array): Array<[number, number]> {
+    // a pattern is usable when its first hour is (a usable pattern has a wait for every hour)
+    const net = this.net;
+    const out: Array<[number, number]> = [];
+    net.nodeGrid.forEachNear(x, y, radius, (node) => {
+      const d = Math.hypot(net.nodeX[node]! - x, net.nodeY[node]! - y);
+      if (d > radius) return;
+      for (let k = net.nodePatStart[node]!; k < net.nodePatStart[node + 1]!; k++) {
+        if (waits[24 * net.nodePatPattern[k]!]! < Infinity) {
+          out.push([node, d]);
+          return;
+        }
+      }
+    });
+    return out;
+  }
+
+  search(q: SearchQuery): { journeys: Journey[]; ends: EndsFound } {
+    const net = this.net;
+    const { N, lab, bestRide, egress, walkFactor } = this;
+    const access = this.nodesNear(q.originX, q.originY, q.radius, q.waits);
+    const egressNodes = this.nodesNear(q.destX, q.destY, q.radius, q.waits);
+    const ends = { origin: access.length > 0, destination: egressNodes.length > 0 };
+    if (!ends.origin || !ends.destination) return { journeys: [], ends };
+
+    const states = q.requireMassive ? 2 : 1;
+    const S = states * N;
+    lab.fill(Infinity, 0, S);
+    bestRide.fill(Infinity, 0, S);
+    for (const [node, d] of egressNodes) {
+      egress[node] = d * walkFactor;
+      this.egressDist[node] = d;
+    }
+    // lower bound of the time still needed from each node: straight line at the top speed
+    const maxSpeed = q.requireMassive ? net.maxSpeed : net.maxUrbanSpeed;
+    const lb = this.lb;
+    for (let i = 0; i < N; i++) lb[i] = Math.hypot(net.nodeX[i]! - q.destX, net.nodeY[i]! - q.destY) / maxSpeed;
+
+    const queryStamp = this.nextStamp();
+    this.q = q;
+    this.queryStamp = queryStamp;
+    this.candidates = [];
+    this.bestTotal = Infinity;
+    this.bound = Infinity;
+
+    try {
+      // round 0: walk from the origin
+      let markedCount = 0;
+      const marked = this.marked;
+      for (const [node, d] of access) {
+        lab[node] = d * walkFactor;
+        this.walkFrom[0]![node] = -2;
+        this.walkStamp[0]![node] = queryStamp;
+        marked[markedCount++] = node;
+      }
+
+      const patterns = net.patterns;
+      for (let k = 1; k <= MAX_LEGS && markedCount > 0; k++) {
+        if (performance.now() > q.deadline) throw new SearchTimeout();
+        const roundStamp = this.nextStamp();
+        this.roundStamp = roundStamp;
+        // patterns through the nodes improved in the last round, from the earliest such
+        // position, per state
+        const queue: number[] = [];
+        const patStamp = this.patStamp, firstPos = this.firstPos;
+        const nP = patterns.length;
+        for (let m = 0; m < markedCount; m++) {
+          const sn = marked[m]!;
+          const state = sn >= N ? 1 : 0;
+          const node = sn - state * N;
+          for (let e = net.nodePatStart[node]!, end = net.nodePatStart[node + 1]!; e < end; e++) {
+            const p = net.nodePatPattern[e]!;
+            if (!(q.waits[24 * p]! < Infinity)) continue;
+            const pos = net.nodePatPos[e]!;
+            const slot = p + state * nP;
+            if (patStamp[slot] !== roundStamp) {
+              patStamp[slot] = roundStamp;
+              firstPos[slot] = pos;
+              if (patStamp[p + (1 - state) * nP] !== roundStamp) queue.push(p);
+            } else if (pos < firstPos[slot]!) {
+              firstPos[slot] = pos;
+            }
+          }
+        }
+
+        this.improvedCount = 0;
+        const last = k === MAX_LEGS;
+        for (let qi = 0; qi < queue.length; qi++) {
+          if ((qi & 255) === 255 && performance.now() > q.deadline) throw new SearchTimeout();
+          const p = queue[qi]!;
+          const from0 = patStamp[p] === roundStamp ? firstPos[p]! : -1;
+          const from1 = states === 2 && patStamp[p + nP] === roundStamp ? firstPos[p + nP]! : -1;
+          if (!q.requireMassive) this.scan(p, k, last, 0, -1, 0, from0);
+          else if (patterns[p]!.massive) {
+            this.scan(p, k, last, 0, 1, 1, from0 < 0 ? from1 : from1 < 0 ? from0 : Math.min(from0, from1));
+          } else {
+            if (from0 >= 0) this.scan(p, k, last, 0, -1, 0, from0);
+            if (from1 >= 0) this.scan(p, k, last, 1, -1, 1, from1);
+          }
+        }
+
+        // walking transfers from the nodes reached by this round's rides
+        markedCount = 0;
+        if (!last) {
+          const walkFrom = this.walkFrom[k]!, walkStamp = this.walkStamp[k]!;
+          const markStamp = this.markStamp;
+          const improved = this.improved;
+          const { footStart, footTo, footDist } = net;
+          const bound = this.bound;
+          for (let m = 0, n = this.improvedCount; m < n; m++) {
+            const osn = improved[m]!;
+            const v = bestRide[osn]!;
+            const stateBase = osn >= N ? N : 0;
+            const node = osn - stateBase;
+            if (!(v + lb[node]! < bound)) continue;
+            if (v < lab[osn]!) {
+              lab[osn] = v;
+              walkFrom[osn] = osn;
+              walkStamp[osn] = queryStamp;
+              if (markStamp[osn] !== roundStamp) {
+                markStamp[osn] = roundStamp;
+                marked[markedCount++] = osn;
+              }
+            }
+            for (let e = footStart[node]!, end = footStart[node + 1]!; e < end; e++) {
+              const t = footTo[e]!;
+              const w = v + footDist[e]! * walkFactor;
+              const tsn = t + stateBase;
+              if (w < lab[tsn]! && w + lb[t]! < bound) {
+                lab[tsn] = w;
+                walkFrom[tsn] = osn;
+                walkStamp[tsn] = queryStamp;
+                if (markStamp[tsn] !== roundStamp) {
+                  markStamp[tsn] = roundStamp;
+                  marked[markedCount++] = tsn;
+                }
+              }
+            }
+          }
+        }
+      }
+
+      // turn the candidates into journeys, timed with the lines that run alongside their legs
+      const journeys: Journey[] = [];
+      for (const c of this.candidates) {
+        if (!(c.time <= this.bound)) continue;
+        const j = this.reconstruct(c, queryStamp);
+        if (j) {
+          j.time = Math.min(j.time, this.timeline(j, q, true));
+          journeys.push(j);
+        }
+      }
+      return { journeys, ends };
+    } finally {
+      for (const [node] of egressNodes) egress[node] = Infinity;
+      this.candidates = [];
+    }
+  }
+
+  /**
+   * One pass along pattern `p` in round `k`: boards from the labels of state `inA` (and `inB`),
+   * arrives in state `out`, from position `from` on.
+   */
+  private scan(p: number, k: number, last: boolean, inA: number, inB: number, out: number, from: number): void {
+    const net = this.net;
+    const q = this.q!;
+    const N = this.N;
+    const pat = net.patterns[p]!;
+    const { psNode, psOffset, psBoard, psAlight } = net;
+    const lab = this.lab, bestRide = this.bestRide, egress = this.egress, lb = this.lb;
+    const ridePat = this.ridePat[k]!, rideBoard = this.rideBoard[k]!;
+    const rideAlight = this.rideAlight[k]!, rideBoardSN = this.rideBoardSN[k]!;
+    const rideStamp = this.rideStamp, improved = this.improved;
+    const roundStamp = this.roundStamp;
+    const waits = q.waits;
+    const wbase = 24 * p;
+    const clock = q.clock;
+    const base = pat.first;
+    const end = base + pat.count;
+    const bound = this.bound;
+    const aBase = inA * N;
+    const bBase = inB >= 0 ? inB * N : -1;
+    const outBase = out * N;
+    let boardCost = Infinity;
+    let boardPos = -1;
+    let boardSN = -1;
+    let candTime = Infinity;
+    let candBoard = -1, candAlight = -1, candBoardSN = -1;
+    let improvedCount = this.improvedCount;
+    for (let i = base + from; i < end; i++) {
+      const node = psNode[i]!;
+      const off = psOffset[i]!;
+      if (boardPos >= 0 && psAlight[i] === 1) {
+        const arr = boardCost + off;
+        if (arr + lb[node]! < bound) {
+          if (!last) {
+            const osn = node + outBase;
+            if (arr < bestRide[osn]!) {
+              bestRide[osn] = arr;
+              ridePat[osn] = p;
+              rideBoard[osn] = boardPos;
+              rideAlight[osn] = i - base;
+              rideBoardSN[osn] = boardSN;
+              if (rideStamp[osn] !== roundStamp) {
+                rideStamp[osn] = roundStamp;
+                improved[improvedCount++] = osn;
+              }
+            }
+          }
+          const eg = egress[node]!;
+          if (eg < Infinity && arr + eg < candTime) {
+            candTime = arr + eg;
+            candBoard = boardPos;
+            candAlight = i - base;
+            candBoardSN = boardSN;
+          }
+        }
+      }
+      if (psBoard[i] === 1) {
+        let l = lab[node + aBase]!;
+        let lsn = node + aBase;
+        if (bBase >= 0) {
+          const l2 = lab[node + bBase]!;
+          if (l2 < l) {
+            l = l2;
+            lsn = node + bBase;
+          }
+        }
+        if (l < Infinity) {
+          // the wait depends on the hour in which the passing vehicles left the first stop
+          let h = Math.floor((clock + l - off) / 3600) % 24;
+          if (h < 0) h += 24;
+          const c = l + waits[wbase + h]! - off;
+          if (c < boardCost) {
+            boardCost = c;
+            boardPos = i - base;
+            boardSN = lsn;
+          }
+        }
+      }
+    }
+    this.improvedCount = improvedCount;
+    if (candBoard >= 0 && (!q.requireMassive || out === 1)) {
+      this.candidates.push({ round: k, pattern: p, board: candBoard, alight: candAlight, boardSN: candBoardSN, time: candTime });
+      if (candTime < this.bestTotal) {
+        this.bestTotal = candTime;
+        const s = net.settings;
+        this.bound = candTime * s.slowerFactor + s.slowerSlack;
+      }
+    }
+  }
+
+  private reconstruct(c: Candidate, queryStamp: number): Journey | undefined {
+    const net = this.net;
+    const N = this.N;
+    const legs: Leg[] = [{ pattern: c.pattern, board: c.board, alight: c.alight }];
+    const lastStop = net.psNode[net.patterns[c.pattern]!.first + c.alight]!;
+    const egressWalk = this.egressDist[lastStop]!;
+    let transferWalk = 0;
+    let accessWalk = 0;
+    let sn = c.boardSN;
+    let r = c.round - 1;
+    for (let guard = 0; guard <= MAX_LEGS; guard++) {
+      while (r >= 0 && this.walkStamp[r]![sn] !== queryStamp) r--;
+      if (r < 0) return undefined;
+      const from = this.walkFrom[r]![sn]!;
+      const node = sn >= N ? sn - N : sn;
+      if (from === -2) {
+        accessWalk = Math.hypot(net.nodeX[node]! - this.originX, net.nodeY[node]! - this.originY);
+        return { legs, time: c.time, accessWalk, transferWalk, egressWalk };
+      }
+      const fromNode = from >= N ? from - N : from;
+      transferWalk += Math.hypot(net.nodeX[node]! - net.nodeX[fromNode]!, net.nodeY[node]! - net.nodeY[fromNode]!);
+      legs.unshift({ pattern: this.ridePat[r]![from]!, board: this.rideBoard[r]![from]!, alight: this.rideAlight[r]![from]! });
+      sn = this.rideBoardSN[r]![from]!;
+      r--;
+    }
+    return undefined;
+  }
+
+  /**
+   * Door-to-door time of a journey along its legs. With `commonLines`, a leg's wait and ride
+   * also count the other patterns that serve the same boarding and alighting stops in that
+   * order (the rider takes whichever comes first): lines are added by ride time while they
+   * are faster than the expected time of those already taken.
+   */
+  timeline(j: Journey, q: SearchQuery, commonLines: boolean): number {
+    const net = this.net;
+    const wf = this.walkFactor;
+    const hourOf = (t: number) => {
+      const h = Math.floor(t / 3600) % 24;
+      return h < 0 ? h + 24 : h;
+    };
+    let t = j.accessWalk * wf;
+    let prevNode = -1;
+    for (const leg of j.legs) {
+      const pat = net.patterns[leg.pattern]!;
+      const b = pat.first + leg.board;
+      const a = pat.first + leg.alight;
+      const nodeB = net.psNode[b]!;
+      const nodeA = net.psNode[a]!;
+      if (prevNode >= 0) {
+        t += Math.hypot(net.nodeX[nodeB]! - net.nodeX[prevNode]!, net.nodeY[nodeB]! - net.nodeY[prevNode]!) * wf;
+      }
+      const ride = net.psOffset[a]! - net.psOffset[b]!;
+      const wait = q.waits[24 * leg.pattern + hourOf(q.clock + t - net.psOffset[b]!)]!;
+      let legTime = wait + ride;
+      if (commonLines) {
+        const others: Array<[number, number]> = [];
+        for (let e = net.nodePatStart[nodeB]!; e < net.nodePatStart[nodeB + 1]!; e++) {
+          const qp = net.nodePatPattern[e]!;
+          const other = net.patterns[qp]!;
+          if (qp === leg.pattern || other.massive !== pat.massive || !(q.waits[24 * qp]! < Infinity)) continue;
+          const from = other.first + net.nodePatPos[e]!;
+          const end = other.first + other.count;
+          if (!net.psBoard[from]) continue;
+          for (let k = from + 1; k < end; k++) {
+            if (net.psNode[k] !== nodeA || !net.psAlight[k]) continue;
+            const r = net.psOffset[k]! - net.psOffset[from]!;
+            const w = q.waits[24 * qp + hourOf(q.clock + t - net.psOffset[from]!)]!;
+            if (w > 0 && w < Infinity) others.push([r, w]);
+            break;
+          }
+        }
+        if (others.length > 0 && wait > 0) {
+          others.sort((x, y) => x[0] - y[0]);
+          let inv = 1 / wait;
+          let rideSum = ride / wait;
+          for (const [r, w] of others) {
+            if (r >= legTime) break;
+            inv += 1 / w;
+            rideSum += r / w;
+            legTime = (1 + rideSum) / inv;
+          }
+        }
+      }
+      t += legTime;
+      prevNode = nodeA;
+    }
+    return t + j.egressWalk * wf;
+  }
+
+  private originX = 0;
+  private originY = 0;
+
+  /** Search entry that remembers the origin for the walking distances of the journeys. */
+  run(q: SearchQuery): { journeys: Journey[]; ends: EndsFound } {
+    this.originX = q.originX;
+    this.originY = q.originY;
+    return this.search(q);
+  }
+}
