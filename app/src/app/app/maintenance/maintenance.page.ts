@@ -43,6 +43,7 @@ addIcons({ construct });
       font-size: 1.25rem;
       line-height: 1.5;
       color: #ffffff;
+      text-shadow: 0 1px 3px rgba(0, 0, 0, 0.35);
     }
   `,
 })

@@ -28,19 +28,26 @@ import { UtilsService } from '../utils.service';
 @Component({
   selector: 'app-tab',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  // The collapsing large title is an iOS-style header; it is asked for on every platform.
   template: `
-    <ion-header [translucent]="true">
-      <ion-toolbar>
-        <ion-title>tab</ion-title>
+    <ion-header [translucent]="true" mode="ios">
+      <ion-toolbar mode="ios">
+        <ion-title mode="ios">tab</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content [fullscreen]="true">
-      <ion-header collapse="condense">
-        <ion-toolbar>
-          <ion-title size="large">tab</ion-title>
+      <ion-header collapse="condense" mode="ios">
+        <ion-toolbar mode="ios">
+          <ion-title size="large" mode="ios">tab</ion-title>
         </ion-toolbar>
       </ion-header>
+      <div class="filler"></div>
     </ion-content>
+  `,
+  styles: `
+    .filler {
+      height: 150vh;
+    }
   `,
 })
 export class TabPage {

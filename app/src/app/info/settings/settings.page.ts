@@ -17,11 +17,17 @@ import { AppConstants } from '../../core/app-constants';
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <ion-button expand="block" (click)="changeCity()">{{ 'settings.changeCity' | translate }}</ion-button>
-      <p class="version">Versión: {{ version }}</p>
+      <div class="settings">
+        <ion-button expand="block" (click)="changeCity()">{{ 'settings.changeCity' | translate }}</ion-button>
+        <p class="version">Versión: {{ version }}</p>
+      </div>
     </ion-content>
   `,
   styles: `
+    .settings {
+      max-width: 600px;
+      margin: 0 auto;
+    }
     .version {
       margin-top: 32px;
       text-align: center;
