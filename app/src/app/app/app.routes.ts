@@ -33,8 +33,7 @@ export const routes: Routes = [
   { path: 'result', loadComponent: () => import('../trip/result/result.page').then((m) => m.ResultPage) },
   {
     path: 'result-details/:index',
-    loadComponent: () =>
-      import('../trip/result-details/result-details.page').then((m) => m.ResultDetailsPage),
+    loadComponent: () => import('../trip/result-details/result-details.page').then((m) => m.ResultDetailsPage),
   },
   { path: 'route/:routeId', loadComponent: () => import('../routes/route/route.page').then((m) => m.RoutePage) },
   // Reachable by address only, outside the tab bar.

@@ -14,7 +14,12 @@ describe('guard of "main"', () => {
       providers: [
         provideRouter([
           { path: 'here', component: HereStub },
-          { path: 'main', canActivate: [cityGuard], canActivateChild: [cityGuard], children: [{ path: 'calculate', component: HereStub }] },
+          {
+            path: 'main',
+            canActivate: [cityGuard],
+            canActivateChild: [cityGuard],
+            children: [{ path: 'calculate', component: HereStub }],
+          },
         ]),
       ],
     });

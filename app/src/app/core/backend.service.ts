@@ -49,7 +49,7 @@ export class BackendService {
   }
 
   query(className: string): Parse.Query {
-    return new (this.parse.Query)(className);
+    return new this.parse.Query(className);
   }
 
   /** A pointer of the class carrying the id (used as a query value). */

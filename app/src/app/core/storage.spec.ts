@@ -76,15 +76,12 @@ describe('storage readers', () => {
     expect(readLayer()).toBe(layer);
   });
 
-  it.each([...unusable, ['not a list', '{"a":1}'] as [string, Stored]])(
-    'a %s list reads as empty',
-    (_name, text) => {
-      for (const key of ['history', 'favorites', 'recents', 'cards']) {
-        store(key, text);
-        expect(readList(key)).toEqual([]);
-      }
-    },
-  );
+  it.each([...unusable, ['not a list', '{"a":1}'] as [string, Stored]])('a %s list reads as empty', (_name, text) => {
+    for (const key of ['history', 'favorites', 'recents', 'cards']) {
+      store(key, text);
+      expect(readList(key)).toEqual([]);
+    }
+  });
 
   it('a stored list reads back in its order', () => {
     store('recents', '[{"address":"b"},{"address":"a"}]');

@@ -265,7 +265,7 @@ describe('UtilsService', () => {
       );
     });
 
-    it('getTranslation waits for the language\'s catalogue to arrive', async () => {
+    it("getTranslation waits for the language's catalogue to arrive", async () => {
       const arrival = new Subject<TranslationObject>();
       TestBed.configureTestingModule({
         providers: [

@@ -62,7 +62,13 @@ async function setUp(showNews: unknown) {
     );
   await until(() => expect(shell.selectedScreen).toBeDefined());
   const el = harness.routeNativeElement as HTMLElement;
-  return { harness, shell, utils, until, tabs: () => [...el.querySelectorAll('ion-tab-button')].map((b) => b.getAttribute('tab')) };
+  return {
+    harness,
+    shell,
+    utils,
+    until,
+    tabs: () => [...el.querySelectorAll('ion-tab-button')].map((b) => b.getAttribute('tab')),
+  };
 }
 
 describe('TabsPage', () => {
@@ -94,7 +100,11 @@ describe('TabsPage', () => {
 
   it('passes nothing before a tab has been reported', () => {
     TestBed.configureTestingModule({
-      providers: [provideIonicAngular(), provideTranslateService(), { provide: UtilsService, useValue: { getServerConfig: async () => undefined } }],
+      providers: [
+        provideIonicAngular(),
+        provideTranslateService(),
+        { provide: UtilsService, useValue: { getServerConfig: async () => undefined } },
+      ],
     });
     const shell = TestBed.runInInjectionContext(() => new TabsPage());
     expect(() => {

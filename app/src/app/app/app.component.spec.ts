@@ -1,0 +1,54 @@
+import { TestBed } from '@angular/core/testing';
+import { Platform } from '@ionic/angular';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { Subject } from 'rxjs';
+import { dateLocale } from '../core/date-locale';
+import { UtilsService } from '../core/utils.service';
+import { AppComponent } from './app.component';
+
+function setUp(language: string) {
+  vi.spyOn(navigator, 'language', 'get').mockReturnValue(language);
+  const events: string[] = [];
+  const backButton = { subscribeWithPriority: vi.fn() };
+  const platform = { ready: vi.fn(() => new Promise<string>(() => undefined)), backButton, is: vi.fn(() => false) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      { provide: Platform, useValue: platform },
+      { provide: UtilsService, useValue: { gaEvent: (name: string) => void events.push(name) } },
+    ],
+  });
+  const root = TestBed.runInInjectionContext(() => new AppComponent());
+  const translate = TestBed.inject(TranslateService);
+  const use = vi.spyOn(translate, 'use').mockReturnValue(new Subject());
+  return { root, events, use, backButton };
+}
+
+describe('AppComponent ready-time steps', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['pt-BR', 'pt', 'pt'],
+    ['es-CO', 'es', 'es'],
+    ['zh-Hans-CN', 'zh', 'zh'],
+    ['ru-RU', 'ru', 'en'],
+    ['ja', 'ja', 'en'],
+    ['', 'en', 'en'],
+  ])('device language %j: event and date locale %s, interface %s', async (tag, code, ui) => {
+    const { root, events, use } = setUp(tag);
+    await root.onReady();
+    expect(events[0]).toBe('lang-' + code);
+    expect(dateLocale()).toBe(code);
+    expect(use).toHaveBeenCalledWith(ui);
+  });
+
+  it('in a browser: no status-bar calls, event "platform-web", back button swallowed at 9999', async () => {
+    const { root, events, backButton } = setUp('en-US');
+    await root.onReady();
+    expect(events).toEqual(['lang-en', 'platform-web']);
+    expect(backButton.subscribeWithPriority).toHaveBeenCalledTimes(1);
+    const [priority, handler] = backButton.subscribeWithPriority.mock.calls[0];
+    expect(priority).toBe(9999);
+    expect(handler()).toBeUndefined();
+  });
+});
