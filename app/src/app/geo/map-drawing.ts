@@ -7,6 +7,29 @@ import L from './leaflet';
 import 'leaflet-polylinedecorator';
 import 'leaflet-rotatedmarker';
 
+/*
+ * Both plugins patch L.Marker with the same rotation code (the decorator carries its own copy of
+ * the rotated-marker plugin), so each placement would add the rotation twice. Both patched
+ * placements call `_applyRotation` on the marker: this one replaces any earlier rotation instead of
+ * appending to it, so the icon is turned exactly once, clockwise, about the rotation origin.
+ */
+L.Marker.include({
+  _applyRotation(this: L.Marker & { _icon?: HTMLElement }) {
+    const icon = this._icon;
+    if (!icon) return;
+    const placed = icon.style.transform.replace(/\s*rotateZ\([^)]*\)/g, '');
+    const angle = this.options.rotationAngle;
+    if (angle) {
+      icon.style.transformOrigin = this.options.rotationOrigin ?? 'center center';
+      icon.style.transform = `${placed} rotateZ(${angle}deg)`;
+    } else {
+      icon.style.transform = placed;
+    }
+  },
+});
+
+// Default pins come from assets/leaflet/ (no probing of the style sheet for their folder).
+L.Icon.Default.imagePath = 'assets/leaflet/';
 L.Icon.Default.mergeOptions({
   imagePath: 'assets/leaflet/',
   iconUrl: 'marker-icon.png',

@@ -185,7 +185,10 @@ describe('MapService drawing', () => {
     const marker = maps.addBusMarker(maps.initialize('calculate'), [4.61, -74.07], 'Bus', 135);
     expect(marker.options.icon?.options).toMatchObject({ iconUrl: 'assets/bus.png', iconSize: [80, 80], iconAnchor: [40, 40] });
     expect(marker.options.rotationAngle).toBe(135);
-    expect((marker.getElement() as HTMLElement).style.transform).toContain('rotateZ(135deg)');
+    // turned once, even though both map plugins patch the marker's placement
+    expect((marker.getElement() as HTMLElement).style.transform).toMatch(/^(translate3d\([^)]*\) )?rotateZ\(135deg\)$/);
+    marker.setRotationAngle(30);
+    expect((marker.getElement() as HTMLElement).style.transform).toMatch(/^(translate3d\([^)]*\) )?rotateZ\(30deg\)$/);
   });
 
   it.each([
