@@ -10,6 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TINY_FILES, tinyFeed } from '../importer/fixtures';
 import { importCity, type ImportSummary } from '../importer/import';
 import { pointer, RestClient, type ParseObject } from '../importer/rest';
+import { activeCities } from '../../app/src/app/app/cities/city.queries';
+import { citySponsors, ofSponsors, randomAdvert } from '../../app/src/app/ads/sponsor.queries';
+import type { QuerySource } from '../../app/src/app/core/query-source';
+import { faqs, newsSources, settingsSponsors } from '../../app/src/app/info/info.queries';
+import { catalogueRoutes, routeWithImages } from '../../app/src/app/routes/route.queries';
 import { DEMO_CITY, DEMO_FEEDS, ensureDemoData, type DemoSummary } from './demo';
 import { startBackend, type StartedBackend } from './server';
 
@@ -188,10 +193,14 @@ describe('importing the demo feeds', () => {
 });
 
 describe('the client reading the catalogue with the application id only', () => {
-  const cityPtr = () => Parse.Object.extend('City').createWithoutData(cityId);
+  // The client's own query builders, on the SDK's node build instead of the browser one.
+  const db: QuerySource = {
+    query: (className) => new Parse.Query(className),
+    pointer: (className, id) => Parse.Object.extend(className).createWithoutData(id),
+  };
 
   it('lists active cities with their mass-transit system, by name', async () => {
-    const cities = await new Parse.Query('City').equalTo('status', true).include('massive').ascending('name').find();
+    const cities = await activeCities(db);
     const names = cities.map((c) => c.get('name') as string);
     expect(names).toEqual([...names].sort());
     const si = cities.find((c) => c.id === cityId)!;
@@ -200,14 +209,7 @@ describe('the client reading the catalogue with the application id only', () => 
   });
 
   it('loads the route catalogue of the city with companies and only the selected fields', async () => {
-    const routes = await new Parse.Query('Route')
-      .equalTo('city', cityPtr())
-      .equalTo('status', true)
-      .select('name', 'company', 'details')
-      .include('company')
-      .ascending('name')
-      .limit(1000)
-      .find();
+    const routes = await catalogueRoutes(db, cityId);
     expect(routes).toHaveLength(59);
     expect(routes.every((r) => r.get('company').get('name') === 'MTA New York City Transit')).toBe(true);
     expect(routes.some((r) => r.get('path') !== undefined)).toBe(false);
@@ -218,34 +220,31 @@ describe('the client reading the catalogue with the application id only', () => 
   it('opens a route page with its company and pictures', async () => {
     const [s44] = await rest.find('Route', { where: { city: pointer('City', cityId), gtfsId: 'S44' }, keys: ['objectId'] });
     await rest.create('Image', { route: pointer('Route', s44.objectId), url: 'assets/routes/s44.jpg' });
-    const route = await new Parse.Query('Route').include('company').get(s44.objectId);
+    const { route, images } = await routeWithImages(db, s44.objectId);
     expect(route.get('company').get('name')).toBe('MTA New York City Transit');
     expect(route.get('schedule').lvhi).toMatch(/^\d\d:\d\d$/);
     expect(route.updatedAt).toBeInstanceOf(Date);
-    const images = await new Parse.Query('Image').equalTo('route', route).find();
     expect(images.map((i) => i.get('url'))).toEqual(['assets/routes/s44.jpg']);
   });
 
   it('reads news sources, questions and sponsors', async () => {
-    const news = await new Parse.Query('NewsSource').equalTo('city', cityPtr()).find();
+    const news = await newsSources(db, cityId);
     expect(news.map((n) => [n.get('type'), n.get('url')])).toEqual([['transport', '/providers/news/transport.json']]);
-    const faq = await new Parse.Query('FAQ').find();
+    const faq = await faqs(db);
     expect(faq.length).toBeGreaterThanOrEqual(3);
     expect(faq.every((f) => f.get('question') && f.get('reply'))).toBe(true);
-    const sponsors = await new Parse.Query('Sponsor').equalTo('status', true).exists('icon').find();
+    const sponsors = await settingsSponsors(db);
     expect(sponsors.map((s) => s.get('icon'))).toEqual(['assets/sponsors/zelvo.png']);
   });
 
   it("shows the city's sponsor adverts and place marks", async () => {
-    const sponsors = await new Parse.Query('Sponsor').equalTo('status', true).equalTo('city', cityPtr()).select('').find();
+    const sponsors = await citySponsors(db, cityId);
     expect(sponsors).toHaveLength(1);
-    const adverts = () => new Parse.Query('Advertise').include('sponsor').containedIn('sponsor', sponsors);
-    const count = await adverts().count();
-    expect(count).toBe(1);
-    const advert = await adverts().skip(Math.floor(Math.random() * count)).first();
+    expect(await ofSponsors(db, 'Advertise', sponsors).count()).toBe(1);
+    const advert = await randomAdvert(db, sponsors, () => 0.99);
     expect(advert?.get('picture')).toMatch(/^assets\//);
     expect(advert?.get('sponsor').get('icon')).toBe('assets/sponsors/zelvo.png');
-    const marks = await new Parse.Query('PlaceMark').include('sponsor').containedIn('sponsor', sponsors).find();
+    const marks = await ofSponsors(db, 'PlaceMark', sponsors).find();
     const byTitle = Object.fromEntries(marks.map((m) => [m.get('title'), m]));
     expect(Object.keys(byTitle).sort()).toEqual(['St. George Ferry Terminal', 'Staten Island Mall']);
     const ferry = byTitle['St. George Ferry Terminal'];
