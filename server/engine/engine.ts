@@ -192,7 +192,7 @@ export class TripEngine {
     }
     const walk = (j: Journey) => j.accessWalk + j.transferWalk + j.egressWalk;
     const sorted = [...best.values()].sort(
-      (a, b) => a.time - b.time || a.legs.length - b.legs.length || walk(a) - walk(b),
+      (a, b) => a.time - b.time || a.ownTime - b.ownTime || a.legs.length - b.legs.length || walk(a) - walk(b),
     );
     // walks that differ by less than the tolerance count as equal
     const tol = net.settings.walkTolerance;

@@ -19,8 +19,10 @@ export interface Leg {
 
 export interface Journey {
   legs: Leg[];
-  /** door-to-door seconds */
+  /** door-to-door seconds, counting the lines that run alongside a leg */
   time: number;
+  /** door-to-door seconds on the journey's own patterns only */
+  ownTime: number;
   /** straight-line metres walked: origin → first stop, between legs, last stop → destination */
   accessWalk: number;
   transferWalk: number;
@@ -400,7 +402,7 @@ export class Searcher {
       const node = sn >= N ? sn - N : sn;
       if (from === -2) {
         accessWalk = Math.hypot(net.nodeX[node]! - this.originX, net.nodeY[node]! - this.originY);
-        return { legs, time: c.time, accessWalk, transferWalk, egressWalk };
+        return { legs, time: c.time, ownTime: c.time, accessWalk, transferWalk, egressWalk };
       }
       const fromNode = from >= N ? from - N : from;
       transferWalk += Math.hypot(net.nodeX[node]! - net.nodeX[fromNode]!, net.nodeY[node]! - net.nodeY[fromNode]!);

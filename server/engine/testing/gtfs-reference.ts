@@ -26,7 +26,7 @@ function splitCsvLine(line: string): string[] {
 }
 
 /** Rows of a table as objects keyed by header (quoted fields without line breaks). */
-function* rows(text: string): Generator<Record<string, string>> {
+export function* rows(text: string): Generator<Record<string, string>> {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
   const header = splitCsvLine(lines[0]!).map((h) => h.trim());
   for (let i = 1; i < lines.length; i++) {
