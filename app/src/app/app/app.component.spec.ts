@@ -3,6 +3,7 @@ import { Platform } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { dateLocale } from '../core/date-locale';
+import { nativeShell } from '../core/native-shell';
 import { UtilsService } from '../core/utils.service';
 import { AppComponent } from './app.component';
 
@@ -50,5 +51,20 @@ describe('AppComponent ready-time steps', () => {
     const [priority, handler] = backButton.subscribeWithPriority.mock.calls[0];
     expect(priority).toBe(9999);
     expect(handler()).toBeUndefined();
+  });
+
+  it.each([
+    ['android', 'platform-android'],
+    ['ios', 'platform-ios'],
+  ])('inside the native shell on %s: dark status bar on the brand colour, in order, then %s', async (os, event) => {
+    const calls: string[] = [];
+    vi.spyOn(nativeShell, 'isNative').mockReturnValue(true);
+    vi.spyOn(nativeShell, 'platform').mockReturnValue(os);
+    vi.spyOn(nativeShell, 'setStatusBarDark').mockImplementation(async () => void calls.push('dark'));
+    vi.spyOn(nativeShell, 'setStatusBarColor').mockImplementation(async (c) => void calls.push('color ' + c));
+    const { root, events } = setUp('de-DE');
+    await root.onReady();
+    expect(calls).toEqual(['dark', 'color #011f35']);
+    expect(events).toEqual(['lang-de', event]);
   });
 });

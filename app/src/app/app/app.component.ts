@@ -1,9 +1,8 @@
 import { Component, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { StatusBar, Style } from '@capacitor/status-bar';
 import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { setDateLocale } from '../core/date-locale';
+import { nativeShell } from '../core/native-shell';
 import { UtilsService } from '../core/utils.service';
 import { interfaceLanguage, primaryLanguage } from './start-up';
 
@@ -31,17 +30,17 @@ export class AppComponent {
     this.utils.gaEvent('lang-' + code);
     this.translate.use(interfaceLanguage(code));
 
-    const native = Capacitor.isNativePlatform();
+    const native = nativeShell.isNative();
     if (native) {
       try {
-        await StatusBar.setStyle({ style: Style.Dark });
-        await StatusBar.setBackgroundColor({ color: STATUS_BAR_COLOR });
+        await nativeShell.setStatusBarDark();
+        await nativeShell.setStatusBarColor(STATUS_BAR_COLOR);
       } catch (err) {
         console.error('status bar', err);
       }
     }
 
-    const platform = !native ? 'web' : Capacitor.getPlatform() === 'android' ? 'android' : 'ios';
+    const platform = !native ? 'web' : nativeShell.platform() === 'android' ? 'android' : 'ios';
     this.utils.gaEvent('platform-' + platform);
 
     // Above every other handler: the hardware back button does nothing, anywhere.

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { nativeShell } from '../../core/native-shell';
 import { UtilsService } from '../../core/utils.service';
 import { SPLASH_MIN_MS, SplashPage } from './splash.page';
 
@@ -24,7 +25,18 @@ describe('SplashPage', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
     localStorage.clear();
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('native shell %s: the launch screen is hidden %s time(s)', (native, times) => {
+    vi.spyOn(nativeShell, 'isNative').mockReturnValue(native);
+    const hide = vi.spyOn(nativeShell, 'hideLaunchScreen').mockResolvedValue(undefined);
+    setUp().page.ionViewDidEnter();
+    expect(hide).toHaveBeenCalledTimes(times);
   });
 
   it.each([

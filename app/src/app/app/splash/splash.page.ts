@@ -1,8 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
 import { IonContent } from '@ionic/angular';
+import { nativeShell } from '../../core/native-shell';
 import { hasChosenCity } from '../../core/storage';
 import { UtilsService } from '../../core/utils.service';
 
@@ -37,7 +36,7 @@ export class SplashPage implements OnDestroy {
       this.tryContinue();
       return;
     }
-    if (Capacitor.isNativePlatform()) void SplashScreen.hide().catch(() => undefined);
+    if (nativeShell.isNative()) void nativeShell.hideLaunchScreen().catch(() => undefined);
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = undefined;
