@@ -101,9 +101,13 @@ export const plannerScenarios: Scenario[] = [
         await results.first().locator('ion-label').click();
         await page.locator('app-address-modal').waitFor({ state: 'detached' });
         assert.equal(await waitFilled(page, 1, TEXT.destinationHint), picked);
-        await page.waitForFunction(() => document.querySelectorAll('#calculate .leaflet-marker-icon[title]').length === 2);
+        await page.waitForFunction(
+          () => document.querySelectorAll('#calculate .leaflet-marker-icon[title]').length === 2,
+        );
         assert.deepEqual(
-          await page.locator('#calculate .leaflet-marker-icon[title]').evaluateAll((els) => els.map((e) => e.getAttribute('title')).sort()),
+          await page
+            .locator('#calculate .leaflet-marker-icon[title]')
+            .evaluateAll((els) => els.map((e) => e.getAttribute('title')).sort()),
           ['Destino', 'Inicio'],
         );
         await page.screenshot({ path: artifact('planner-phone.png') });
@@ -115,7 +119,10 @@ export const plannerScenarios: Scenario[] = [
         assert.ok((result?.options?.length ?? 0) > 0, 'the route server found options');
         await page.locator('app-result ion-card.option').first().waitFor({ timeout: 10_000 });
         const recents = await page.evaluate(() => JSON.parse(localStorage.getItem('recents') ?? '[]') as Place[]);
-        assert.deepEqual(recents.map((p) => p.address), [origin, picked]);
+        assert.deepEqual(
+          recents.map((p) => p.address),
+          [origin, picked],
+        );
 
         // back on the planner: the dialog now shows results, recents and a new favourite
         await page.goBack();
@@ -148,7 +155,10 @@ export const plannerScenarios: Scenario[] = [
         await waitFilled(page, 0, TEXT.originHint);
         const panel = await page.locator('app-calculate .panel').boundingBox();
         const map = await page.locator('#calculate').boundingBox();
-        assert.ok(panel && map && panel.width >= 344 && panel.x < map.x, `panel ${JSON.stringify(panel)} map ${JSON.stringify(map)}`);
+        assert.ok(
+          panel && map && panel.width >= 344 && panel.x < map.x,
+          `panel ${JSON.stringify(panel)} map ${JSON.stringify(map)}`,
+        );
         assert.equal(await page.locator('app-calculate app-history').count(), 1);
         assert.equal(await page.locator('app-calculate [data-test="history"]').count(), 0);
 
@@ -159,7 +169,9 @@ export const plannerScenarios: Scenario[] = [
         await sheet.getByText('Destination', { exact: true }).click();
         await sheet.waitFor({ state: 'detached' });
         await waitFilled(page, 1, TEXT.destinationHint);
-        await page.waitForFunction(() => document.querySelectorAll('#calculate .leaflet-marker-icon[title]').length === 2);
+        await page.waitForFunction(
+          () => document.querySelectorAll('#calculate .leaflet-marker-icon[title]').length === 2,
+        );
         assert.equal(await page.locator('#calculate path.leaflet-interactive[stroke="blue"]').count(), 1);
         await page.waitForTimeout(500);
         await page.screenshot({ path: artifact('planner-desktop.png') });

@@ -8,7 +8,11 @@ import { CitiesPage } from './cities.page';
 
 /** A city as the SDK hands it back: only its JSON form is used. */
 const city = (objectId: string, name: string, massive?: { name: string }) => ({
-  toJSON: () => ({ objectId, name, ...(massive ? { massive: { __type: 'Object', className: 'Massive', objectId: 'm1', ...massive } } : {}) }),
+  toJSON: () => ({
+    objectId,
+    name,
+    ...(massive ? { massive: { __type: 'Object', className: 'Massive', objectId: 'm1', ...massive } } : {}),
+  }),
 });
 
 function setUp(answers: Array<() => Promise<unknown[]>>) {
@@ -70,12 +74,19 @@ describe('CitiesPage', () => {
   });
 
   it('several cities are listed in the order received and wait for a tap', async () => {
-    const { calls, el, page, settle } = setUp([async () => [city('a', 'Alpha'), city('b', 'Beta'), city('c', 'Gamma')]]);
+    const { calls, el, page, settle } = setUp([
+      async () => [city('a', 'Alpha'), city('b', 'Beta'), city('c', 'Gamma')],
+    ]);
     await settle();
     expect([...el.querySelectorAll('ion-item')].map((i) => i.textContent?.trim())).toEqual(['Alpha', 'Beta', 'Gamma']);
     expect(calls).toEqual(['overlay cities.dialogs.loading', 'overlay hidden']);
     await page.choose(page.cities()[1]);
-    expect(calls.slice(2)).toEqual(['city-b', 'store city {"objectId":"b","name":"Beta"}', 'updateCity', 'go /main/calculate']);
+    expect(calls.slice(2)).toEqual([
+      'city-b',
+      'store city {"objectId":"b","name":"Beta"}',
+      'updateCity',
+      'go /main/calculate',
+    ]);
   });
 
   it('a stored city leads to the planner at once, and the list still loads', async () => {
@@ -87,7 +98,10 @@ describe('CitiesPage', () => {
 
   it('a failed query closes the overlay, offers a retry, and the retry loads', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { calls, el, settle } = setUp([() => Promise.reject(new Error('offline')), async () => [city('a', 'Alpha'), city('b', 'Beta')]]);
+    const { calls, el, settle } = setUp([
+      () => Promise.reject(new Error('offline')),
+      async () => [city('a', 'Alpha'), city('b', 'Beta')],
+    ]);
     await settle();
     expect(calls).toEqual(['overlay cities.dialogs.loading', 'overlay hidden']);
     expect(el.querySelector('[data-test="cities-failed"] app-empty-state')).not.toBeNull();

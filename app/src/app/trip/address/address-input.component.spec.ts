@@ -23,7 +23,9 @@ class Host {
   readonly changes: string[] = [];
 }
 
-function setUp(opts: { gps?: boolean; fix?: () => Promise<LatLng>; reverse?: () => Promise<Place | undefined>; chosen?: Place } = {}) {
+function setUp(
+  opts: { gps?: boolean; fix?: () => Promise<LatLng>; reverse?: () => Promise<Place | undefined>; chosen?: Place } = {},
+) {
   const utils = { gaEvent: vi.fn() };
   const modal = { present: vi.fn(async () => undefined), onWillDismiss: vi.fn(async () => ({ data: opts.chosen })) };
   TestBed.configureTestingModule({

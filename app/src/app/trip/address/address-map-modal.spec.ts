@@ -10,7 +10,10 @@ import { AddressMapModal } from './address-map-modal';
 function setUp(found: Place | undefined) {
   const calls: string[] = [];
   const map = {
-    getBounds: () => ({ getSouthWest: () => ({ lat: 40.5, lng: -74.2 }), getNorthEast: () => ({ lat: 40.7, lng: -74.0 }) }),
+    getBounds: () => ({
+      getSouthWest: () => ({ lat: 40.5, lng: -74.2 }),
+      getNorthEast: () => ({ lat: 40.7, lng: -74.0 }),
+    }),
   };
   const maps = { initialize: vi.fn(() => map), removeMap: vi.fn((id: string) => void calls.push(`remove ${id}`)) };
   const geo = { reverse: vi.fn(async () => found) };

@@ -18,7 +18,9 @@ function setUp(stored: { recents?: Place[]; favorites?: Place[] }, picked?: Plac
   const picker = { present: vi.fn(async () => undefined), onWillDismiss: vi.fn(async () => ({ data: picked })) };
   const modalCtrl = {
     create: vi.fn(async () => picker),
-    dismiss: vi.fn(async (data?: Place, _role?: string, id?: string) => (calls.push(`dismiss ${id} ${data?.address}`), true)),
+    dismiss: vi.fn(
+      async (data?: Place, _role?: string, id?: string) => (calls.push(`dismiss ${id} ${data?.address}`), true),
+    ),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -45,7 +47,8 @@ describe('AddressModal', () => {
 
   it('recents and favourites are listed with their icons', () => {
     const { el } = setUp({ recents: [p('r1'), p('r2')], favorites: [p('f1')] });
-    const icons = (t: string) => [...el.querySelectorAll(`[data-test="${t}"] ion-item > ion-icon`)].map((i) => i.getAttribute('name'));
+    const icons = (t: string) =>
+      [...el.querySelectorAll(`[data-test="${t}"] ion-item > ion-icon`)].map((i) => i.getAttribute('name'));
     expect(icons('recents')).toEqual(['timer-outline', 'timer-outline']);
     expect(icons('favorites')).toEqual(['star']);
     expect(el.querySelector('app-empty-state')).toBeNull();

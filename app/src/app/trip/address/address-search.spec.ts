@@ -15,17 +15,19 @@ describe('AddressSearch', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it.each([['one character', 'a'], ['two spaces', '  '], ['a space around one letter', ' a '], ['nothing', '']])(
-    '%s: no search and no progress',
-    async (_name, text) => {
-      const { geo, search } = setUp();
-      search.input(text);
-      expect(search.progress()).toBe(false);
-      await vi.advanceTimersByTimeAsync(5000);
-      expect(geo.places).not.toHaveBeenCalled();
-      expect(geo.geocode).not.toHaveBeenCalled();
-    },
-  );
+  it.each([
+    ['one character', 'a'],
+    ['two spaces', '  '],
+    ['a space around one letter', ' a '],
+    ['nothing', ''],
+  ])('%s: no search and no progress', async (_name, text) => {
+    const { geo, search } = setUp();
+    search.input(text);
+    expect(search.progress()).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(geo.places).not.toHaveBeenCalled();
+    expect(geo.geocode).not.toHaveBeenCalled();
+  });
 
   it('three quick characters: one place search with all three, 1000 ms after the last', async () => {
     const { geo, search } = setUp();

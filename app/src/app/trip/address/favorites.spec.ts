@@ -25,7 +25,10 @@ function setUp(stored?: unknown) {
 const names = (list: FavoritesList) => list.items().map((x) => x.address);
 
 describe('FavoritesList', () => {
-  it.each([['missing', undefined], ['null', null]])('a %s stored list reads as empty', (_n, stored) => {
+  it.each([
+    ['missing', undefined],
+    ['null', null],
+  ])('a %s stored list reads as empty', (_n, stored) => {
     expect(setUp(stored).list.items()).toEqual([]);
   });
 
@@ -52,7 +55,10 @@ describe('FavoritesList', () => {
     const { list, utils, answer } = setUp([p('a'), p('b')]);
     answer('no');
     await list.remove(0);
-    expect(utils.showConfirmDialog).toHaveBeenCalledWith('t(calculate.modal.dialogs.favoriteDelete)', expect.any(Function));
+    expect(utils.showConfirmDialog).toHaveBeenCalledWith(
+      't(calculate.modal.dialogs.favoriteDelete)',
+      expect.any(Function),
+    );
     expect(names(list)).toEqual(['a', 'b']);
     expect(utils.setLocal).not.toHaveBeenCalled();
     expect(utils.gaEvent).not.toHaveBeenCalled();

@@ -169,7 +169,11 @@ describe('CalculatePage', () => {
     await vi.waitFor(() => expect(actionSheets.create).toHaveBeenCalled());
     expect(utils.gaEvent).toHaveBeenCalledWith('calculate-mapClick');
     expect(geo.reverse).toHaveBeenCalledWith([40.6, -74.1]);
-    const opts = (actionSheets.create.mock.calls[0] as unknown as [{ header: string; buttons: Array<{ text: string; icon: string; role?: string; handler?: () => void }> }])[0];
+    const opts = (
+      actionSheets.create.mock.calls[0] as unknown as [
+        { header: string; buttons: Array<{ text: string; icon: string; role?: string; handler?: () => void }> },
+      ]
+    )[0];
     expect(opts.header).toBe('Tapped St');
     expect(opts.buttons.map((b) => [b.text, b.icon, b.role])).toEqual([
       ['t:general.origin', 'location', undefined],

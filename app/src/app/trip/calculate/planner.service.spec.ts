@@ -84,7 +84,11 @@ describe('PlannerService.search', () => {
     const { planner, api, log } = setUp({ server: false });
     expect(await planner.search({ from: place('a'), to: place('b'), city: CITY, type: 'urban' })).toBe(false);
     expect(api.calculate).not.toHaveBeenCalled();
-    expect(log).toEqual(['overlay calculate.main.calculating', 'overlay hidden', 'alert calculate.main.errors.highDemand']);
+    expect(log).toEqual([
+      'overlay calculate.main.calculating',
+      'overlay hidden',
+      'alert calculate.main.errors.highDemand',
+    ]);
   });
 
   it('success: history, stored result, results list, then recents with the origin first', async () => {
@@ -92,7 +96,13 @@ describe('PlannerService.search', () => {
     const from = place('origin');
     const to = place('destination');
     expect(await planner.search({ from, to, city: CITY, type: 'urban' })).toBe(true);
-    expect(log).toEqual(['overlay calculate.main.calculating', 'overlay hidden', 'history', 'sess result', 'go /result']);
+    expect(log).toEqual([
+      'overlay calculate.main.calculating',
+      'overlay hidden',
+      'history',
+      'sess result',
+      'go /result',
+    ]);
     expect(history.add).toHaveBeenCalledWith(from, to, 'urban');
     expect(utils.setSess).toHaveBeenCalledWith(AppConstants.local.result, OK);
     expect(recents(store)).toEqual(['origin', 'destination']);

@@ -8,7 +8,6 @@ import { UtilsService } from '../../core/utils.service';
 import { HistoryService } from '../history/history.service';
 import { asPlaceList, withRecent } from './recents';
 
-
 export interface TripQuery {
   from?: Place;
   to?: Place;

@@ -44,7 +44,16 @@ describe('TripMarkers', () => {
     markers.redraw(map, a, place('c', 40.62));
     markers.redraw(map, place('d', 40.63), place('c', 40.62));
     expect(on()).toEqual([DEST, ORIGIN, 'line:blue']);
-    expect(drawing.addPolyline).toHaveBeenLastCalledWith(map, [[40.63, -74.1], [40.62, -74.1]], 'blue', false, false);
+    expect(drawing.addPolyline).toHaveBeenLastCalledWith(
+      map,
+      [
+        [40.63, -74.1],
+        [40.62, -74.1],
+      ],
+      'blue',
+      false,
+      false,
+    );
     expect(drawing.centerMap).toHaveBeenCalledTimes(3);
   });
 
