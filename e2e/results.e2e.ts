@@ -81,7 +81,10 @@ async function checkDetail(page: Page, result: TripResult, index: number, shot: 
   );
   // legs with stops name their boarding and alighting stops; legs without get reverse-geocoded
   await page.waitForFunction(
-    () => Array.from(document.querySelectorAll('app-result-details:not(.ion-page-hidden) .row.walk .address')).every((a) => a.textContent!.trim() !== ''),
+    () =>
+      Array.from(document.querySelectorAll('app-result-details:not(.ion-page-hidden) .row.walk .address')).every(
+        (a) => a.textContent!.trim() !== '',
+      ),
     undefined,
     { timeout: 30_000 },
   );
@@ -94,10 +97,13 @@ async function checkDetail(page: Page, result: TripResult, index: number, shot: 
   await page.screenshot({ path: artifact(shot) });
 
   // a walk row flies the map there (no navigation); a bus row opens the route's page
-  const before = await page.evaluate(() => document.querySelector('app-result-details:not(.ion-page-hidden) .leaflet-map-pane')!.getAttribute('style'));
+  const before = await page.evaluate(() =>
+    document.querySelector('app-result-details:not(.ion-page-hidden) .leaflet-map-pane')!.getAttribute('style'),
+  );
   await detail.locator('.row.walk').first().click();
   await page.waitForFunction(
-    (b) => document.querySelector('app-result-details:not(.ion-page-hidden) .leaflet-map-pane')!.getAttribute('style') !== b,
+    (b) =>
+      document.querySelector('app-result-details:not(.ion-page-hidden) .leaflet-map-pane')!.getAttribute('style') !== b,
     before,
     { timeout: 10_000 },
   );
@@ -134,7 +140,10 @@ export const resultsScenarios: Scenario[] = [
         await page.goBack();
         await page.waitForURL(new RegExp(`/result-details/${index}$`));
         await waitForOverlayGone(page);
-        await screen(page, 'app-result-details').locator('.map path[stroke="blue"]').first().waitFor({ state: 'attached', timeout: 30_000 });
+        await screen(page, 'app-result-details')
+          .locator('.map path[stroke="blue"]')
+          .first()
+          .waitFor({ state: 'attached', timeout: 30_000 });
 
         // back to the planner, and the same trip again from the history dialog
         await page.goBack();
@@ -150,7 +159,9 @@ export const resultsScenarios: Scenario[] = [
         await sessionStorageClearResult(page);
         await history.locator('.entry').first().click();
         await page.waitForURL(/\/result$/, { timeout: 60_000 });
-        await page.waitForFunction(() => !document.querySelector('ion-modal app-history'), undefined, { timeout: 10_000 });
+        await page.waitForFunction(() => !document.querySelector('ion-modal app-history'), undefined, {
+          timeout: 10_000,
+        });
         const replay = await storedResult(page);
         assert.ok(replay.success);
         assert.equal(replay.options!.length, result.options!.length);
@@ -185,7 +196,10 @@ export const resultsScenarios: Scenario[] = [
         await page.goBack();
         await page.waitForURL(/\/main\/calculate$/);
         // the same planner screen, not a new one, shows the card that the search added
-        assert.equal(await page.evaluate(() => (document.querySelector('app-calculate') as HTMLElement).dataset['probe']), 'same');
+        assert.equal(
+          await page.evaluate(() => (document.querySelector('app-calculate') as HTMLElement).dataset['probe']),
+          'same',
+        );
         await panel.locator('.entry').first().waitFor();
         assert.equal(await panel.locator('.entry').count(), 1);
         assert.equal(await panel.locator('app-empty-state').count(), 0);

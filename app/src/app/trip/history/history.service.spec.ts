@@ -26,7 +26,10 @@ describe('HistoryService', () => {
   });
 
   it('reads the stored list once, when created', () => {
-    localStorage.setItem('history', JSON.stringify([{ from: place('A'), to: place('B'), city: city('c1'), area: 1, type: 'urban' }]));
+    localStorage.setItem(
+      'history',
+      JSON.stringify([{ from: place('A'), to: place('B'), city: city('c1'), area: 1, type: 'urban' }]),
+    );
     const history = service();
     localStorage.setItem('history', '[]');
     expect(history.get().map((e) => e.from.address)).toEqual(['A']);

@@ -107,7 +107,12 @@ describe('HistoryView cards', () => {
   it('shows the addresses, city, walking distance and transport type of each entry', async () => {
     const list = signal([
       entry({ area: 2 }),
-      entry({ from: { address: '', location: [1, 2] }, area: 7, type: 'massive', city: { objectId: 'x', name: 'Bay' } }),
+      entry({
+        from: { address: '', location: [1, 2] },
+        area: 7,
+        type: 'massive',
+        city: { objectId: 'x', name: 'Bay' },
+      }),
     ]);
     const { fixture } = setup({ success: true }, { success: true }, list);
     await fixture.whenStable();

@@ -25,7 +25,12 @@ const trip = (...routes: TripLeg[]): { data: DetailData; option: TripOption } =>
 const place = (address: string): Place => ({ address, city: 'Bay', location: [0, 0] });
 
 /** Fakes that write every call into one log, in order. */
-function fakes(opts: { walk?: (from: LatLng, to: LatLng) => Promise<string | undefined>; reverse?: (p: LatLng) => Promise<Place | undefined> } = {}) {
+function fakes(
+  opts: {
+    walk?: (from: LatLng, to: LatLng) => Promise<string | undefined>;
+    reverse?: (p: LatLng) => Promise<Place | undefined>;
+  } = {},
+) {
   const log: string[] = [];
   const map = { id: 'map' } as never;
   const deps: DetailDeps = {
@@ -42,7 +47,13 @@ function fakes(opts: { walk?: (from: LatLng, to: LatLng) => Promise<string | und
         log.push(`reverse:${p}`);
         return opts.reverse ? opts.reverse(p) : place(`addr ${p}`);
       },
-      decode: (text) => (text ? [[0, 0], [1, 1]] : []),
+      decode: (text) =>
+        text
+          ? [
+              [0, 0],
+              [1, 1],
+            ]
+          : [],
     },
     maps: {
       getMap: (id) => (log.push(`getMap:${id}`), { layer: map } as never),
@@ -56,7 +67,8 @@ function fakes(opts: { walk?: (from: LatLng, to: LatLng) => Promise<string | und
         log.push(`line:${color}${dashed ? ' dashed' : ''}${arrows ? ' arrows' : ''}`);
         return {} as never;
       },
-      centerMap: (_m, layers) => void log.push(`center:${(layers as unknown as { title: string }[]).map((l) => l.title)}`),
+      centerMap: (_m, layers) =>
+        void log.push(`center:${(layers as unknown as { title: string }[]).map((l) => l.title)}`),
     },
   };
   return { deps, log };
@@ -65,7 +77,17 @@ function fakes(opts: { walk?: (from: LatLng, to: LatLng) => Promise<string | und
 describe('buildDetailMap', () => {
   it('builds in order: overlay, fresh map, start, walks, end, legs, destination address, fit, close', async () => {
     const { deps, log } = fakes();
-    const { data, option } = trip(leg('A', [2, 2], [3, 3], [[2, 2, 'First stop'], [3, 3, 'Last stop']]));
+    const { data, option } = trip(
+      leg(
+        'A',
+        [2, 2],
+        [3, 3],
+        [
+          [2, 2, 'First stop'],
+          [3, 3, 'Last stop'],
+        ],
+      ),
+    );
     const build = await buildDetailMap(deps, data, option, () => undefined);
     await build.legs;
     expect(log).toEqual([
@@ -93,8 +115,21 @@ describe('buildDetailMap', () => {
 
   it('takes the addresses of a leg with stops from its first and last stop, without look-ups', async () => {
     const { deps, log } = fakes();
-    const { data, option } = trip(leg('A', [2, 2], [3, 3], [[2.1, 2.1, 'Pier'], [2.5, 2.5, 'Mid'], [3.1, 3.1, 'Plaza']]));
-    await (await buildDetailMap(deps, data, option, () => undefined)).legs;
+    const { data, option } = trip(
+      leg(
+        'A',
+        [2, 2],
+        [3, 3],
+        [
+          [2.1, 2.1, 'Pier'],
+          [2.5, 2.5, 'Mid'],
+          [3.1, 3.1, 'Plaza'],
+        ],
+      ),
+    );
+    await (
+      await buildDetailMap(deps, data, option, () => undefined)
+    ).legs;
     const [first] = option.routes as DetailLeg[];
     expect(first.startAddress).toEqual({ address: 'Pier', location: [2.1, 2.1], city: '' });
     expect(first.endAddress).toEqual({ address: 'Plaza', location: [3.1, 3.1], city: '' });
@@ -139,8 +174,14 @@ describe('buildDetailMap', () => {
       leg('B', [4, 4], [5, 5]),
       leg('C', [6, 6], [7, 7], [[6, 6, 'c']]),
     );
-    await (await buildDetailMap(deps, data, option, () => undefined)).legs;
-    expect(log.filter((l) => l.endsWith('arrows'))).toEqual(['line:blue arrows', 'line:green arrows', 'line:red arrows']);
+    await (
+      await buildDetailMap(deps, data, option, () => undefined)
+    ).legs;
+    expect(log.filter((l) => l.endsWith('arrows'))).toEqual([
+      'line:blue arrows',
+      'line:green arrows',
+      'line:red arrows',
+    ]);
     expect(log.filter((l) => l.startsWith('walkTo'))).toEqual(['walkTo:1,1>2,2', 'walkTo:7,7>9,9']);
     const rows = instructionRows(data, option);
     expect(rows.filter((r) => r.kind === 'bus').map((r) => r.color)).toEqual(['blue', 'red', 'green']);
@@ -153,10 +194,16 @@ describe('buildDetailMap', () => {
   ])('with %s draws no walking line but still the markers, the legs and the fit', async (_name, walk) => {
     const { deps, log } = fakes({ walk });
     const { data, option } = trip(leg('A', [2, 2], [3, 3], [[2, 2, 's']]));
-    await (await buildDetailMap(deps, data, option, () => undefined)).legs;
+    await (
+      await buildDetailMap(deps, data, option, () => undefined)
+    ).legs;
     expect(log.filter((l) => l.includes('dashed'))).toEqual([]);
     expect(log).toEqual(
-      expect.arrayContaining(['marker:Inicio@1,1 ./assets/origen.png', 'marker:Fin@9,9 ./assets/destino.png', 'line:blue arrows']),
+      expect.arrayContaining([
+        'marker:Inicio@1,1 ./assets/origen.png',
+        'marker:Fin@9,9 ./assets/destino.png',
+        'line:blue arrows',
+      ]),
     );
     expect(log.slice(-2)).toEqual(['center:Inicio,Fin', 'dismiss']);
   });
@@ -175,7 +222,13 @@ describe('buildDetailMap', () => {
     const { deps, log } = fakes({ reverse: (p) => (String(p) === '3,3' ? end.promise : Promise.resolve(place('x'))) });
     const { data, option } = trip(leg('A', [2, 2], [3, 3]));
     let latest = true;
-    const build = await buildDetailMap(deps, data, option, () => undefined, () => latest);
+    const build = await buildDetailMap(
+      deps,
+      data,
+      option,
+      () => undefined,
+      () => latest,
+    );
     latest = false;
     end.resolve(place('late'));
     await build.legs;
@@ -191,7 +244,14 @@ describe('instructionRows', () => {
     expect(instructionRows(data, option)).toEqual([
       { kind: 'origin' },
       { kind: 'walk', title: 'result.detail.walkTo', address: 'Pier', point: [2, 2] },
-      { kind: 'bus', title: 'result.detail.takeBus', color: 'blue', text: 'Harbor Lines - A', details: 'A details', routeId: 'A' },
+      {
+        kind: 'bus',
+        title: 'result.detail.takeBus',
+        color: 'blue',
+        text: 'Harbor Lines - A',
+        details: 'A details',
+        routeId: 'A',
+      },
       { kind: 'getOff', title: 'result.detail.getDown', color: 'blue', address: '', point: [3, 3] },
       { kind: 'destination', title: 'result.detail.destiny', address: 'Home', point: ['9', '9'] },
       { kind: 'end' },
@@ -214,5 +274,7 @@ describe('optionAt', () => {
     ['nothing stored', undefined],
     ['a result without options', { success: true, start: [1, 1], end: [2, 2] }],
     ['a result without an end', { ...data, end: undefined }],
-  ] as [string, DetailData | undefined][])('%s names no option', (_name, stored) => expect(optionAt(stored, '0')).toBeUndefined());
+  ] as [string, DetailData | undefined][])('%s names no option', (_name, stored) =>
+    expect(optionAt(stored, '0')).toBeUndefined(),
+  );
 });

@@ -7,7 +7,10 @@ import { DetailData, DetailLeg, legColor, toPoint } from './instructions';
 export const DETAIL_MAP_ID = 'details';
 
 /** What drawing the trip needs from the map service. */
-export type DetailMaps = Pick<MapService, 'getMap' | 'removeMap' | 'initialize' | 'addMarker' | 'addPolyline' | 'centerMap'>;
+export type DetailMaps = Pick<
+  MapService,
+  'getMap' | 'removeMap' | 'initialize' | 'addMarker' | 'addPolyline' | 'centerMap'
+>;
 
 /** What drawing the trip needs from the geographic services. */
 export type DetailGeo = Pick<GeoService, 'walkTo' | 'reverse' | 'decode'>;

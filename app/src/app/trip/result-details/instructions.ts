@@ -41,7 +41,13 @@ export function instructionRows(data: DetailData, option: TripOption): Instructi
         details: leg.route.details ?? '',
         routeId: leg.route.id,
       },
-      { kind: 'getOff', title: 'result.detail.getDown', color, address: leg.endAddress?.address ?? '', point: leg.endPoint },
+      {
+        kind: 'getOff',
+        title: 'result.detail.getDown',
+        color,
+        address: leg.endAddress?.address ?? '',
+        point: leg.endPoint,
+      },
     );
   });
   rows.push(

@@ -80,7 +80,11 @@ describe('ResultDetailsPage', () => {
     expect(el.querySelector('.walk .address')!.textContent).toBe('');
     await page.buildMap();
     await fixture.whenStable();
-    expect([...el.querySelectorAll('.address')].map((a) => a.textContent)).toEqual(['Street 2', 'Street 3', 'Street 9']);
+    expect([...el.querySelectorAll('.address')].map((a) => a.textContent)).toEqual([
+      'Street 2',
+      'Street 3',
+      'Street 9',
+    ]);
     expect(el.querySelector('.bus .route')!.textContent).toBe('Harbor Lines - B7');
   });
 

@@ -81,7 +81,13 @@ export class ResultDetailsPage {
     if (!data || !option) return;
     const build = ++this.build;
     const deps = { showLoading: (key: string) => this.utils.showLoading(key), geo: this.geo, maps: this.maps };
-    const { map } = await buildDetailMap(deps, data, option, () => this.refreshRows(), () => build === this.build);
+    const { map } = await buildDetailMap(
+      deps,
+      data,
+      option,
+      () => this.refreshRows(),
+      () => build === this.build,
+    );
     if (build === this.build) this.map = map;
   }
 
