@@ -51,6 +51,7 @@ function setUp(answers: Array<() => Promise<unknown[]>>) {
 
 describe('CitiesPage', () => {
   beforeEach(() => localStorage.clear());
+  afterEach(() => localStorage.clear());
 
   it('queries the active cities with their mass-transit system, by name', async () => {
     const { query, settle } = setUp([]);

@@ -27,7 +27,11 @@ function setUp(
   opts: { gps?: boolean; fix?: () => Promise<LatLng>; reverse?: () => Promise<Place | undefined>; chosen?: Place } = {},
 ) {
   const utils = { gaEvent: vi.fn() };
-  const modal = { present: vi.fn(async () => undefined), onWillDismiss: vi.fn(async () => ({ data: opts.chosen })) };
+  const modal = {
+    style: { setProperty: vi.fn() },
+    present: vi.fn(async () => undefined),
+    onWillDismiss: vi.fn(async () => ({ data: opts.chosen })),
+  };
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({ useSetInputAPI: true }),

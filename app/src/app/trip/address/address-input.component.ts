@@ -8,6 +8,7 @@ import { UtilsService } from '../../core/utils.service';
 import { GeoService } from '../../geo/geo.service';
 import { ADDRESS_MODAL_ID, AddressModal } from './address-modal';
 import { DevicePositionService } from './device-position.service';
+import { fullScreen } from './full-screen';
 
 /** One address of the trip: shows the chosen place and lets the user choose another. */
 @Component({
@@ -55,7 +56,7 @@ export class AddressInputComponent {
   }
 
   async openSearch(): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: AddressModal, id: ADDRESS_MODAL_ID });
+    const modal = fullScreen(await this.modalCtrl.create({ component: AddressModal, id: ADDRESS_MODAL_ID }));
     await modal.present();
     const { data } = await modal.onWillDismiss<Place>();
     if (data) this.setLocation(data);

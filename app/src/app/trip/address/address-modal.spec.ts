@@ -15,7 +15,11 @@ function setUp(stored: { recents?: Place[]; favorites?: Place[] }, picked?: Plac
     setLocal: vi.fn(),
     gaEvent: vi.fn((n: string) => void calls.push(n)),
   };
-  const picker = { present: vi.fn(async () => undefined), onWillDismiss: vi.fn(async () => ({ data: picked })) };
+  const picker = {
+    style: { setProperty: vi.fn() },
+    present: vi.fn(async () => undefined),
+    onWillDismiss: vi.fn(async () => ({ data: picked })),
+  };
   const modalCtrl = {
     create: vi.fn(async () => picker),
     dismiss: vi.fn(

@@ -28,6 +28,7 @@ import { asPlaceList } from '../calculate/recents';
 import { ADDRESS_MAP_MODAL_ID, AddressMapModal } from './address-map-modal';
 import { AddressSearch, type SearchKind } from './address-search';
 import { FavoritesList } from './favorites';
+import { fullScreen } from './full-screen';
 
 export const ADDRESS_MODAL_ID = 'address-search';
 
@@ -86,7 +87,7 @@ export class AddressModal implements OnDestroy {
   }
 
   async openMap(): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: AddressMapModal, id: ADDRESS_MAP_MODAL_ID });
+    const modal = fullScreen(await this.modalCtrl.create({ component: AddressMapModal, id: ADDRESS_MAP_MODAL_ID }));
     await modal.present();
     const { data } = await modal.onWillDismiss<Place>();
     if (data) void this.modalCtrl.dismiss(data, undefined, ADDRESS_MODAL_ID);

@@ -47,6 +47,7 @@ function setUp(opts: { stored?: Record<string, unknown>; server?: boolean; answe
 const recents = (store: Map<string, unknown>) => (store.get('recents') as Place[] | undefined)?.map((p) => p.address);
 
 describe('PlannerService.search', () => {
+  afterEach(() => localStorage.clear());
   it.each<[string, Place | undefined, Place | undefined]>([
     ['only a destination', undefined, place('b')],
     ['only an origin', place('a'), undefined],
