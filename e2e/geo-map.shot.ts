@@ -4,9 +4,13 @@
  * page; draws markers, a dashed walking line and an arrowed bus line on locally served tiles;
  * checks what Chromium rendered and saves a screenshot to e2e/artifacts/geo-map.png.
  *
- *   npx tsx e2e/geo-map.shot.ts
+ *   npx tsx e2e/geo-map.shot.ts [appURL]
  *
- * Everything is served from 127.0.0.1 (no outside tile service is asked).
+ * Everything is served from 127.0.0.1 (no outside tile service is asked). Given the address of a
+ * running stack (`npm start`), it also opens the built client's planner with a stored city and a
+ * GPS fix at the St. George ferry terminal, checks the planner map (no zoom buttons, the location
+ * marker, the origin named by the demo reverse geocoder under /providers) and saves
+ * e2e/artifacts/geo-app.png. Tiles of the outside services stay blank without a network.
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -14,11 +18,14 @@ import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ASSETS = join(ROOT, 'app', 'src', 'assets');
 const OUT = join(ROOT, 'e2e', 'artifacts', 'geo-map.png');
+const APP_OUT = join(ROOT, 'e2e', 'artifacts', 'geo-app.png');
+const APP_ID = process.env.NG_APP_APPID ?? 'zelvoLocalDemoApplicationId0000000000000';
+const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 const ENTRY = `
 import { createTileLayer, drawBusMarker, drawMarker, drawPolyline, fitTo, tileRows } from './app/src/app/geo/map-drawing';
@@ -98,10 +105,7 @@ async function main() {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: BROWSER_ARGS });
   const failures: string[] = [];
   try {
     const page = await browser.newPage({ viewport: { width: 900, height: 640 } });
@@ -111,19 +115,19 @@ async function main() {
     page.on('response', (r) => r.status() >= 400 && failures.push(`${r.status()} ${r.url()}`));
     await page.goto(origin + '/');
     await page.waitForFunction(() => (window as unknown as { drawn?: boolean }).drawn === true, undefined, { timeout: 10_000 });
-    await page.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0), undefined, {
+    await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0), undefined, {
       timeout: 10_000,
     });
     await page.waitForTimeout(300); // let the last tiles fade in
 
     const seen = await page.evaluate(() => ({
-      icons: [...document.querySelectorAll<HTMLImageElement>('.leaflet-marker-icon')].map((img) => ({
+      icons: Array.from(document.querySelectorAll<HTMLImageElement>('.leaflet-marker-icon')).map((img) => ({
         src: img.getAttribute('src'),
         size: [img.width, img.height],
         margin: [img.style.marginLeft, img.style.marginTop],
         transform: img.style.transform,
       })),
-      dashed: [...document.querySelectorAll('path.leaflet-interactive')].filter((p) => p.getAttribute('stroke-dasharray') === '5, 10').length,
+      dashed: Array.from(document.querySelectorAll('path.leaflet-interactive')).filter((p) => p.getAttribute('stroke-dasharray') === '5, 10').length,
       arrows: document.querySelectorAll('path[fill-opacity="1"]').length,
       attribution: document.querySelector('.leaflet-control-attribution')?.textContent ?? '',
     }));
@@ -142,6 +146,8 @@ async function main() {
     mkdirSync(dirname(OUT), { recursive: true });
     await page.screenshot({ path: OUT });
     console.log(JSON.stringify({ ...seen, tiles: tiles.length }, null, 2));
+    const appURL = process.argv[2];
+    if (appURL) await checkPlanner(browser, appURL.replace(/\/+$/, ''), failures);
   } finally {
     await browser.close();
     server.close();
@@ -151,6 +157,39 @@ async function main() {
     process.exitCode = 1;
   } else {
     console.log(`geo-map: ok, screenshot at ${OUT}`);
+  }
+}
+
+/** The planner map of the built client on a running stack. */
+async function checkPlanner(browser: Browser, appURL: string, failures: string[]): Promise<void> {
+  const res = await fetch(`${appURL}/parse/classes/City?limit=1`, { headers: { 'X-Parse-Application-Id': APP_ID } });
+  const city = ((await res.json()) as { results?: unknown[] }).results?.[0];
+  if (!city) return void failures.push('planner: the stack has no city');
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    geolocation: { latitude: 40.6437, longitude: -74.0736 },
+    permissions: ['geolocation'],
+  });
+  try {
+    await ctx.addInitScript((c) => localStorage.setItem('city', c), JSON.stringify(city));
+    const page = await ctx.newPage();
+    page.on('pageerror', (err) => failures.push(`planner page error: ${err.message}`));
+    await page.goto(`${appURL}/main/calculate`);
+    await page.locator('#calculate.leaflet-container').waitFor({ timeout: 40_000 });
+    await page.locator('#calculate img[src="./assets/origen.png"]').waitFor({ timeout: 15_000 });
+    await page.locator('#calculate img[src="./assets/location.png"]').waitFor({ timeout: 15_000 });
+    const zoomButtons = await page.locator('#calculate .leaflet-control-zoom').count();
+    if (zoomButtons) failures.push('planner: zoom buttons shown');
+    // The origin field is filled from the fix by the reverse geocoder (the demo's, under /providers).
+    const text = page.locator('app-calculate app-address-input').first().locator('[data-test="address-text"]');
+    await page.waitForFunction((el) => !!el && el.textContent!.trim() !== '' && !el.textContent!.includes('Example'), await text.elementHandle(), {
+      timeout: 15_000,
+    });
+    const origin = (await text.innerText()).trim();
+    await page.screenshot({ path: APP_OUT });
+    console.log(`planner: origin "${origin}", screenshot at ${APP_OUT}`);
+  } finally {
+    await ctx.close();
   }
 }
 
