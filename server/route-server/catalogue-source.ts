@@ -1,0 +1,124 @@
+/**
+ * Reads the cities and routes the route server holds from the backend, over Parse's REST API
+ * with plain fetch.
+ */
+import type { CatalogueCity, CatalogueRoute } from '@zelvo/protocol';
+
+export interface SourceOptions {
+  /** Parse REST base, e.g. http://127.0.0.1:1337/parse */
+  backendURL: string;
+  appId: string;
+  masterKey?: string;
+  /** objectIds to serve; undefined = every active city */
+  cities?: string[];
+  /** time limit of one backend request */
+  requestTimeoutMs?: number;
+}
+
+export interface CityEntry {
+  objectId: string;
+  name: string;
+  timezone?: string;
+  /** changes whenever the city is imported again or edited */
+  stamp: string;
+}
+
+const PAGE = 1000;
+
+type Json = Record<string, unknown>;
+
+function dateText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v && typeof v === 'object' && typeof (v as Json)['iso'] === 'string') return (v as Json)['iso'] as string;
+  return '';
+}
+
+export class CatalogueSource {
+  private readonly base: string;
+  private readonly headers: Record<string, string>;
+
+  constructor(private readonly opts: SourceOptions) {
+    this.base = opts.backendURL.replace(/\/+$/, '');
+    this.headers = { 'X-Parse-Application-Id': opts.appId };
+    if (opts.masterKey) this.headers['X-Parse-Master-Key'] = opts.masterKey;
+  }
+
+  private async find(className: string, params: Record<string, string | number>): Promise<{ results: Json[]; count?: number }> {
+    const query = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]));
+    const res = await fetch(`${this.base}/classes/${className}?${query}`, {
+      headers: this.headers,
+      signal: AbortSignal.timeout(this.opts.requestTimeoutMs ?? 30_000),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`backend answered ${res.status} for ${className}: ${text.slice(0, 200)}`);
+    const body = JSON.parse(text) as { results?: unknown; count?: unknown };
+    if (!Array.isArray(body.results)) throw new Error(`backend answer for ${className} has no results`);
+    return { results: body.results as Json[], count: typeof body.count === 'number' ? body.count : undefined };
+  }
+
+  private cityWhere(): Json {
+    return this.opts.cities ? { objectId: { $in: this.opts.cities } } : { status: true };
+  }
+
+  private routeWhere(cityId: string): string {
+    return JSON.stringify({ city: { __type: 'Pointer', className: 'City', objectId: cityId }, status: true });
+  }
+
+  /** The cities to serve, each with a stamp that changes when its data does. */
+  async listCities(): Promise<CityEntry[]> {
+    const { results } = await this.find('City', {
+      where: JSON.stringify(this.cityWhere()), keys: 'name,timezone,importedAt,updatedAt', limit: PAGE,
+    });
+    const cities: CityEntry[] = [];
+    for (const c of results) {
+      if (typeof c['objectId'] !== 'string') continue;
+      const objectId = c['objectId'];
+      // the newest route edit and the number of active routes catch changes made without an import
+      const latest = await this.find('Route', {
+        where: this.routeWhere(objectId), order: '-updatedAt', keys: 'updatedAt', limit: 1, count: 1,
+      });
+      cities.push({
+        objectId,
+        name: typeof c['name'] === 'string' ? c['name'] : '',
+        timezone: typeof c['timezone'] === 'string' ? c['timezone'] : undefined,
+        stamp: [dateText(c['importedAt']), dateText(c['updatedAt']), latest.count ?? '', dateText(latest.results[0]?.['updatedAt'])].join('|'),
+      });
+    }
+    return cities;
+  }
+
+  /** Every active route of a city, page by page. */
+  async loadCity(city: CityEntry): Promise<CatalogueCity> {
+    const routes: CatalogueRoute[] = [];
+    for (let skip = 0; ; skip += PAGE) {
+      const { results } = await this.find('Route', {
+        where: this.routeWhere(city.objectId), include: 'company', order: 'objectId', limit: PAGE, skip,
+      });
+      for (const r of results) {
+        const route = toRoute(r);
+        if (route) routes.push(route);
+      }
+      if (results.length < PAGE) break;
+    }
+    return { objectId: city.objectId, name: city.name, timezone: city.timezone, routes };
+  }
+}
+
+function toRoute(r: Json): CatalogueRoute | undefined {
+  if (typeof r['objectId'] !== 'string') return undefined;
+  const company = r['company'] as Json | undefined;
+  const massive = r['massive'] as Json | undefined | null;
+  return {
+    objectId: r['objectId'],
+    name: typeof r['name'] === 'string' ? r['name'] : '',
+    details: typeof r['details'] === 'string' ? r['details'] : '',
+    company: company && typeof company['objectId'] === 'string'
+      ? { objectId: company['objectId'], name: typeof company['name'] === 'string' ? company['name'] : '' }
+      : undefined,
+    massive: massive && typeof massive['objectId'] === 'string' ? { objectId: massive['objectId'] } : null,
+    status: r['status'] !== false,
+    schedule: r['schedule'] && typeof r['schedule'] === 'object' ? (r['schedule'] as CatalogueRoute['schedule']) : undefined,
+    path: Array.isArray(r['path']) ? (r['path'] as CatalogueRoute['path']) : [],
+    patterns: Array.isArray(r['patterns']) ? (r['patterns'] as CatalogueRoute['patterns']) : undefined,
+  };
+}

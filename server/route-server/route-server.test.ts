@@ -1,0 +1,299 @@
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { PathPoint } from '@zelvo/protocol';
+import { startRouteServer, type RouteServer, type RouteServerOptions } from './server.ts';
+import { routeServerOptionsFromEnv } from './start.ts';
+
+const APP_ID = 'routeServerTestAppId';
+const MASTER_KEY = 'routeServerTestMasterKey';
+const ORIGIN = 'http://127.0.0.1:8100';
+const LAT = 10;
+const LNG = -70;
+
+type Obj = Record<string, unknown> & { objectId: string };
+const ptr = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+
+/** A line of named points eastwards from (LAT + dLat/1000, LNG), 300 m apart. */
+function line(tag: string, dLat: number, n: number): PathPoint[] {
+  return Array.from({ length: n }, (_, i) => [LAT + dLat / 1000, LNG + (i * 3) / 1000, `${tag}${i}`]);
+}
+
+/**
+ * A stand-in for the backend's REST API: the class queries the route server makes (where on
+ * status, objectId $in and city pointer; order, limit, skip, count, include=company).
+ */
+class FakeParse {
+  cities: Obj[] = [];
+  companies: Obj[] = [];
+  routes: Obj[] = [];
+  failRoutes = false;
+  requests: Array<{ url: string; headers: Record<string, unknown> }> = [];
+  private server?: Server;
+  url = '';
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      this.requests.push({ url: req.url ?? '', headers: req.headers });
+      const u = new URL(req.url ?? '/', 'http://x');
+      const reply = (status: number, body: unknown) => {
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(body));
+      };
+      if (req.headers['x-parse-application-id'] !== APP_ID) return reply(403, { error: 'unauthorized' });
+      const where = JSON.parse(u.searchParams.get('where') ?? '{}') as Record<string, any>;
+      let list: Obj[];
+      if (u.pathname === '/parse/classes/City') {
+        list = this.cities.filter((c) =>
+          where.objectId?.$in ? where.objectId.$in.includes(c.objectId) : where.status === undefined || c['status'] === where.status);
+      } else if (u.pathname === '/parse/classes/Route') {
+        if (this.failRoutes && u.searchParams.has('include')) return reply(500, { code: 1, error: 'internal' });
+        list = this.routes.filter((r) => (r['city'] as Obj).objectId === where.city?.objectId && (where.status === undefined || r['status'] === where.status));
+        if (u.searchParams.get('include') === 'company') {
+          list = list.map((r) => ({ ...r, company: { ...this.companies.find((c) => c.objectId === (r['company'] as Obj).objectId), __type: 'Object', className: 'Company' } }));
+        }
+      } else return reply(404, { error: 'not found' });
+      const order = u.searchParams.get('order');
+      if (order === '-updatedAt') list = [...list].sort((a, b) => String(b['updatedAt']).localeCompare(String(a['updatedAt'])));
+      if (order === 'objectId') list = [...list].sort((a, b) => a.objectId.localeCompare(b.objectId));
+      const count = list.length;
+      const skip = Number(u.searchParams.get('skip') ?? 0);
+      const limit = Number(u.searchParams.get('limit') ?? 100);
+      reply(200, { results: list.slice(skip, skip + limit), ...(u.searchParams.get('count') ? { count } : {}) });
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server!.address() as AddressInfo).port}/parse`;
+  }
+
+  async stop(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this.server?.close(() => resolve());
+      this.server?.closeAllConnections();
+    });
+  }
+
+  route(objectId: string, city: string, path: PathPoint[], extra: Record<string, unknown> = {}): Obj {
+    return {
+      objectId, name: `Route ${objectId}`, details: `to ${objectId}`, company: ptr('Company', 'co1'),
+      city: ptr('City', city), status: true, path, updatedAt: '2026-01-01T00:00:00.000Z', ...extra,
+    };
+  }
+}
+
+interface Answer { status: number; headers: Record<string, string | string[] | undefined>; body: any }
+
+function call(url: string, init: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: init.method ?? 'POST', headers: init.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text ? JSON.parse(text) : undefined });
+      });
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+const post = (server: RouteServer, fn: string, body: unknown, headers: Record<string, string> = {}) =>
+  call(`${server.url}/functions/${fn}`, {
+    headers: { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+
+const trip = { city: 'cityA', area: 1, start: [LAT, LNG + 0.0005], end: [LAT, LNG + 0.0245], type: 'urban' };
+
+describe('route server over HTTP', () => {
+  const backend = new FakeParse();
+  let server: RouteServer;
+  const reloads: Array<[string, unknown]> = [];
+
+  beforeAll(async () => {
+    await backend.start();
+    backend.cities = [
+      { objectId: 'cityA', name: 'A town', status: true, timezone: 'UTC', importedAt: { __type: 'Date', iso: '2026-01-01T00:00:00.000Z' }, updatedAt: '2026-01-01T00:00:00.000Z' },
+      { objectId: 'cityOff', name: 'Closed', status: false, updatedAt: '2026-01-01T00:00:00.000Z' },
+    ];
+    backend.companies = [{ objectId: 'co1', name: 'Town Buses' }];
+    backend.routes = [
+      backend.route('r1', 'cityA', line('a', 0, 10)),
+      backend.route('m1', 'cityA', line('m', 2, 10), { massive: ptr('MassTransit', 'mt1') }),
+      backend.route('gone', 'cityA', line('g', 0, 10), { status: false }),
+      // enough tiny routes far away to need a second page of results
+      ...Array.from({ length: 1000 }, (_, i) => backend.route(`t${String(i).padStart(4, '0')}`, 'cityA', line(`t${i}`, 500, 2))),
+    ];
+    server = await startRouteServer({
+      backendURL: backend.url, appId: APP_ID, masterKey: MASTER_KEY, port: 0, reloadPollMs: 0,
+      now: () => new Date('2026-09-15T08:00:00Z'), onReload: (id, e) => reloads.push([id, e]), log: () => {},
+    });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+    await backend.stop();
+  });
+
+  it('loads the active cities and their active routes, page by page, with the keys', async () => {
+    const cityQueries = backend.requests.filter((r) => r.url.startsWith('/parse/classes/City'));
+    expect(decodeURIComponent(cityQueries[0]!.url)).toContain('where={"status":true}');
+    const pages = backend.requests.filter((r) => r.url.includes('include=company'));
+    expect(pages.map((r) => new URL(r.url, 'http://x').searchParams.get('skip'))).toEqual(['0', '1000']);
+    for (const r of backend.requests) {
+      expect(r.headers['x-parse-application-id']).toBe(APP_ID);
+      expect(r.headers['x-parse-master-key']).toBe(MASTER_KEY);
+    }
+    const far = await post(server, 'nearRoutes', { location: [LAT + 0.5, LNG], city: 'cityA', area: 1 });
+    expect(far.body.result.urban).toHaveLength(1000);
+  });
+
+  it('answers calculate and nearRoutes in the cloud-function form', async () => {
+    const calc = await post(server, 'calculate', trip);
+    expect(calc.status).toBe(200);
+    expect(calc.headers['content-type']).toMatch(/^application\/json/);
+    expect(calc.body.result.success).toBe(true);
+    expect(calc.body.result.options[0].routes[0].route).toMatchObject({ id: 'r1', company: 'Town Buses', name: 'Route r1' });
+    const near = await post(server, 'nearRoutes', { location: [LAT, LNG], city: 'cityA', area: 1 });
+    expect(near.body).toEqual({
+      result: { success: true, urban: [{ id: 'r1', name: 'Route r1', details: 'to r1' }], massive: [{ id: 'm1', name: 'Route m1', details: 'to m1' }] },
+    });
+    // a city it does not hold, and a request without a city
+    expect((await post(server, 'calculate', { ...trip, city: 'cityOff' })).body).toEqual({ result: { success: false, codeError: 1 } });
+    expect((await post(server, 'nearRoutes', { location: [LAT, LNG], area: 1 })).body).toEqual({ result: { success: false, codeError: 3 } });
+  });
+
+  it.each([
+    ['no application id', {}],
+    ['a wrong application id', { 'X-Parse-Application-Id': 'someoneElse' }],
+  ])('refuses %s like the backend does', async (_, headers) => {
+    const r = await call(`${server.url}/functions/calculate`, { headers, body: JSON.stringify(trip) });
+    expect(r.status).toBe(403);
+    expect(r.body).toEqual({ error: 'unauthorized' });
+  });
+
+  it('answers the browser preflight for allowed origins only', async () => {
+    const ok = await call(`${server.url}/functions/calculate`, {
+      method: 'OPTIONS',
+      headers: { Origin: ORIGIN, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-parse-application-id,content-type' },
+    });
+    expect(ok.status).toBe(204);
+    expect(ok.headers['access-control-allow-origin']).toBe(ORIGIN);
+    expect(String(ok.headers['access-control-allow-methods'])).toContain('POST');
+    expect(String(ok.headers['access-control-allow-headers']).toLowerCase()).toContain('x-parse-application-id');
+    expect(String(ok.headers['access-control-allow-headers']).toLowerCase()).toContain('content-type');
+    const other = await call(`${server.url}/functions/calculate`, { method: 'OPTIONS', headers: { Origin: 'http://evil.example' } });
+    expect(other.status).toBe(403);
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    const answer = await post(server, 'nearRoutes', { location: [LAT, LNG], city: 'cityA', area: 1 }, { Origin: ORIGIN });
+    expect(answer.headers['access-control-allow-origin']).toBe(ORIGIN);
+  });
+
+  it('refuses bodies over 64 KB, declared or streamed', async () => {
+    const big = JSON.stringify({ ...trip, pad: 'x'.repeat(70 * 1024) });
+    const declared = await post(server, 'calculate', JSON.parse(big));
+    expect(declared.status).toBe(413);
+    const streamed = await call(`${server.url}/functions/calculate`, {
+      headers: { 'X-Parse-Application-Id': APP_ID, 'Transfer-Encoding': 'chunked' }, body: big,
+    });
+    expect(streamed.status).toBe(413);
+    // the server keeps serving
+    expect((await post(server, 'calculate', trip)).body.result.success).toBe(true);
+  });
+
+  it.each([
+    ['an unknown function', 'plan', '{}', 400, { code: 141, error: 'Invalid function: "plan"' }],
+    ['a body that is not JSON', 'calculate', '{"city":', 400, { code: 107, error: 'Invalid JSON' }],
+    ['an empty body', 'calculate', '', 200, { result: { success: false, codeError: 2 } }],
+    ['a JSON text', 'nearRoutes', '"hello"', 200, { result: { success: false, codeError: 2 } }],
+  ])('answers %s', async (_, fn, body, status, expected) => {
+    const r = await call(`${server.url}/functions/${fn}`, { headers: { 'X-Parse-Application-Id': APP_ID }, body });
+    expect(r.status).toBe(status);
+    expect(r.body).toEqual(expected);
+  });
+
+  it('reloads a city after a change, and keeps the old data when the reload fails', async () => {
+    backend.routes[0] = backend.route('r1', 'cityA', line('b', 0, 10), { name: 'Renamed', updatedAt: '2026-02-01T00:00:00.000Z' });
+    backend.cities[0]!['importedAt'] = { __type: 'Date', iso: '2026-02-01T00:00:00.000Z' };
+    await server.reload('cityA');
+    expect((await post(server, 'calculate', trip)).body.result.options[0].routes[0].route.name).toBe('Renamed');
+
+    backend.failRoutes = true;
+    backend.routes[0] = backend.route('r1', 'cityA', line('b', 0, 10), { name: 'Never seen' });
+    await expect(server.reload('cityA')).rejects.toThrow(/500/);
+    backend.failRoutes = false;
+    expect((await post(server, 'calculate', trip)).body.result.options[0].routes[0].route.name).toBe('Renamed');
+    expect(reloads.at(-1)?.[1]).toBeInstanceOf(Error);
+  });
+});
+
+describe('route server watching the backend', () => {
+  const backend = new FakeParse();
+  let server: RouteServer | undefined;
+
+  afterEach(async () => {
+    vi.useRealTimers();
+    await server?.stop();
+    await backend.stop();
+  });
+
+  it('swaps in the new data after an import, at the next poll', async () => {
+    await backend.start();
+    backend.cities = [{ objectId: 'cityA', name: 'A town', status: true, updatedAt: '2026-01-01T00:00:00.000Z' }];
+    backend.companies = [{ objectId: 'co1', name: 'Town Buses' }];
+    backend.routes = [backend.route('r1', 'cityA', line('a', 0, 10))];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let reloaded!: () => void;
+    const done = new Promise<void>((resolve) => (reloaded = resolve));
+    server = await startRouteServer({
+      backendURL: backend.url, appId: APP_ID, reloadPollMs: 60_000, log: () => {},
+      now: () => new Date('2026-09-15T08:00:00Z'), onReload: () => reloaded(),
+    });
+    const before = backend.requests.length;
+    // nothing changed: a poll checks, and reloads nothing
+    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.waitFor(() => expect(backend.requests.length).toBeGreaterThan(before));
+    backend.routes.push(backend.route('r2', 'cityA', line('c', 0, 10), { updatedAt: '2026-03-01T00:00:00.000Z' }));
+    backend.cities[0]!['importedAt'] = { __type: 'Date', iso: '2026-03-01T00:00:00.000Z' };
+    await vi.advanceTimersByTimeAsync(60_000);
+    await done;
+    const r = await post(server, 'nearRoutes', { location: [LAT, LNG], city: 'cityA', area: 1 });
+    expect(r.body.result.urban.map((x: { id: string }) => x.id).sort()).toEqual(['r1', 'r2']);
+  });
+
+  it('serves only the cities it is given', async () => {
+    await backend.start();
+    backend.cities = [
+      { objectId: 'cityA', name: 'A', status: true, updatedAt: 'x' },
+      { objectId: 'cityB', name: 'B', status: true, updatedAt: 'x' },
+    ];
+    backend.routes = [backend.route('r1', 'cityA', line('a', 0, 10)), backend.route('r2', 'cityB', line('b', 0, 10))];
+    server = await startRouteServer({ backendURL: backend.url, appId: APP_ID, cities: ['cityB'], reloadPollMs: 0, log: () => {} });
+    const near = (city: string) => post(server!, 'nearRoutes', { location: [LAT, LNG], city, area: 1 });
+    expect((await near('cityB')).body.result.success).toBe(true);
+    expect((await near('cityA')).body.result).toEqual({ success: false, codeError: 1 });
+  });
+});
+
+describe('settings of the route server process', () => {
+  const base = { ZELVO_SERVER_URL: 'http://127.0.0.1:1337/parse', ZELVO_APP_ID: 'app' };
+
+  it('reads the environment, with defaults', () => {
+    expect(routeServerOptionsFromEnv(base)).toEqual<RouteServerOptions>({
+      backendURL: 'http://127.0.0.1:1337/parse', appId: 'app', masterKey: undefined, port: 1338, cities: undefined,
+      allowedOrigins: ['http://127.0.0.1:8100', 'http://localhost:8100'], reloadPollMs: 30_000,
+    });
+    expect(routeServerOptionsFromEnv({
+      ...base, ZELVO_MASTER_KEY: 'secret', ZELVO_ROUTE_SERVER_PORT: '0', ZELVO_ROUTE_SERVER_CITIES: 'a, b,',
+      ZELVO_ALLOWED_ORIGINS: 'https://app.example',
+    })).toMatchObject({ masterKey: 'secret', port: 0, cities: ['a', 'b'], allowedOrigins: ['https://app.example'] });
+  });
+
+  it.each([
+    ['no backend', { ZELVO_APP_ID: 'app' }, /ZELVO_SERVER_URL/],
+    ['no application id', { ZELVO_SERVER_URL: 'http://x' }, /ZELVO_APP_ID/],
+    ['a bad port', { ...base, ZELVO_ROUTE_SERVER_PORT: '70000' }, /ZELVO_ROUTE_SERVER_PORT/],
+  ])('refuses %s', (_, env, message) => {
+    expect(() => routeServerOptionsFromEnv(env)).toThrow(message);
+  });
+});

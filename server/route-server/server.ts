@@ -1,0 +1,150 @@
+/**
+ * The route server: loads its cities' routes from the backend, builds one trip engine per city
+ * and serves "calculate" and "nearRoutes" over HTTP. It watches the backend for new imports and
+ * swaps a city's engine once the new one is built; a failed reload keeps the engine in service.
+ * Its state is read-only between swaps, so several processes can serve the same cities.
+ */
+import type { AddressInfo } from 'node:net';
+import { TripEngine } from '../engine/index.ts';
+import { CatalogueSource, type CityEntry } from './catalogue-source.ts';
+import { createRouteHttpServer } from './http.ts';
+
+export interface RouteServerOptions {
+  /** Parse REST base, e.g. http://127.0.0.1:1337/parse */
+  backendURL: string;
+  appId: string;
+  masterKey?: string;
+  /** listening port; 0 = a free one (default 0) */
+  port?: number;
+  host?: '127.0.0.1';
+  /** City objectIds to serve; undefined = every active city */
+  cities?: string[];
+  /** browser origins allowed to call the server */
+  allowedOrigins?: string[];
+  /** how often the backend is asked for changed cities (default 30000 ms; 0 = never) */
+  reloadPollMs?: number;
+  /** the time used for service frequencies (default: the clock) */
+  now?: () => Date;
+  /** largest request body in bytes (default 64 KB) */
+  bodyLimit?: number;
+  /** called after every reload attempt of a city */
+  onReload?: (cityId: string, error?: unknown) => void;
+  /** diagnostics (default console.warn) */
+  log?: (message: string) => void;
+}
+
+export interface RouteServer {
+  /** base URL; clients POST url + '/functions/calculate' */
+  url: string;
+  stop(): Promise<void>;
+  /** reloads one city (or every served city) now; rejects when it fails, keeping the old engine */
+  reload(cityId?: string): Promise<void>;
+}
+
+export const DEFAULT_ALLOWED_ORIGINS = ['http://127.0.0.1:8100', 'http://localhost:8100'];
+
+interface Held {
+  engine: TripEngine;
+  stamp: string;
+}
+
+export async function startRouteServer(opts: RouteServerOptions): Promise<RouteServer> {
+  const log = opts.log ?? ((m: string) => console.warn(m));
+  const source = new CatalogueSource({
+    backendURL: opts.backendURL, appId: opts.appId, masterKey: opts.masterKey, cities: opts.cities,
+  });
+  const held = new Map<string, Held>();
+  /** one reload at a time per city */
+  const pending = new Map<string, Promise<void>>();
+
+  const build = async (entry: CityEntry): Promise<void> => {
+    const city = await source.loadCity(entry);
+    const engine = new TripEngine(city);
+    held.set(entry.objectId, { engine, stamp: entry.stamp }); // the swap: one assignment
+  };
+
+  const reloadEntry = (entry: CityEntry): Promise<void> => {
+    const previous = pending.get(entry.objectId) ?? Promise.resolve();
+    const next = previous
+      .catch(() => {})
+      .then(() => build(entry))
+      .then(
+        () => opts.onReload?.(entry.objectId),
+        (e: unknown) => {
+          log(`route server: reloading city ${entry.objectId} failed, the previous data stays in service: ${String(e)}`);
+          opts.onReload?.(entry.objectId, e);
+          throw e;
+        },
+      );
+    pending.set(entry.objectId, next);
+    void next.finally(() => {
+      if (pending.get(entry.objectId) === next) pending.delete(entry.objectId);
+    }).catch(() => {});
+    return next;
+  };
+
+  // first load: every city must come up, else the server does not start
+  const initial = await source.listCities();
+  for (const entry of initial) await build(entry);
+
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  const poll = async (): Promise<void> => {
+    try {
+      const entries = await source.listCities();
+      const ids = new Set(entries.map((e) => e.objectId));
+      for (const id of held.keys()) if (!ids.has(id)) held.delete(id); // deactivated or removed
+      for (const entry of entries) {
+        if (held.get(entry.objectId)?.stamp === entry.stamp) continue;
+        await reloadEntry(entry).catch(() => {});
+      }
+    } catch (e) {
+      log(`route server: checking the backend for changes failed: ${String(e)}`);
+    }
+  };
+  const schedule = () => {
+    const every = opts.reloadPollMs ?? 30_000;
+    if (stopped || every <= 0) return;
+    timer = setTimeout(() => {
+      void poll().finally(schedule);
+    }, every);
+    timer.unref?.();
+  };
+  schedule();
+
+  const server = createRouteHttpServer({
+    appId: opts.appId,
+    engineFor: (id) => held.get(id)?.engine,
+    allowedOrigins: opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS,
+    now: opts.now ?? (() => new Date()),
+    bodyLimit: opts.bodyLimit,
+  });
+  const host = opts.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://${host}:${port}`,
+    async stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await Promise.allSettled([...pending.values()]);
+    },
+    async reload(cityId?: string) {
+      const entries = await source.listCities();
+      const chosen = cityId === undefined ? entries : entries.filter((e) => e.objectId === cityId);
+      if (cityId !== undefined && chosen.length === 0) throw new Error(`city ${cityId} is not served`);
+      for (const entry of chosen) await reloadEntry(entry);
+    },
+  };
+}

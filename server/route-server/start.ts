@@ -1,0 +1,63 @@
+/**
+ * Standalone route server: `npm run route-server -w server`. Settings:
+ * - ZELVO_SERVER_URL: the backend's REST base (e.g. http://127.0.0.1:1337/parse), required
+ * - ZELVO_APP_ID: the backend's application id, required
+ * - ZELVO_MASTER_KEY: optional; sent to the backend when reading the catalogue
+ * - ZELVO_ROUTE_SERVER_PORT: listening port on 127.0.0.1 (default 1338)
+ * - ZELVO_ROUTE_SERVER_CITIES: comma-separated City objectIds to serve (default: every active city)
+ * - ZELVO_ALLOWED_ORIGINS: comma-separated browser origins (default http://127.0.0.1:8100,http://localhost:8100)
+ * - ZELVO_ROUTE_SERVER_POLL_MS: how often the backend is checked for new imports (default 30000)
+ */
+import { pathToFileURL } from 'node:url';
+import { DEFAULT_ALLOWED_ORIGINS, startRouteServer, type RouteServerOptions } from './server.ts';
+
+function list(value: string | undefined): string[] | undefined {
+  const items = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return items.length > 0 ? items : undefined;
+}
+
+function whole(name: string, value: string | undefined, fallback: number, max: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > max) throw new Error(`${name} must be a whole number from 0 to ${max}`);
+  return n;
+}
+
+export function routeServerOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): RouteServerOptions {
+  const backendURL = env['ZELVO_SERVER_URL']?.trim();
+  const appId = env['ZELVO_APP_ID']?.trim();
+  if (!backendURL) throw new Error('ZELVO_SERVER_URL is required (the backend REST base URL)');
+  if (!appId) throw new Error('ZELVO_APP_ID is required');
+  return {
+    backendURL,
+    appId,
+    masterKey: env['ZELVO_MASTER_KEY']?.trim() || undefined,
+    port: whole('ZELVO_ROUTE_SERVER_PORT', env['ZELVO_ROUTE_SERVER_PORT'], 1338, 65535),
+    cities: list(env['ZELVO_ROUTE_SERVER_CITIES']),
+    allowedOrigins: list(env['ZELVO_ALLOWED_ORIGINS']) ?? DEFAULT_ALLOWED_ORIGINS,
+    reloadPollMs: whole('ZELVO_ROUTE_SERVER_POLL_MS', env['ZELVO_ROUTE_SERVER_POLL_MS'], 30_000, 86_400_000),
+  };
+}
+
+async function main(): Promise<void> {
+  const opts = routeServerOptionsFromEnv();
+  const started = Date.now();
+  const server = await startRouteServer({ ...opts, onReload: (id, e) => { if (!e) console.log(`route server: city ${id} reloaded`); } });
+  console.log(`route server ready at ${server.url} in ${Date.now() - started} ms`);
+  let stopping = false;
+  const shutdown = async () => {
+    if (stopping) return;
+    stopping = true;
+    await server.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((e: unknown) => {
+    console.error(`route server: ${(e as Error).message}`);
+    process.exit(1);
+  });
+}
