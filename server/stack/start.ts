@@ -23,7 +23,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import express from 'express';
 import { createBackend } from '../backend/server';
-import { ensureDemoData } from '../backend/demo';
+import { DEMO_CITY, ensureDemoData } from '../backend/demo';
 import { createProvidersRouter, loadPlacesFromBackend } from '../providers/server';
 import { REPO_ROOT, clientSetting, intSetting, masterKey } from './settings';
 
@@ -77,6 +77,7 @@ root.use(
   '/providers',
   createProvidersRouter({
     allowedOrigins,
+    cityName: DEMO_CITY,
     loadPlaces: async () => (placesCache ??= await loadPlacesFromBackend(backendURL, appId)),
   }),
 );
