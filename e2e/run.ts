@@ -3,9 +3,15 @@
  * "Tests: N passed, M failed" last.
  */
 import { launchBrowser, startStack, type Scenario } from './harness';
+import { plannerScenarios } from './planner.e2e';
+import { resultsScenarios } from './results.e2e';
 import { shellScenarios } from './shell.e2e';
 
-const suites: Array<[string, Scenario[]]> = [['shell', shellScenarios]];
+const suites: Array<[string, Scenario[]]> = [
+  ['shell', shellScenarios],
+  ['planner', plannerScenarios],
+  ['results', resultsScenarios],
+];
 
 const only = process.argv[2];
 let passed = 0;
