@@ -123,7 +123,7 @@ export async function startStack(): Promise<Stack> {
         ZELVO_ROUTE_SERVER_PORT: String(rsPort),
         ZELVO_ALLOWED_ORIGINS: info.appURL,
       },
-      'ZELVO_ROUTE_SERVER_READY',
+      'route server ready at',
       120_000,
     );
     routeServer = rs.child;
