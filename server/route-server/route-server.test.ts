@@ -41,7 +41,9 @@ class FakeParse {
         res.end(JSON.stringify(body));
       };
       if (req.headers['x-parse-application-id'] !== APP_ID) return reply(403, { error: 'unauthorized' });
-      const where = JSON.parse(u.searchParams.get('where') ?? '{}') as Record<string, any>;
+      const where = JSON.parse(u.searchParams.get('where') ?? '{}') as {
+        objectId?: { $in?: string[] }; status?: boolean; city?: { objectId?: string };
+      };
       let list: Obj[];
       if (u.pathname === '/parse/classes/City') {
         list = this.cities.filter((c) =>
@@ -80,6 +82,7 @@ class FakeParse {
   }
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are inspected field by field
 interface Answer { status: number; headers: Record<string, string | string[] | undefined>; body: any }
 
 function call(url: string, init: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<Answer> {

@@ -1,0 +1,178 @@
+/**
+ * Speed of the trip engine: `npm run bench -w server`.
+ *
+ * For Staten Island (its bus feed, its railway as mass transit, through the importer's
+ * transformation) and for a generated city of 1,000 routes of 300 points: build time, heap held
+ * by the engine, "calculate" p50/p95/p99 over 1,000 random origin–destination pairs,
+ * "nearRoutes" p95, and the requests per second one route-server process answers over HTTP to
+ * 32 concurrent clients on 127.0.0.1 (the server runs in a worker thread; the load stops after
+ * a fixed number of requests or seconds).
+ */
+import { Agent, request } from 'node:http';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import type { AddressInfo } from 'node:net';
+import type { CatalogueCity } from '@zelvo/protocol';
+import { TripEngine } from './index.ts';
+import { feedCity, GTFS_DIR } from './testing/feed-city.ts';
+import { syntheticCity } from './testing/synthetic-city.ts';
+import { createRouteHttpServer } from '../route-server/http.ts';
+
+type CityKind = 'staten-island' | 'synthetic';
+
+const HTTP_CLIENTS = 32;
+const HTTP_MAX_REQUESTS = 20_000;
+const HTTP_MAX_SECONDS = 5;
+/** 08:00 on a Tuesday in New York (12:00 UTC); the generated city runs on UTC */
+const NOW = new Date('2026-09-15T12:00:00Z');
+
+function loadCity(kind: CityKind): CatalogueCity {
+  return kind === 'staten-island'
+    ? feedCity('si', join(GTFS_DIR, 'nyc-bus-si.zip'), join(GTFS_DIR, 'nyc-sir.zip'))
+    : syntheticCity({ routes: 1000, points: 300, seed: 3 });
+}
+
+function random(seed: number): () => number {
+  let s = seed;
+  return () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
+}
+
+/** Random places near the city's stops (within ~200 m), for requests. */
+function placesOf(city: CatalogueCity, count: number, seed: number): Array<[number, number]> {
+  const points = city.routes.flatMap((r) => r.path.filter((p) => p.length === 3));
+  const rand = random(seed);
+  return Array.from({ length: count }, () => {
+    const p = points[Math.floor(rand() * points.length)]!;
+    return [p[0] + (rand() - 0.5) * 0.004, p[1] + (rand() - 0.5) * 0.004];
+  });
+}
+
+const pct = (sorted: number[], f: number) => sorted[Math.min(sorted.length - 1, Math.floor(f * sorted.length))]!;
+
+function gcNow(): void {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  gc();
+  gc();
+}
+
+function requestBodies(city: CatalogueCity): string[] {
+  const places = placesOf(city, 2000, 99);
+  const bodies: string[] = [];
+  for (let i = 0; i + 1 < places.length; i += 2) {
+    bodies.push(JSON.stringify({ city: city.objectId, area: 2, start: places[i], end: places[i + 1], type: i % 4 ? 'urban' : 'massive' }));
+  }
+  return bodies;
+}
+
+async function httpLoad(kind: CityKind, city: CatalogueCity): Promise<{ rps: number; requests: number; seconds: number; failures: number }> {
+  // the worker loads this file again, through the TypeScript loader
+  const self = JSON.stringify(import.meta.url);
+  const worker = new Worker(`import('tsx/esm/api').then(({ tsImport }) => tsImport(${self}, ${self}))`, {
+    eval: true, workerData: { kind },
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    worker.once('message', (m: { port: number }) => resolve(m.port));
+    worker.once('error', reject);
+  });
+  const bodies = requestBodies(city);
+  const agent = new Agent({ keepAlive: true, maxSockets: HTTP_CLIENTS });
+  let sent = 0;
+  let failures = 0;
+  const started = performance.now();
+  const deadline = started + HTTP_MAX_SECONDS * 1000;
+  const one = (body: string) =>
+    new Promise<void>((resolve) => {
+      const req = request({
+        host: '127.0.0.1', port, path: '/functions/calculate', method: 'POST', agent,
+        headers: { 'X-Parse-Application-Id': 'bench', 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      }, (res) => {
+        if (res.statusCode !== 200) failures++;
+        res.resume();
+        res.on('end', resolve);
+      });
+      req.on('error', () => {
+        failures++;
+        resolve();
+      });
+      req.end(body);
+    });
+  const client = async () => {
+    while (sent < HTTP_MAX_REQUESTS && performance.now() < deadline) {
+      const body = bodies[sent++ % bodies.length]!;
+      await one(body);
+    }
+  };
+  await Promise.all(Array.from({ length: HTTP_CLIENTS }, client));
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  worker.postMessage('stop');
+  await new Promise((resolve) => worker.once('exit', resolve));
+  return { rps: sent / seconds, requests: sent, seconds, failures };
+}
+
+async function benchCity(kind: CityKind): Promise<void> {
+  const city = loadCity(kind);
+  gcNow();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const t0 = performance.now();
+  const engine = new TripEngine(city);
+  const buildMs = performance.now() - t0;
+  gcNow();
+  const heapMB = (process.memoryUsage().heapUsed - heapBefore) / 1e6;
+
+  const places = placesOf(city, 2000, 42);
+  const times: number[] = [];
+  const codes = new Map<number, number>();
+  let options = 0;
+  for (let i = 0; i < 1000; i++) {
+    const body = { city: city.objectId, area: 2, start: places[2 * i], end: places[2 * i + 1], type: i % 4 ? 'urban' : 'massive' };
+    const t = performance.now();
+    const r = engine.calculate(body, NOW);
+    times.push(performance.now() - t);
+    codes.set(r.codeError ?? 0, (codes.get(r.codeError ?? 0) ?? 0) + 1);
+    options += r.options?.length ?? 0;
+  }
+  times.sort((a, b) => a - b);
+  const near: number[] = [];
+  for (const location of placesOf(city, 1000, 7)) {
+    const t = performance.now();
+    engine.nearRoutes({ location, city: city.objectId, area: 1 });
+    near.push(performance.now() - t);
+  }
+  near.sort((a, b) => a - b);
+  const http = await httpLoad(kind, city);
+
+  const s = engine.stats;
+  const answered = [...codes].map(([c, n]) => (c === 0 ? `${n} with options` : `${n} code ${c}`)).join(', ');
+  console.log(`\n${kind === 'staten-island' ? 'Staten Island (buses + railway)' : 'Generated city (1,000 routes × 300 points)'}`);
+  console.log(`  network     ${s.routes} routes, ${s.patterns} patterns, ${s.nodes} stops, ${s.transfers} walking transfers`);
+  console.log(`  build       ${buildMs.toFixed(0)} ms, heap held ${heapMB.toFixed(0)} MB`);
+  console.log(`  calculate   p50 ${pct(times, 0.5).toFixed(2)} ms  p95 ${pct(times, 0.95).toFixed(2)} ms  p99 ${pct(times, 0.99).toFixed(2)} ms  (1,000 pairs: ${answered}; ${(options / 1000).toFixed(1)} options each)`);
+  console.log(`  nearRoutes  p95 ${pct(near, 0.95).toFixed(3)} ms`);
+  console.log(`  HTTP        ${http.rps.toFixed(0)} requests/s with ${HTTP_CLIENTS} clients (${http.requests} requests in ${http.seconds.toFixed(1)} s, ${http.failures} failed)`);
+}
+
+async function serveInWorker(kind: CityKind): Promise<void> {
+  const engine = new TripEngine(loadCity(kind));
+  const server = createRouteHttpServer({
+    appId: 'bench', engineFor: (id) => (id === engine.cityId ? engine : undefined), allowedOrigins: [], now: () => NOW,
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  parentPort!.postMessage({ port: (server.address() as AddressInfo).port });
+  parentPort!.once('message', () => {
+    server.close();
+    server.closeAllConnections();
+    parentPort!.close();
+  });
+}
+
+if (isMainThread) {
+  console.log(`trip engine benchmark (node ${process.version}, one thread for the engine)`);
+  await benchCity('staten-island');
+  await benchCity('synthetic');
+} else {
+  await serveInWorker((workerData as { kind: CityKind }).kind);
+}
