@@ -185,6 +185,27 @@ describe('calculate on hand-made networks', () => {
   });
 });
 
+describe('building from imperfect catalogue data', () => {
+  it('skips what it cannot use and serves the rest', () => {
+    const good = route('ok', line('o', [0, 0], [0, 30], 11));
+    const junk = [
+      route('nopath', undefined as unknown as PathPoint[]),
+      route('onepoint', [at(0, 0)]),
+      route('nan', [[NaN, LNG], [LAT, Infinity], [200, 0], ['10', '-70'] as unknown as PathPoint]),
+      route('badpatterns', line('b', [5, 0], [5, 30], 4), {
+        patterns: [null, { path: 'x' }, { path: line('p', [6, 0], [6, 30], 4), stopIndex: [3, 1, 99, -1], offsets: [NaN, 'a'] }] as unknown as RoutePattern[],
+      }),
+      { objectId: 42 } as unknown as CatalogueRoute,
+      null as unknown as CatalogueRoute,
+      route('off', line('x', [0, 0], [0, 30], 11), { status: false }),
+    ];
+    const e = new TripEngine(city([good, ...junk]));
+    expect(legNames(plan(e, at(0, 1), at(0, 29)))).toEqual(['ok']);
+    const near = e.nearRoutes({ location: at(0, 15), city: 'city1', area: 1 });
+    expect(near.urban!.map((r) => r.id)).toEqual(['ok']);
+  });
+});
+
 describe('waits from departures per hour, at the injected time', () => {
   const path = line('w', [0, 0], [0, 30], 11);
   const rush = route('R', path, { patterns: [pattern(path, { weekday: every(12, [7, 8, 9]), saturday: [], sunday: [] } as unknown as HourlyDepartures)] });
