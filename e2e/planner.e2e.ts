@@ -127,12 +127,18 @@ export const plannerScenarios: Scenario[] = [
         // back on the planner: the dialog now shows results, recents and a new favourite
         await page.goBack();
         await waitForPlanner(page);
-        const again = await searchFor(page, 1, 'Richmond');
+        const again = await searchFor(page, 1, 'Richmond Valley');
         await again.results.first().locator('ion-button').click();
         await dismissAlert(page, TEXT.favoriteAdded);
         await again.dialog.locator('[data-test="favorites"] ion-item').first().waitFor();
+        assert.equal(await again.dialog.locator('[data-test="recents"] ion-item').count(), 2);
         await page.waitForTimeout(400);
         await page.screenshot({ path: artifact('address-dialog-phone.png') });
+        await again.dialog
+          .locator('ion-content')
+          .evaluate((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: artifact('address-dialog-phone-end.png') });
 
         await again.dialog.locator('[data-test="on-map"]').click();
         const picker = page.locator('app-address-map');
