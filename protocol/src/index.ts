@@ -160,6 +160,10 @@ export interface RoutePattern {
   loop: boolean;
   /** departures from the first stop per hour, by kind of day */
   departures: HourlyDepartures;
+  /** positions in the pattern's stop list where riders may not board (pickup_type 1) */
+  noPickup?: number[];
+  /** positions in the pattern's stop list where riders may not get off (drop_off_type 1) */
+  noDropOff?: number[];
 }
 
 export interface CompanyRecord { objectId: string; name: string }

@@ -208,6 +208,28 @@ describe('transformFeed on a small feed', () => {
     expect(route('R2').patterns[0].loop).toBe(true);
   });
 
+  it('keeps where riders may not board or get off (pickup_type / drop_off_type 1)', () => {
+    const header = 'trip_id,arrival_time,departure_time,stop_id,stop_sequence,pickup_type,drop_off_type';
+    const rows = TINY_FILES['stop_times.txt'].split('\n').slice(1).map((l) => {
+      // express-like trip: boards at Alpha only, sets down at Charlie only
+      if (l.startsWith('T0800,')) return l + (l.endsWith(',1') ? ',0,1' : l.endsWith(',2') ? ',1,1' : ',1,0');
+      return l + ',,';
+    });
+    const out = transformFeed(tinyFeed({ 'stop_times.txt': [header, ...rows].join('\n') }));
+    const [toCharlie, toAlpha] = out.routes.find((r) => r.gtfsId === 'R1')!.patterns;
+    // the pattern's model trip is the first of its kind in the feed (T0700): no rules
+    expect(toCharlie.noPickup).toBeUndefined();
+    expect(toAlpha.noDropOff).toBeUndefined();
+    const only = transformFeed(
+      tinyFeed({
+        'trips.txt': 'route_id,service_id,trip_id,direction_id,shape_id\nR1,WK,T0800,0,SH1',
+        'stop_times.txt': [header, ...rows.filter((l) => l.startsWith('T0800,'))].join('\n'),
+        'routes.txt': TINY_FILES['routes.txt'].split('\r\n').slice(0, 2).join('\r\n'),
+      }),
+    );
+    expect(only.routes[0].patterns[0]).toMatchObject({ noPickup: [1, 2], noDropOff: [0, 1] });
+  });
+
   it('puts every route of a massive feed into the mass-transit system', () => {
     const withMassive = transformFeed(tinyFeed({ 'routes.txt': TINY_FILES['routes.txt'].replace(',2,', ',3,') }), {
       massive: tinyFeed({

@@ -132,8 +132,13 @@ interface Feed {
   trips: Trip[];
   stStop: Int32Array;
   stTime: Int32Array;
+  /** per stop time: NO_PICKUP and/or NO_DROP_OFF (pickup_type / drop_off_type 1) */
+  stRule: Uint8Array;
   stopTimeRows: number;
 }
+
+const NO_PICKUP = 1;
+const NO_DROP_OFF = 2;
 
 const REQUIRED_FILES = ['agency.txt', 'stops.txt', 'routes.txt', 'trips.txt', 'stop_times.txt'];
 
@@ -361,12 +366,13 @@ function readFeed(zip: Uint8Array, label: string, progress: (msg: string) => voi
   const stSeq: number[] = [];
   const stStopRaw: number[] = [];
   const stTimeRaw: number[] = [];
+  const stRuleRaw: number[] = [];
   const stRow: number[] = [];
   let rows = 0;
   readTable(
     'stop_times.txt',
     ['trip_id', 'stop_id', 'stop_sequence'],
-    ['arrival_time', 'departure_time'],
+    ['arrival_time', 'departure_time', 'pickup_type', 'drop_off_type'],
     (f, row, c) => {
       const tripId = field(f, c, 'trip_id');
       const t = tripIndex.get(tripId);
@@ -392,6 +398,7 @@ function readFeed(zip: Uint8Array, label: string, progress: (msg: string) => voi
       stSeq.push(seq);
       stStopRaw.push(s!);
       stTimeRaw.push(time);
+      stRuleRaw.push((field(f, c, 'pickup_type') === '1' ? NO_PICKUP : 0) | (field(f, c, 'drop_off_type') === '1' ? NO_DROP_OFF : 0));
       stRow.push(row);
       rows++;
       if (rows % 200_000 === 0) progress(`${label === 'feed' ? '' : label + ' '}stop_times.txt: ${rows.toLocaleString('en-US')} rows`);
@@ -407,6 +414,7 @@ function readFeed(zip: Uint8Array, label: string, progress: (msg: string) => voi
   for (let r = 0; r < rows; r++) order[fillPos[stTrip[r]]++] = r;
   const stStop = new Int32Array(rows);
   const stTime = new Int32Array(rows);
+  const stRule = new Uint8Array(rows);
   for (let t = 0; t < trips.length; t++) {
     const a = count[t];
     const b = count[t + 1];
@@ -421,6 +429,7 @@ function readFeed(zip: Uint8Array, label: string, progress: (msg: string) => voi
       }
       stStop[a + k] = stStopRaw[r];
       stTime[a + k] = stTimeRaw[r];
+      stRule[a + k] = stRuleRaw[r];
     }
     if (b - a >= 2) {
       if (stTime[a] < 0) fail('stop_times.txt', stRow[idx[0]], `trip "${trips[t].id}" has no time at its first stop`);
@@ -453,6 +462,7 @@ function readFeed(zip: Uint8Array, label: string, progress: (msg: string) => voi
     trips,
     stStop,
     stTime,
+    stRule,
     stopTimeRows: rows,
   };
 }
@@ -549,6 +559,12 @@ function buildPattern(feed: Feed, direction: number, trips: Trip[], rep: RepDays
   }
 
   const pattern: RoutePattern = { direction, path, stopIndex, offsets, loop, departures };
+  // stops of the model trip where riders may not board, or may not get off
+  const rules = Array.from(feed.stRule.subarray(model.start, model.end));
+  const noPickup = rules.flatMap((r, k) => (r & NO_PICKUP ? [k] : []));
+  const noDropOff = rules.flatMap((r, k) => (r & NO_DROP_OFF ? [k] : []));
+  if (noPickup.length > 0) pattern.noPickup = noPickup;
+  if (noDropOff.length > 0) pattern.noDropOff = noDropOff;
   const headsign = mostCommon(patternTrips.map((t) => t.headsign).filter(Boolean));
   if (headsign) pattern.headsign = headsign;
   return pattern;
