@@ -3,6 +3,8 @@
  * way the client reads it. The heavy import runs once, in beforeAll.
  */
 import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { strFromU8, unzipSync, zipSync } from 'fflate';
 import Parse from 'parse/node';
@@ -20,15 +22,20 @@ import { startBackend, type StartedBackend } from './server';
 
 const APP_ID = 'zelvo-catalogue-test';
 const MASTER_KEY = `test-${randomBytes(12).toString('hex')}`;
-const ROUTE_SERVER = 'http://127.0.0.1:1338';
 
 let backend: StartedBackend;
 let rest: RestClient;
 let demo: DemoSummary;
 let imported: ImportSummary;
 let cityId: string;
+/** stands in for a running route server: answers its health check only */
+let routeServer: Server;
+let ROUTE_SERVER: string;
 
 beforeAll(async () => {
+  routeServer = createServer((req, res) => res.writeHead(req.url === '/health' ? 200 : 404).end('{}'));
+  await new Promise<void>((resolve) => routeServer.listen(0, '127.0.0.1', resolve));
+  ROUTE_SERVER = `http://127.0.0.1:${(routeServer.address() as AddressInfo).port}`;
   const t0 = Date.now();
   backend = await startBackend({
     appId: APP_ID,
@@ -49,6 +56,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  routeServer?.close();
   await backend?.stop();
 });
 
@@ -261,6 +269,9 @@ describe('the client reading the catalogue with the application id only', () => 
     expect(config.get('status')).toEqual({ versionCode: 41015 });
     expect(config.get('walkto')).toEqual([{ type: 'custom_osrm', key: '', link: '/providers' }]);
     expect(await Parse.Cloud.run('getServer', { city: cityId })).toEqual({ success: true, url: ROUTE_SERVER });
+    // a route server that does not answer is not handed out
+    await new Promise<void>((resolve) => routeServer.close(() => resolve()));
+    expect(await Parse.Cloud.run('getServer', { city: cityId })).toEqual({ success: false });
   });
 });
 

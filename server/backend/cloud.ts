@@ -8,6 +8,13 @@ export interface CloudSettings {
   routeServers: Record<string, string>;
   /** route server of every city not listed */
   defaultRouteServer?: string;
+  /**
+   * Hand out a route server only when it answers its health check (default true), so that
+   * clients see a busy service instead of a server that cannot compute anything.
+   */
+  checkHealth?: boolean;
+  /** how long the health check may take (default 1500 ms) */
+  healthTimeoutMs?: number;
 }
 
 /** The parts of the server-side Parse SDK that the backend uses. */
@@ -33,6 +40,21 @@ export function routeServerFor(city: unknown, settings: CloudSettings): RouteSer
   return url ? { success: true, url } : { success: false };
 }
 
+/** True when the route server at the base URL answers GET {url}/health with a success status in time. */
+export async function isRouteServerUp(url: string, timeoutMs = 1500): Promise<boolean> {
+  try {
+    const res = await fetch(`${url}/health`, { signal: AbortSignal.timeout(timeoutMs) });
+    await res.body?.cancel();
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
 export function defineCloudFunctions(Parse: CloudParse, settings: CloudSettings): void {
-  Parse.Cloud.define('getServer', (request) => routeServerFor(request.params?.city, settings));
+  Parse.Cloud.define('getServer', async (request) => {
+    const server = routeServerFor(request.params?.city, settings);
+    if (!server.success || settings.checkHealth === false) return server;
+    return (await isRouteServerUp(server.url!, settings.healthTimeoutMs)) ? server : { success: false };
+  });
 }

@@ -35,7 +35,8 @@ beforeAll(async () => {
   backend = await startBackend({
     appId: APP_ID,
     masterKey: MASTER_KEY,
-    cloudSettings: { routeServers: { Cty123: 'http://127.0.0.1:2001' }, defaultRouteServer: 'http://127.0.0.1:1338' },
+    // the assignment rules only: no route server runs here to answer a health check
+    cloudSettings: { routeServers: { Cty123: 'http://127.0.0.1:2001' }, defaultRouteServer: 'http://127.0.0.1:1338', checkHealth: false },
   });
   master = new RestClient({ serverURL: backend.serverURL, appId: APP_ID, masterKey: MASTER_KEY });
   ids.City = (await master.create('City', { name: 'Secure City', status: true })).objectId;

@@ -92,6 +92,11 @@ export function createRouteHttpServer(opts: HttpOptions): Server {
       res.end();
       return;
     }
+    if (path === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
+      // liveness only, for the backend's assignment of route servers; tells nothing about the data
+      send(res, 200, { status: 'ok' });
+      return;
+    }
     if (!match) {
       send(res, 404, { error: 'not found' });
       return;

@@ -175,6 +175,12 @@ describe('route server over HTTP', () => {
     expect(r.body).toEqual({ error: 'unauthorized' });
   });
 
+  it('answers its health check without an application id, and nothing else without one', async () => {
+    const health = await fetch(`${server.url}/health`);
+    expect([health.status, await health.json()]).toEqual([200, { status: 'ok' }]);
+    expect((await fetch(`${server.url}/anything`)).status).toBe(404);
+  });
+
   it('answers the browser preflight for allowed origins only', async () => {
     const ok = await call(`${server.url}/functions/calculate`, {
       method: 'OPTIONS',
