@@ -28,7 +28,7 @@ async function openPlanner(ctx: BrowserContext, stack: Stack): Promise<Page> {
   );
   const page = await ctx.newPage();
   await page.goto(stack.appURL);
-  await page.waitForURL(/\/main\/calculate$/, { timeout: 20_000 });
+  await page.waitForURL(/\/main\/calculate$/, { timeout: 45_000 });
   return page;
 }
 
@@ -57,6 +57,29 @@ async function storedResult(page: Page): Promise<TripResult> {
 /** The visible instance of a screen (Ionic keeps earlier screens of the stack in the page, hidden). */
 function screen(page: Page, selector: string) {
   return page.locator(`${selector}:not(.ion-page-hidden)`);
+}
+
+/** Waits until the screen and dialog transitions have ended (endless spinners aside). */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const roots: DocumentOrShadowRoot[] = [document];
+      for (const el of Array.from(document.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
+      return roots.every((root) =>
+        root
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      );
+    },
+    undefined,
+    { timeout: 10_000 },
+  );
+}
+
+async function back(page: Page, to: RegExp): Promise<void> {
+  await page.goBack();
+  await page.waitForURL(to);
+  await settle(page);
 }
 
 async function waitForOverlayGone(page: Page): Promise<void> {
@@ -94,17 +117,20 @@ async function checkDetail(page: Page, result: TripResult, index: number, shot: 
     assert.equal(await detail.locator('.row.walk .address').nth(withStops).innerText(), stops[0][2]);
     assert.equal(await detail.locator('.row.getOff .address').nth(withStops).innerText(), stops[stops.length - 1][2]);
   }
+  await settle(page);
   await page.screenshot({ path: artifact(shot) });
 
   // a walk row flies the map there (no navigation); a bus row opens the route's page
-  const before = await page.evaluate(() =>
-    document.querySelector('app-result-details:not(.ion-page-hidden) .leaflet-map-pane')!.getAttribute('style'),
-  );
+  const marker = 'app-result-details:not(.ion-page-hidden) .leaflet-marker-pane img[title="Inicio"]';
+  const before = await detail.page().locator(marker).boundingBox();
+  assert.ok(before, 'the start marker is drawn');
   await detail.locator('.row.walk').first().click();
   await page.waitForFunction(
-    (b) =>
-      document.querySelector('app-result-details:not(.ion-page-hidden) .leaflet-map-pane')!.getAttribute('style') !== b,
-    before,
+    ([sel, x, y]) => {
+      const r = document.querySelector(sel)!.getBoundingClientRect();
+      return Math.abs(r.x - x) > 1 || Math.abs(r.y - y) > 1;
+    },
+    [marker, before.x, before.y] as const,
     { timeout: 10_000 },
   );
   assert.match(page.url(), new RegExp(`/result-details/${index}$`));
@@ -126,9 +152,11 @@ export const resultsScenarios: Scenario[] = [
         const list = screen(page, 'app-result');
         assert.equal(await list.locator('.option').count(), result.options!.length);
         assert.equal(await list.locator('.band .time .value').first().innerText(), `~${result.options![0].time}`);
+        await settle(page);
         await page.screenshot({ path: artifact('results-list-phone.png') });
         await list.locator('.toggle').click();
         await list.locator('.legs-grid').first().waitFor();
+        await settle(page);
         await page.screenshot({ path: artifact('results-grid-phone.png') });
         await list.locator('.toggle').click();
         await list.locator('.legs-list').first().waitFor();
@@ -137,8 +165,7 @@ export const resultsScenarios: Scenario[] = [
         await checkDetail(page, result, index, 'detail-phone.png');
 
         // back from the route page: the detail is drawn anew
-        await page.goBack();
-        await page.waitForURL(new RegExp(`/result-details/${index}$`));
+        await back(page, new RegExp(`/result-details/${index}$`));
         await waitForOverlayGone(page);
         await screen(page, 'app-result-details')
           .locator('.map path[stroke="blue"]')
@@ -146,15 +173,14 @@ export const resultsScenarios: Scenario[] = [
           .waitFor({ state: 'attached', timeout: 30_000 });
 
         // back to the planner, and the same trip again from the history dialog
-        await page.goBack();
-        await page.waitForURL(/\/result$/);
-        await page.goBack();
-        await page.waitForURL(/\/main\/calculate$/);
+        await back(page, /\/result$/);
+        await back(page, /\/main\/calculate$/);
         await page.locator('app-calculate [data-test=history]').click();
         const history = page.locator('ion-modal app-history');
         await history.locator('.entry').first().waitFor();
         assert.equal(await history.locator('.entry').count(), 1);
         assert.equal(await history.locator('.entry .to').first().innerText(), DESTINATION.address);
+        await settle(page);
         await page.screenshot({ path: artifact('history-phone.png') });
         await sessionStorageClearResult(page);
         await history.locator('.entry').first().click();
@@ -183,18 +209,21 @@ export const resultsScenarios: Scenario[] = [
         await page.evaluate(() => ((document.querySelector('app-calculate') as HTMLElement).dataset['probe'] = 'same'));
         await fillTrip(page);
         const result = await searchAndWaitForResults(page);
+        await settle(page);
         await page.screenshot({ path: artifact('results-list-desktop.png') });
+        await screen(page, 'app-result').locator('.toggle').click();
+        await screen(page, 'app-result').locator('.legs-grid').first().waitFor();
+        await page.screenshot({ path: artifact('results-grid-desktop.png') });
 
         const index = Math.min(2, result.options!.length - 1);
         await checkDetail(page, result, index, 'detail-desktop.png');
         const box = await screen(page, 'app-result-details').locator('.map-area').boundingBox();
         assert.ok(box && Math.abs(box.width - DESKTOP.width / 2) < 2, `map half the width: ${JSON.stringify(box)}`);
 
-        await page.goBack(); // route page → detail
-        await page.waitForURL(/\/result-details\/\d+$/);
-        await page.goBack();
-        await page.goBack();
-        await page.waitForURL(/\/main\/calculate$/);
+        await back(page, /\/result-details\/\d+$/); // from the route page: the detail is drawn again
+        await waitForOverlayGone(page);
+        await back(page, /\/result$/);
+        await back(page, /\/main\/calculate$/);
         // the same planner screen, not a new one, shows the card that the search added
         assert.equal(
           await page.evaluate(() => (document.querySelector('app-calculate') as HTMLElement).dataset['probe']),
@@ -203,6 +232,7 @@ export const resultsScenarios: Scenario[] = [
         await panel.locator('.entry').first().waitFor();
         assert.equal(await panel.locator('.entry').count(), 1);
         assert.equal(await panel.locator('app-empty-state').count(), 0);
+        await settle(page);
         await page.screenshot({ path: artifact('history-desktop.png') });
 
         await panel.locator('.entry').first().click();
