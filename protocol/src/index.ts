@@ -190,3 +190,5 @@ export interface CatalogueCity {
   timezone?: string;
   routes: CatalogueRoute[];
 }
+
+export { decode, encode, encodeSignedNumber } from './polyline';

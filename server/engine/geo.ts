@@ -2,6 +2,7 @@
  * Small geometry helpers of the trip engine: a local planar projection (metres), distances,
  * the Encoded Polyline Algorithm (precision 5) and the distance / duration texts of the answers.
  */
+import { decode, encode } from '@zelvo/protocol';
 
 /** A local equirectangular projection around a reference latitude, in metres. */
 export class Projection {
@@ -48,54 +49,14 @@ export function pointSegmentDistance(
   return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
 }
 
-function encodeSigned(value: number, out: string[]): void {
-  let v = value < 0 ? ~(value << 1) : value << 1;
-  while (v >= 0x20) {
-    out.push(String.fromCharCode((0x20 | (v & 0x1f)) + 63));
-    v >>>= 5;
-  }
-  out.push(String.fromCharCode(v + 63));
-}
-
-/** Encoded Polyline Algorithm Format, precision 5, of [lat, lng] points. */
+/** Encoded Polyline Algorithm Format, precision 5, of [lat, lng] points (the codec the client decodes with). */
 export function encodePolyline(points: ReadonlyArray<readonly [number, number] | readonly number[]>): string {
-  const out: string[] = [];
-  let prevLat = 0;
-  let prevLng = 0;
-  for (const p of points) {
-    const lat = Math.round(p[0]! * 1e5);
-    const lng = Math.round(p[1]! * 1e5);
-    encodeSigned(lat - prevLat, out);
-    encodeSigned(lng - prevLng, out);
-    prevLat = lat;
-    prevLng = lng;
-  }
-  return out.join('');
+  return encode(points as ReadonlyArray<readonly [number, number]>);
 }
 
 /** Decoder of the same format (used by tests and tools). */
 export function decodePolyline(encoded: string): Array<[number, number]> {
-  const points: Array<[number, number]> = [];
-  let index = 0;
-  let lat = 0;
-  let lng = 0;
-  const next = (): number => {
-    let result = 0;
-    let shift = 0;
-    let b: number;
-    do {
-      b = encoded.charCodeAt(index++) - 63;
-      result |= (b & 0x1f) << shift;
-      shift += 5;
-    } while (b >= 0x20 && index <= encoded.length);
-    return result & 1 ? ~(result >> 1) : result >> 1;
-  };
-  while (index < encoded.length) {
-    lat += next();
-    lng += next();
-    points.push([lat / 1e5, lng / 1e5]);
-  }
-  return points;
+  return decode(encoded);
 }
 
 /** "350 m" below a kilometre (whole metres rounded to 10), else "2.4 km". */
