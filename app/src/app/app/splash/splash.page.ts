@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { nativeShell } from '../../core/native-shell';
 import { hasChosenCity } from '../../core/storage';
 import { UtilsService } from '../../core/utils.service';

@@ -1,5 +1,8 @@
 import { ChangeDetectorRef, Component, inject, viewChild } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppConstants } from '../app-constants';
 import { EmptyStateSettings, EmptyStateView } from '../empty-state/empty-state.view';
 import type { CityRecord } from '../storage';
