@@ -7,6 +7,8 @@ import { cityGuard } from './city.guard';
 class HereStub {}
 
 describe('guard of "main"', () => {
+  // spec files may share one page: start from an empty store whatever ran before
+  beforeEach(() => localStorage.clear());
   afterEach(() => localStorage.clear());
 
   function setUp() {
