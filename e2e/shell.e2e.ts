@@ -18,6 +18,21 @@ function catalogue(lang: string): Record<string, Record<string, string>> {
   return JSON.parse(readFileSync(join(ROOT, 'app', 'src', 'assets', 'i18n', `${lang}.json`), 'utf8'));
 }
 
+/** Waits until the splash has been left for good (hidden or removed) and the page transition is over. */
+async function splashGone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const splash = document.querySelector('app-splash');
+      if (splash && !splash.classList.contains('ion-page-hidden')) return false;
+      return !document.querySelector('.ion-page-invisible, .ion-page.ion-animating');
+    },
+    undefined,
+    { timeout: 10_000 },
+  );
+  // let the entering screen's own fade finish
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity), undefined, { timeout: 5_000 }).catch(() => undefined);
+}
+
 async function tabLabels(page: Page): Promise<string[]> {
   await page.locator('ion-tab-button').first().waitFor();
   return page.locator('ion-tab-button:visible').allInnerTexts();
@@ -36,6 +51,7 @@ export const shellScenarios: Scenario[] = [
           await page.screenshot({ path: artifact(`splash-${label}.png`) });
           await page.waitForURL(/\/maintenance$/, { timeout: 15_000 });
           await page.getByText("We're sorry, but the application is currently undergoing maintenance.", { exact: false }).waitFor();
+          await splashGone(page);
           await page.screenshot({ path: artifact(`maintenance-${label}.png`) });
           await ctx.close();
         }
@@ -82,6 +98,7 @@ export const shellScenarios: Scenario[] = [
           await page.waitForFunction((n) => document.querySelectorAll('ion-tab-button:not(.tab-hidden)').length === n, expected.length, { timeout: 10_000 }).catch(() => undefined);
           const labels = (await tabLabels(page)).map((t) => t.trim());
           assert.deepEqual(labels, expected);
+          await splashGone(page);
           if (showNews) await page.screenshot({ path: artifact(`tabs-${label}.png`) });
           await ctx.close();
         }
