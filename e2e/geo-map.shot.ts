@@ -25,7 +25,14 @@ const ASSETS = join(ROOT, 'app', 'src', 'assets');
 const OUT = join(ROOT, 'e2e', 'artifacts', 'geo-map.png');
 const APP_OUT = join(ROOT, 'e2e', 'artifacts', 'geo-app.png');
 const APP_ID = process.env.NG_APP_APPID ?? 'zelvoLocalDemoApplicationId0000000000000';
-const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 const ENTRY = `
 import { createTileLayer, drawBusMarker, drawMarker, drawPolyline, fitTo, tileRows } from './app/src/app/geo/map-drawing';
@@ -95,7 +102,9 @@ async function main() {
     const file = normalize(join(ROOT, 'app', 'src', path));
     if (path.startsWith('/assets/') && file.startsWith(ASSETS)) {
       try {
-        return void res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+        return void res
+          .writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+          .end(readFileSync(file));
       } catch {
         /* falls through to 404 */
       }
@@ -111,13 +120,22 @@ async function main() {
     const page = await browser.newPage({ viewport: { width: 900, height: 640 } });
     page.on('pageerror', (err) => failures.push(`page error: ${err.message}`));
     // Tiles of a zoom level that is left at once are cancelled by the map: not a failure.
-    page.on('requestfailed', (r) => r.failure()?.errorText !== 'net::ERR_ABORTED' && failures.push(`request failed: ${r.url()}`));
+    page.on(
+      'requestfailed',
+      (r) => r.failure()?.errorText !== 'net::ERR_ABORTED' && failures.push(`request failed: ${r.url()}`),
+    );
     page.on('response', (r) => r.status() >= 400 && failures.push(`${r.status()} ${r.url()}`));
     await page.goto(origin + '/');
-    await page.waitForFunction(() => (window as unknown as { drawn?: boolean }).drawn === true, undefined, { timeout: 10_000 });
-    await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0), undefined, {
+    await page.waitForFunction(() => (window as unknown as { drawn?: boolean }).drawn === true, undefined, {
       timeout: 10_000,
     });
+    await page.waitForFunction(
+      () => Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
+      undefined,
+      {
+        timeout: 10_000,
+      },
+    );
     await page.waitForTimeout(300); // let the last tiles fade in
 
     const seen = await page.evaluate(() => ({
@@ -127,17 +145,25 @@ async function main() {
         margin: [img.style.marginLeft, img.style.marginTop],
         transform: img.style.transform,
       })),
-      dashed: Array.from(document.querySelectorAll('path.leaflet-interactive')).filter((p) => p.getAttribute('stroke-dasharray') === '5, 10').length,
+      dashed: Array.from(document.querySelectorAll('path.leaflet-interactive')).filter(
+        (p) => p.getAttribute('stroke-dasharray') === '5, 10',
+      ).length,
       arrows: document.querySelectorAll('path[fill-opacity="1"]').length,
       attribution: document.querySelector('.leaflet-control-attribution')?.textContent ?? '',
     }));
     const icon = (src: string) => seen.icons.filter((i) => i.src === src);
     const expect = (ok: boolean, what: string) => ok || failures.push(what);
     expect(icon('./assets/origen.png')[0]?.margin.join() === '-11px,-32px', 'origin pin anchored at (11, 32)');
-    expect(icon('./assets/stop.png').length === 2 && icon('./assets/stop.png')[0].margin.join() === '-20px,-45px', 'stops anchored at (20, 45)');
+    expect(
+      icon('./assets/stop.png').length === 2 && icon('./assets/stop.png')[0].margin.join() === '-20px,-45px',
+      'stops anchored at (20, 45)',
+    );
     expect(icon('./assets/location.png')[0]?.margin.join() === '-7.5px,-15px', 'location dot anchored at (7.5, 15)');
     expect(icon('assets/leaflet/marker-icon.png').length === 1, 'the default pin from assets/leaflet/');
-    expect(/^translate3d\([^)]*\) rotateZ\(45deg\)$/.test(icon('assets/bus.png')[0]?.transform ?? ''), 'bus rotated once by 45°');
+    expect(
+      /^translate3d\([^)]*\) rotateZ\(45deg\)$/.test(icon('assets/bus.png')[0]?.transform ?? ''),
+      'bus rotated once by 45°',
+    );
     expect(seen.dashed === 1, 'one dashed line');
     expect(seen.arrows >= 2, 'arrow heads along the bus line');
     expect(seen.attribution.includes('OpenStreetMap'), 'OpenStreetMap attribution');
@@ -182,9 +208,13 @@ async function checkPlanner(browser: Browser, appURL: string, failures: string[]
     if (zoomButtons) failures.push('planner: zoom buttons shown');
     // The origin field is filled from the fix by the reverse geocoder (the demo's, under /providers).
     const text = page.locator('app-calculate app-address-input').first().locator('[data-test="address-text"]');
-    await page.waitForFunction((el) => !!el && el.textContent!.trim() !== '' && !el.textContent!.includes('Example'), await text.elementHandle(), {
-      timeout: 15_000,
-    });
+    await page.waitForFunction(
+      (el) => !!el && el.textContent!.trim() !== '' && !el.textContent!.includes('Example'),
+      await text.elementHandle(),
+      {
+        timeout: 15_000,
+      },
+    );
     const origin = (await text.innerText()).trim();
     await page.screenshot({ path: APP_OUT });
     console.log(`planner: origin "${origin}", screenshot at ${APP_OUT}`);

@@ -55,7 +55,10 @@ function spawnReady(script: string, env: NodeJS.ProcessEnv, ready: string, timeo
   };
   child.stderr.on('data', onData);
   const readyLine = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${script} not ready after ${timeoutMs} ms:\n${log.join('\n')}`)), timeoutMs);
+    const timer = setTimeout(
+      () => reject(new Error(`${script} not ready after ${timeoutMs} ms:\n${log.join('\n')}`)),
+      timeoutMs,
+    );
     let buf = '';
     child.stdout.on('data', (chunk: Buffer) => {
       onData(chunk);

@@ -6,9 +6,12 @@ import { DESKTOP, PHONE, ROOT, artifact, newContext, type Scenario, type Stack }
 
 /** The backend's first active city, in the JSON form the client stores. */
 export async function firstCity(stack: Stack): Promise<Record<string, unknown>> {
-  const res = await fetch(`${stack.backendURL}/classes/City?where=${encodeURIComponent('{"status":true}')}&include=massive`, {
-    headers: { 'X-Parse-Application-Id': stack.appId },
-  });
+  const res = await fetch(
+    `${stack.backendURL}/classes/City?where=${encodeURIComponent('{"status":true}')}&include=massive`,
+    {
+      headers: { 'X-Parse-Application-Id': stack.appId },
+    },
+  );
   const body = (await res.json()) as { results: Record<string, unknown>[] };
   assert.ok(body.results.length > 0, 'the demo city is there');
   return body.results[0];
@@ -30,7 +33,16 @@ async function splashGone(page: Page): Promise<void> {
     { timeout: 10_000 },
   );
   // let the entering screen's own fade finish
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity), undefined, { timeout: 5_000 }).catch(() => undefined);
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
 }
 
 async function tabLabels(page: Page): Promise<string[]> {
@@ -44,13 +56,18 @@ export const shellScenarios: Scenario[] = [
     async run({ stack, browser }) {
       await stack.setConfig({ maintenance: true });
       try {
-        for (const [label, viewport] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
+        for (const [label, viewport] of [
+          ['phone', PHONE],
+          ['desktop', DESKTOP],
+        ] as const) {
           const ctx = await newContext(browser, { viewport });
           const page = await ctx.newPage();
           await page.goto(stack.appURL);
           await page.screenshot({ path: artifact(`splash-${label}.png`) });
           await page.waitForURL(/\/maintenance$/, { timeout: 15_000 });
-          await page.getByText("We're sorry, but the application is currently undergoing maintenance.", { exact: false }).waitFor();
+          await page
+            .getByText("We're sorry, but the application is currently undergoing maintenance.", { exact: false })
+            .waitFor();
           await splashGone(page);
           await page.screenshot({ path: artifact(`maintenance-${label}.png`) });
           await ctx.close();
@@ -76,7 +93,10 @@ export const shellScenarios: Scenario[] = [
       const left = urls.find(([, u]) => /\/(cities|main\/calculate)$/.test(u));
       assert.ok(left, `navigations: ${JSON.stringify(urls)}`);
       assert.ok(left[0] >= 5000, `left the splash after ${left[0]} ms`);
-      assert.ok(urls.some(([, u]) => u.endsWith('/cities')), `went through cities: ${JSON.stringify(urls)}`);
+      assert.ok(
+        urls.some(([, u]) => u.endsWith('/cities')),
+        `went through cities: ${JSON.stringify(urls)}`,
+      );
       await ctx.close();
     },
   },
@@ -89,13 +109,22 @@ export const shellScenarios: Scenario[] = [
         [true, ['Calculate', 'Nearby', 'Routes', 'News', 'Settings']],
       ] as const) {
         await stack.setConfig({ showNews });
-        for (const [label, viewport] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
+        for (const [label, viewport] of [
+          ['phone', PHONE],
+          ['desktop', DESKTOP],
+        ] as const) {
           const ctx = await newContext(browser, { viewport });
           await ctx.addInitScript((c) => localStorage.setItem('city', c), JSON.stringify(city));
           const page = await ctx.newPage();
           await page.goto(stack.appURL);
           await page.waitForURL(/\/main\/calculate$/, { timeout: 20_000 });
-          await page.waitForFunction((n) => document.querySelectorAll('ion-tab-button:not(.tab-hidden)').length === n, expected.length, { timeout: 10_000 }).catch(() => undefined);
+          await page
+            .waitForFunction(
+              (n) => document.querySelectorAll('ion-tab-button:not(.tab-hidden)').length === n,
+              expected.length,
+              { timeout: 10_000 },
+            )
+            .catch(() => undefined);
           const labels = (await tabLabels(page)).map((t) => t.trim());
           assert.deepEqual(labels, expected);
           await splashGone(page);

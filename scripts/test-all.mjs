@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 
 const steps = [
   ['lint', 'npm', ['run', 'lint', '--workspaces', '--if-present']],
+  ['formatting', 'npx', ['prettier', '--check', 'app/src', 'server', 'e2e', 'protocol', 'scripts']],
   ['type check', 'npm', ['run', 'typecheck', '--workspaces', '--if-present']],
   ['client unit tests', 'npm', ['test', '-w', 'app']],
   ['server tests', 'npm', ['test', '-w', 'server']],
@@ -33,7 +34,9 @@ function run(name, cmd, args) {
         failed += Number(m[2]);
         skipped += Number(m[3] ?? 0);
       }
-      console.log(`=== ${name}: ${code === 0 ? 'ok' : `failed (exit ${code})`} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      console.log(
+        `=== ${name}: ${code === 0 ? 'ok' : `failed (exit ${code})`} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      );
       resolve(code ?? 1);
     });
   });

@@ -128,9 +128,18 @@ export const WALK_RADIUS_M: Record<WalkArea, number> = { 1: 500, 2: 1000, 3: 150
 
 /** First/last departure (text "HH:MM") and off-peak/peak headways (minutes) per kind of day. */
 export interface Schedule {
-  lvhi?: string; lvhf?: string; lvfv?: number | string; lvfp?: number | string;
-  shi?: string; shf?: string; sfv?: number | string; sfp?: number | string;
-  dfhi?: string; dfhf?: string; dffv?: number | string; dffp?: number | string;
+  lvhi?: string;
+  lvhf?: string;
+  lvfv?: number | string;
+  lvfp?: number | string;
+  shi?: string;
+  shf?: string;
+  sfv?: number | string;
+  sfp?: number | string;
+  dfhi?: string;
+  dfhf?: string;
+  dffv?: number | string;
+  dffp?: number | string;
 }
 
 export type DayKind = 'weekday' | 'saturday' | 'sunday';
@@ -166,7 +175,10 @@ export interface RoutePattern {
   noDropOff?: number[];
 }
 
-export interface CompanyRecord { objectId: string; name: string }
+export interface CompanyRecord {
+  objectId: string;
+  name: string;
+}
 
 /** A Route as the route server loads it from the backend. */
 export interface CatalogueRoute {

@@ -96,7 +96,7 @@ describe('importing the demo feeds', () => {
     expect(city.importedAt).toMatchObject({ __type: 'Date' });
   });
 
-  it("gives S44 the weekday first and last departures of the timetable", async () => {
+  it('gives S44 the weekday first and last departures of the timetable', async () => {
     // straight from the CSV tables: the services of the weekday the importer chose, the trips of
     // S44 in its busier direction, the time at each trip's first stop
     const files = unzipSync(readFileSync(DEMO_FEEDS.feed));
@@ -141,7 +141,11 @@ describe('importing the demo feeds', () => {
     const before = await snapshot();
     const again = await importCity(rest, { ...DEMO_FEEDS, city: DEMO_CITY });
     console.log(`second import of the demo city: ${again.ms} ms`);
-    expect(again).toMatchObject({ cityId, changed: false, routes: { created: 0, updated: 0, unchanged: 59, disabled: 0 } });
+    expect(again).toMatchObject({
+      cityId,
+      changed: false,
+      routes: { created: 0, updated: 0, unchanged: 59, disabled: 0 },
+    });
     expect(await snapshot()).toEqual(before);
   });
 
@@ -184,7 +188,11 @@ describe('importing the demo feeds', () => {
         'stop_times.txt': withoutRail(TINY_FILES['stop_times.txt']),
       }),
     });
-    expect(second).toMatchObject({ cityId: first.cityId, changed: true, routes: { created: 0, updated: 1, disabled: 1 } });
+    expect(second).toMatchObject({
+      cityId: first.cityId,
+      changed: true,
+      routes: { created: 0, updated: 1, disabled: 1 },
+    });
     const after = await cityRoutes(first.cityId);
     expect(after.map((r) => [r.objectId, r.name, r.status]).sort()).toEqual(
       [
@@ -226,7 +234,10 @@ describe('the client reading the catalogue with the application id only', () => 
   });
 
   it('opens a route page with its company and pictures', async () => {
-    const [s44] = await rest.find('Route', { where: { city: pointer('City', cityId), gtfsId: 'S44' }, keys: ['objectId'] });
+    const [s44] = await rest.find('Route', {
+      where: { city: pointer('City', cityId), gtfsId: 'S44' },
+      keys: ['objectId'],
+    });
     await rest.create('Image', { route: pointer('Route', s44.objectId), url: 'assets/routes/s44.jpg' });
     const { route, images } = await routeWithImages(db, s44.objectId);
     expect(route.get('company').get('name')).toBe('MTA New York City Transit');

@@ -31,7 +31,7 @@ export const DEMO_FAQ = [
   {
     question: 'A route is wrong or missing. What can I do?',
     reply:
-      'Open the route page and use the report links at the bottom, or write to us from Settings. We check every report against the operator\'s data.',
+      "Open the route page and use the report links at the bottom, or write to us from Settings. We check every report against the operator's data.",
   },
 ];
 
@@ -94,10 +94,17 @@ export async function ensureDemoData(
 
   for (const faq of DEMO_FAQ) count(await ensure(rest, 'FAQ', { question: faq.question }, { reply: faq.reply }));
   count(await ensure(rest, 'NewsSource', { city: cityPtr, type: DEMO_NEWS.type }, { url: DEMO_NEWS.url }));
-  const sponsorResult = await ensure(rest, 'Sponsor', { city: cityPtr, icon: DEMO_SPONSOR.icon }, { status: DEMO_SPONSOR.status });
+  const sponsorResult = await ensure(
+    rest,
+    'Sponsor',
+    { city: cityPtr, icon: DEMO_SPONSOR.icon },
+    { status: DEMO_SPONSOR.status },
+  );
   count(sponsorResult);
   const sponsorPtr = pointer('Sponsor', sponsorResult[0].objectId);
-  count(await ensure(rest, 'Advertise', { sponsor: sponsorPtr, picture: DEMO_ADVERT.picture }, { url: DEMO_ADVERT.url }));
+  count(
+    await ensure(rest, 'Advertise', { sponsor: sponsorPtr, picture: DEMO_ADVERT.picture }, { url: DEMO_ADVERT.url }),
+  );
   for (const p of DEMO_PLACES) {
     count(
       await ensure(

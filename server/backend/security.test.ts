@@ -36,17 +36,30 @@ beforeAll(async () => {
     appId: APP_ID,
     masterKey: MASTER_KEY,
     // the assignment rules only: no route server runs here to answer a health check
-    cloudSettings: { routeServers: { Cty123: 'http://127.0.0.1:2001' }, defaultRouteServer: 'http://127.0.0.1:1338', checkHealth: false },
+    cloudSettings: {
+      routeServers: { Cty123: 'http://127.0.0.1:2001' },
+      defaultRouteServer: 'http://127.0.0.1:1338',
+      checkHealth: false,
+    },
   });
   master = new RestClient({ serverURL: backend.serverURL, appId: APP_ID, masterKey: MASTER_KEY });
   ids.City = (await master.create('City', { name: 'Secure City', status: true })).objectId;
   for (const className of CATALOGUE_CLASS_NAMES) {
     if (className === 'City') continue;
-    ids[className] = (await master.create(className, { city: className === 'MassTransit' || className === 'Company' ? pointer('City', ids.City) : undefined })).objectId;
+    ids[className] = (
+      await master.create(className, {
+        city: className === 'MassTransit' || className === 'Company' ? pointer('City', ids.City) : undefined,
+      })
+    ).objectId;
   }
-  ids._User = (await master.request<{ objectId: string }>('POST', 'users', { username: 'admin', password: randomUUID() })).objectId;
+  ids._User = (
+    await master.request<{ objectId: string }>('POST', 'users', { username: 'admin', password: randomUUID() })
+  ).objectId;
   ids._Installation = (
-    await master.request<{ objectId: string }>('POST', 'installations', { deviceType: 'web', installationId: randomUUID() })
+    await master.request<{ objectId: string }>('POST', 'installations', {
+      deviceType: 'web',
+      installationId: randomUUID(),
+    })
   ).objectId;
   ids._Role = (await master.request<{ objectId: string }>('POST', 'roles', { name: 'editors', ACL: {} })).objectId;
 });
@@ -81,9 +94,9 @@ describe('a client with the application id only', () => {
     expect((await client('POST', 'classes/Backdoor', { a: 1 })).status).toBeGreaterThanOrEqual(400);
     expect((await client('POST', 'schemas/Backdoor', { className: 'Backdoor' })).status).toBeGreaterThanOrEqual(400);
     expect((await client('GET', 'schemas')).status).toBeGreaterThanOrEqual(400);
-    expect((await master.request<{ results: { className: string }[] }>('GET', 'schemas')).results.map((c) => c.className)).not.toContain(
-      'Backdoor',
-    );
+    expect(
+      (await master.request<{ results: { className: string }[] }>('GET', 'schemas')).results.map((c) => c.className),
+    ).not.toContain('Backdoor');
   });
 
   it('cannot sign up, log in anonymously or batch writes past the rules', async () => {

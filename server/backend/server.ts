@@ -222,8 +222,9 @@ export function createBackend(opts: BackendOptions): Backend {
     stopped = true;
     await ready.catch(() => {});
     parseApp = undefined;
-    const adapter = (parse as unknown as { config?: { databaseController?: { adapter?: { handleShutdown?(): Promise<void> } } } })
-      ?.config?.databaseController?.adapter;
+    const adapter = (
+      parse as unknown as { config?: { databaseController?: { adapter?: { handleShutdown?(): Promise<void> } } } }
+    )?.config?.databaseController?.adapter;
     await adapter?.handleShutdown?.();
     await db?.close();
   }

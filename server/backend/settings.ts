@@ -26,7 +26,8 @@ export function backendOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Bac
   }
   const portText = env.ZELVO_BACKEND_PORT?.trim();
   const port = portText ? Number(portText) : DEFAULT_PORT;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`ZELVO_BACKEND_PORT is not a port: ${portText}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`ZELVO_BACKEND_PORT is not a port: ${portText}`);
 
   let routeServers: Record<string, string> = {};
   if (env.ZELVO_ROUTE_SERVERS?.trim()) {
@@ -40,7 +41,8 @@ export function backendOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Bac
       throw new Error('ZELVO_ROUTE_SERVERS must be a JSON object of city id → URL');
     }
     for (const [city, url] of Object.entries(parsed)) {
-      if (typeof url !== 'string' || !url) throw new Error(`ZELVO_ROUTE_SERVERS: the URL of city ${city} is not a text`);
+      if (typeof url !== 'string' || !url)
+        throw new Error(`ZELVO_ROUTE_SERVERS: the URL of city ${city} is not a text`);
     }
     routeServers = parsed as Record<string, string>;
   }

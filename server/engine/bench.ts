@@ -62,16 +62,28 @@ function requestBodies(city: CatalogueCity): string[] {
   const places = placesOf(city, 2000, 99);
   const bodies: string[] = [];
   for (let i = 0; i + 1 < places.length; i += 2) {
-    bodies.push(JSON.stringify({ city: city.objectId, area: 2, start: places[i], end: places[i + 1], type: i % 4 ? 'urban' : 'massive' }));
+    bodies.push(
+      JSON.stringify({
+        city: city.objectId,
+        area: 2,
+        start: places[i],
+        end: places[i + 1],
+        type: i % 4 ? 'urban' : 'massive',
+      }),
+    );
   }
   return bodies;
 }
 
-async function httpLoad(kind: CityKind, city: CatalogueCity): Promise<{ rps: number; requests: number; seconds: number; failures: number }> {
+async function httpLoad(
+  kind: CityKind,
+  city: CatalogueCity,
+): Promise<{ rps: number; requests: number; seconds: number; failures: number }> {
   // the worker loads this file again, through the TypeScript loader
   const self = JSON.stringify(import.meta.url);
   const worker = new Worker(`import('tsx/esm/api').then(({ tsImport }) => tsImport(${self}, ${self}))`, {
-    eval: true, workerData: { kind },
+    eval: true,
+    workerData: { kind },
   });
   const port = await new Promise<number>((resolve, reject) => {
     worker.once('message', (m: { port: number }) => resolve(m.port));
@@ -85,14 +97,25 @@ async function httpLoad(kind: CityKind, city: CatalogueCity): Promise<{ rps: num
   const deadline = started + HTTP_MAX_SECONDS * 1000;
   const one = (body: string) =>
     new Promise<void>((resolve) => {
-      const req = request({
-        host: '127.0.0.1', port, path: '/functions/calculate', method: 'POST', agent,
-        headers: { 'X-Parse-Application-Id': 'bench', 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-      }, (res) => {
-        if (res.statusCode !== 200) failures++;
-        res.resume();
-        res.on('end', resolve);
-      });
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/functions/calculate',
+          method: 'POST',
+          agent,
+          headers: {
+            'X-Parse-Application-Id': 'bench',
+            'Content-Type': 'application/json',
+            'Content-Length': Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          if (res.statusCode !== 200) failures++;
+          res.resume();
+          res.on('end', resolve);
+        },
+      );
       req.on('error', () => {
         failures++;
         resolve();
@@ -128,7 +151,13 @@ async function benchCity(kind: CityKind): Promise<void> {
   const codes = new Map<number, number>();
   let options = 0;
   for (let i = 0; i < 1000; i++) {
-    const body = { city: city.objectId, area: 2, start: places[2 * i], end: places[2 * i + 1], type: i % 4 ? 'urban' : 'massive' };
+    const body = {
+      city: city.objectId,
+      area: 2,
+      start: places[2 * i],
+      end: places[2 * i + 1],
+      type: i % 4 ? 'urban' : 'massive',
+    };
     const t = performance.now();
     const r = engine.calculate(body, NOW);
     times.push(performance.now() - t);
@@ -147,18 +176,29 @@ async function benchCity(kind: CityKind): Promise<void> {
 
   const s = engine.stats;
   const answered = [...codes].map(([c, n]) => (c === 0 ? `${n} with options` : `${n} code ${c}`)).join(', ');
-  console.log(`\n${kind === 'staten-island' ? 'Staten Island (buses + railway)' : 'Generated city (1,000 routes × 300 points)'}`);
-  console.log(`  network     ${s.routes} routes, ${s.patterns} patterns, ${s.nodes} stops, ${s.transfers} walking transfers`);
+  console.log(
+    `\n${kind === 'staten-island' ? 'Staten Island (buses + railway)' : 'Generated city (1,000 routes × 300 points)'}`,
+  );
+  console.log(
+    `  network     ${s.routes} routes, ${s.patterns} patterns, ${s.nodes} stops, ${s.transfers} walking transfers`,
+  );
   console.log(`  build       ${buildMs.toFixed(0)} ms, heap held ${heapMB.toFixed(0)} MB`);
-  console.log(`  calculate   p50 ${pct(times, 0.5).toFixed(2)} ms  p95 ${pct(times, 0.95).toFixed(2)} ms  p99 ${pct(times, 0.99).toFixed(2)} ms  (1,000 pairs: ${answered}; ${(options / 1000).toFixed(1)} options each)`);
+  console.log(
+    `  calculate   p50 ${pct(times, 0.5).toFixed(2)} ms  p95 ${pct(times, 0.95).toFixed(2)} ms  p99 ${pct(times, 0.99).toFixed(2)} ms  (1,000 pairs: ${answered}; ${(options / 1000).toFixed(1)} options each)`,
+  );
   console.log(`  nearRoutes  p95 ${pct(near, 0.95).toFixed(3)} ms`);
-  console.log(`  HTTP        ${http.rps.toFixed(0)} requests/s with ${HTTP_CLIENTS} clients (${http.requests} requests in ${http.seconds.toFixed(1)} s, ${http.failures} failed)`);
+  console.log(
+    `  HTTP        ${http.rps.toFixed(0)} requests/s with ${HTTP_CLIENTS} clients (${http.requests} requests in ${http.seconds.toFixed(1)} s, ${http.failures} failed)`,
+  );
 }
 
 async function serveInWorker(kind: CityKind): Promise<void> {
   const engine = new TripEngine(loadCity(kind));
   const server = createRouteHttpServer({
-    appId: 'bench', engineFor: (id) => (id === engine.cityId ? engine : undefined), allowedOrigins: [], now: () => NOW,
+    appId: 'bench',
+    engineFor: (id) => (id === engine.cityId ? engine : undefined),
+    allowedOrigins: [],
+    now: () => NOW,
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   parentPort!.postMessage({ port: (server.address() as AddressInfo).port });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { CatalogueCity, CatalogueRoute, HourlyDepartures, PathPoint, RoutePattern, TripResult } from '@zelvo/protocol';
+import type {
+  CatalogueCity,
+  CatalogueRoute,
+  HourlyDepartures,
+  PathPoint,
+  RoutePattern,
+  TripResult,
+} from '@zelvo/protocol';
 import { TripEngine, answerCalculate, answerNearRoutes } from './index.ts';
 import { decodePolyline, encodePolyline, formatDistance, formatDuration } from './geo.ts';
 
@@ -21,7 +28,15 @@ function line(tag: string, from: [number, number], to: [number, number], n: numb
 const at = (dLat: number, dLng: number): [number, number] => [LAT + dLat / 1000, LNG + dLng / 1000];
 
 function route(id: string, path: PathPoint[], extra: Partial<CatalogueRoute> = {}): CatalogueRoute {
-  return { objectId: id, name: `Route ${id}`, details: `details ${id}`, company: { objectId: 'co', name: 'Buses Co' }, status: true, path, ...extra };
+  return {
+    objectId: id,
+    name: `Route ${id}`,
+    details: `details ${id}`,
+    company: { objectId: 'co', name: 'Buses Co' },
+    status: true,
+    path,
+    ...extra,
+  };
 }
 
 function city(routes: CatalogueRoute[], timezone = 'UTC'): CatalogueCity {
@@ -44,17 +59,32 @@ const legNames = (r: TripResult) => (r.options ?? []).map((o) => o.routes.map((l
 
 describe('polyline and texts', () => {
   it('encodes the published example and decodes it back', () => {
-    const pts: Array<[number, number]> = [[38.5, -120.2], [40.7, -120.95], [43.252, -126.453]];
+    const pts: Array<[number, number]> = [
+      [38.5, -120.2],
+      [40.7, -120.95],
+      [43.252, -126.453],
+    ];
     expect(encodePolyline(pts)).toBe('_p~iF~ps|U_ulLnnqC_mqNvxq`@');
     expect(decodePolyline('_p~iF~ps|U_ulLnnqC_mqNvxq`@')).toEqual(pts);
   });
 
   it.each([
-    [0, '0 m'], [4, '0 m'], [346, '350 m'], [994, '990 m'], [996, '1.0 km'], [2449, '2.4 km'], [12_345, '12.3 km'],
+    [0, '0 m'],
+    [4, '0 m'],
+    [346, '350 m'],
+    [994, '990 m'],
+    [996, '1.0 km'],
+    [2449, '2.4 km'],
+    [12_345, '12.3 km'],
   ])('distance %d m → %s', (m, text) => expect(formatDistance(m)).toBe(text));
 
   it.each([
-    [10, '1 min'], [35 * 60, '35 min'], [59 * 60 + 20, '59 min'], [60 * 60, '1 h'], [65 * 60, '1 h 5 min'], [130 * 60, '2 h 10 min'],
+    [10, '1 min'],
+    [35 * 60, '35 min'],
+    [59 * 60 + 20, '59 min'],
+    [60 * 60, '1 h'],
+    [65 * 60, '1 h 5 min'],
+    [130 * 60, '2 h 10 min'],
   ])('duration %d s → %s', (s, text) => expect(formatDuration(s)).toBe(text));
 });
 
@@ -74,7 +104,20 @@ describe('calculate on hand-made networks', () => {
     expect(best.routes).toHaveLength(1);
     const leg = best.routes[0]!;
     expect(leg.route).toMatchObject({ id: 'A', company: 'Buses Co', name: 'Route A', details: 'details A' });
-    expect(leg.route.stops.map((s) => s[2])).toEqual(['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7', 'a8', 'a9', 'a10', 'a11', 'a12']);
+    expect(leg.route.stops.map((s) => s[2])).toEqual([
+      'a1',
+      'a2',
+      'a3',
+      'a4',
+      'a5',
+      'a6',
+      'a7',
+      'a8',
+      'a9',
+      'a10',
+      'a11',
+      'a12',
+    ]);
     expect(leg.startPoint).toEqual([A.path[1]![0], A.path[1]![1]]);
     expect(leg.endPoint).toEqual([A.path[12]![0], A.path[12]![1]]);
     const line = decodePolyline(leg.route.polyline);
@@ -102,8 +145,10 @@ describe('calculate on hand-made networks', () => {
     // with a second direction as its own pattern, the trip back rides that pattern in its order
     const back = [...A.path].reverse();
     const twoWay = route('A2', A.path, {
-      patterns: [pattern(A.path, { weekday: every(6), saturday: every(6), sunday: every(6) }),
-        pattern(back, { weekday: every(6), saturday: every(6), sunday: every(6) }, { direction: 1 })],
+      patterns: [
+        pattern(A.path, { weekday: every(6), saturday: every(6), sunday: every(6) }),
+        pattern(back, { weekday: every(6), saturday: every(6), sunday: every(6) }, { direction: 1 }),
+      ],
     });
     const r = plan(new TripEngine(city([twoWay])), at(1, 36), at(1, 3));
     expect(legNames(r)).toEqual(['A2']);
@@ -160,14 +205,21 @@ describe('calculate on hand-made networks', () => {
 
   it('accepts coordinates as decimal texts', () => {
     const numbers = plan(engine, at(1, 3), at(1, 36));
-    const texts = plan(engine, at(1, 3).map(String), at(1, 36).map((v) => ` ${v.toFixed(6)} `));
+    const texts = plan(
+      engine,
+      at(1, 3).map(String),
+      at(1, 36).map((v) => ` ${v.toFixed(6)} `),
+    );
     expect(texts.options).toEqual(numbers.options);
   });
 
   it('keeps options distinct by route sequence, at most eight, fastest first', () => {
     const path = line('x', [0, 0], [0, 40], 11);
     const routes = Array.from({ length: 12 }, (_, i) =>
-      route(`P${i}`, path, { patterns: [pattern(path, { weekday: every(i + 1), saturday: every(1), sunday: every(1) })] }));
+      route(`P${i}`, path, {
+        patterns: [pattern(path, { weekday: every(i + 1), saturday: every(1), sunday: every(1) })],
+      }),
+    );
     const r = plan(new TripEngine(city(routes)), at(0, 1), at(0, 39));
     expect(r.options).toHaveLength(8);
     expect(new Set(legNames(r)).size).toBe(8);
@@ -177,7 +229,11 @@ describe('calculate on hand-made networks', () => {
 
   it('drops an option beaten on time, legs and walking together', () => {
     // D rides the whole way; E + G needs a change and is slower
-    const D = route('D', line('d', [0, 0], [0, 40], 11), { patterns: [pattern(line('d', [0, 0], [0, 40], 11), { weekday: every(12), saturday: every(12), sunday: every(12) })] });
+    const D = route('D', line('d', [0, 0], [0, 40], 11), {
+      patterns: [
+        pattern(line('d', [0, 0], [0, 40], 11), { weekday: every(12), saturday: every(12), sunday: every(12) }),
+      ],
+    });
     const E = route('E', line('e', [0, 0], [0, 20], 6));
     const G = route('G', line('g', [1, 21], [1, 40], 6));
     const r = plan(new TripEngine(city([D, E, G])), at(0, 0), at(0, 40));
@@ -193,7 +249,11 @@ describe('building from imperfect catalogue data', () => {
       route('onepoint', [at(0, 0)]),
       route('nan', [[NaN, LNG], [LAT, Infinity], [200, 0], ['10', '-70'] as unknown as PathPoint]),
       route('badpatterns', line('b', [5, 0], [5, 30], 4), {
-        patterns: [null, { path: 'x' }, { path: line('p', [6, 0], [6, 30], 4), stopIndex: [3, 1, 99, -1], offsets: [NaN, 'a'] }] as unknown as RoutePattern[],
+        patterns: [
+          null,
+          { path: 'x' },
+          { path: line('p', [6, 0], [6, 30], 4), stopIndex: [3, 1, 99, -1], offsets: [NaN, 'a'] },
+        ] as unknown as RoutePattern[],
       }),
       { objectId: 42 } as unknown as CatalogueRoute,
       null as unknown as CatalogueRoute,
@@ -208,12 +268,17 @@ describe('building from imperfect catalogue data', () => {
 
 describe('waits from departures per hour, at the injected time', () => {
   const path = line('w', [0, 0], [0, 30], 11);
-  const rush = route('R', path, { patterns: [pattern(path, { weekday: every(12, [7, 8, 9]), saturday: [], sunday: [] } as unknown as HourlyDepartures)] });
+  const rush = route('R', path, {
+    patterns: [
+      pattern(path, { weekday: every(12, [7, 8, 9]), saturday: [], sunday: [] } as unknown as HourlyDepartures),
+    ],
+  });
   const e = new TripEngine(city([rush], 'America/New_York'));
   const minutes = (r: TripResult) => parseInt(r.options![0]!.time);
-  const ask = (iso: string) => e.calculate({ city: 'city1', area: 1, start: at(0, 0), end: at(0, 30), type: 'urban' }, new Date(iso));
+  const ask = (iso: string) =>
+    e.calculate({ city: 'city1', area: 1, start: at(0, 0), end: at(0, 30), type: 'urban' }, new Date(iso));
 
-  it('uses the hour in the city\'s time zone, and a penalty outside service hours', () => {
+  it("uses the hour in the city's time zone, and a penalty outside service hours", () => {
     const inRush = ask('2026-09-15T12:30:00Z'); // 08:30 in New York
     const evening = ask('2026-09-15T23:30:00Z'); // 19:30 in New York: no departure that hour
     expect(inRush.success && evening.success).toBe(true);
@@ -225,7 +290,14 @@ describe('waits from departures per hour, at the injected time', () => {
   });
 
   it('respects stops where riders may not get off', () => {
-    const noDrop = route('N', path, { patterns: [{ ...pattern(path, { weekday: every(4), saturday: every(4), sunday: every(4) }), noDropOff: [8, 9, 10] } as RoutePattern] });
+    const noDrop = route('N', path, {
+      patterns: [
+        {
+          ...pattern(path, { weekday: every(4), saturday: every(4), sunday: every(4) }),
+          noDropOff: [8, 9, 10],
+        } as RoutePattern,
+      ],
+    });
     const engine = new TripEngine(city([noDrop]));
     expect(plan(engine, at(0, 0), at(0, 30))).toEqual({ success: false, codeError: 8 });
     expect(plan(engine, at(0, 0), at(0, 18)).success).toBe(true);
@@ -233,10 +305,9 @@ describe('waits from departures per hour, at the injected time', () => {
 });
 
 describe('answer codes', () => {
-  const engine = new TripEngine(city([
-    route('A', line('a', [0, 0], [0, 40], 11)),
-    route('Z', line('z', [100, 0], [100, 40], 11)),
-  ]));
+  const engine = new TripEngine(
+    city([route('A', line('a', [0, 0], [0, 40], 11)), route('Z', line('z', [100, 0], [100, 40], 11))]),
+  );
   const lookup = (id: string) => (id === 'city1' ? engine : undefined);
   const ok = { city: 'city1', area: 1, start: at(0, 1), end: at(0, 39), type: 'urban' };
 
@@ -287,13 +358,19 @@ describe('answer codes', () => {
 });
 
 describe('nearRoutes', () => {
-  const engine = new TripEngine(city([
-    route('far', line('f', [5, -10], [5, 10], 3)), // ~550 m north of the point
-    route('near', line('n', [2, -10], [2, 10], 3)), // ~220 m north
-    route('cross', [at(-30, 1), at(30, 1)]), // passes ~110 m away, its two points 3 km off
-    route('metro', line('m', [-3, -10], [-3, 10], 3), { massive: { objectId: 'mt' } }),
-    route('pat', [at(60, 0), at(61, 0)], { patterns: [pattern(line('q', [-0.5, -5], [-0.5, 5], 3), { weekday: every(1), saturday: every(1), sunday: every(1) })] }),
-  ]));
+  const engine = new TripEngine(
+    city([
+      route('far', line('f', [5, -10], [5, 10], 3)), // ~550 m north of the point
+      route('near', line('n', [2, -10], [2, 10], 3)), // ~220 m north
+      route('cross', [at(-30, 1), at(30, 1)]), // passes ~110 m away, its two points 3 km off
+      route('metro', line('m', [-3, -10], [-3, 10], 3), { massive: { objectId: 'mt' } }),
+      route('pat', [at(60, 0), at(61, 0)], {
+        patterns: [
+          pattern(line('q', [-0.5, -5], [-0.5, 5], 3), { weekday: every(1), saturday: every(1), sunday: every(1) }),
+        ],
+      }),
+    ]),
+  );
   const lookup = (id: string) => (id === 'city1' ? engine : undefined);
 
   it('lists the routes within 500 m, split and nearest first', () => {

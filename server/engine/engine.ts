@@ -3,9 +3,20 @@
  * "nearRoutes" bodies from memory. No I/O of its own.
  */
 import {
-  CalculateError, NearRoutesError, WALK_RADIUS_M,
-  type CatalogueCity, type DayKind, type LatLng, type NearRoute, type NearRoutesResult, type StopPoint,
-  type TransportType, type TripLeg, type TripOption, type TripResult, type WalkArea,
+  CalculateError,
+  NearRoutesError,
+  WALK_RADIUS_M,
+  type CatalogueCity,
+  type DayKind,
+  type LatLng,
+  type NearRoute,
+  type NearRoutesResult,
+  type StopPoint,
+  type TransportType,
+  type TripLeg,
+  type TripOption,
+  type TripResult,
+  type WalkArea,
 } from '@zelvo/protocol';
 import { encodePolyline, formatDistance, formatDuration, pointSegmentDistance } from './geo.ts';
 import { buildNetwork, DEFAULT_SETTINGS, type EngineSettings, type Network } from './network.ts';
@@ -61,7 +72,9 @@ function cityOf(value: unknown): string | undefined {
 }
 
 /** Checks a "calculate" body; the codes follow the order city, area, start, end. */
-export function parseTripRequest(body: unknown): { ok: true; request: ParsedTripRequest } | { ok: false; code: number } {
+export function parseTripRequest(
+  body: unknown,
+): { ok: true; request: ParsedTripRequest } | { ok: false; code: number } {
   const b = isRecord(body) ? body : {};
   const city = cityOf(b['city']);
   if (city === undefined) return { ok: false, code: CalculateError.noCity };
@@ -109,8 +122,12 @@ export class TripEngine {
   get stats(): EngineStats {
     const n = this.net;
     return {
-      routes: n.routes.length, patterns: n.patterns.length, patternStops: n.psNode.length,
-      nodes: n.nodeCount, transfers: n.footTo.length, segments: n.segRoute.length,
+      routes: n.routes.length,
+      patterns: n.patterns.length,
+      patternStops: n.psNode.length,
+      nodes: n.nodeCount,
+      transfers: n.footTo.length,
+      segments: n.segRoute.length,
     };
   }
 
@@ -126,7 +143,8 @@ export class TripEngine {
       const table = new Float64Array(24 * this.net.patterns.length);
       this.net.patterns.forEach((p, i) => {
         const model = {
-          maxWait: s.maxWait, outOfServicePenalty: s.outOfServicePenalty,
+          maxWait: s.maxWait,
+          outOfServicePenalty: s.outOfServicePenalty,
           defaultHeadway: p.massive ? s.defaultMassiveHeadway : s.defaultUrbanHeadway,
         };
         for (let hour = 0; hour < 24; hour++) {
@@ -155,8 +173,10 @@ export class TripEngine {
     const time = localTime(now, this.timezone);
     try {
       const { journeys, ends } = this.searcher.run({
-        originX: proj.x(req.start[1]), originY: proj.y(req.start[0]),
-        destX: proj.x(req.end[1]), destY: proj.y(req.end[0]),
+        originX: proj.x(req.start[1]),
+        originY: proj.y(req.start[0]),
+        destX: proj.x(req.end[1]),
+        destY: proj.y(req.end[0]),
         radius: WALK_RADIUS_M[req.area],
         waits: this.waitsFor(time.dayKind, req.type),
         clock: time.seconds,
@@ -200,7 +220,9 @@ export class TripEngine {
     for (const j of sorted) {
       const beaten = kept.some(
         (o) =>
-          o.time <= j.time && o.legs.length <= j.legs.length && walk(o) <= walk(j) + tol &&
+          o.time <= j.time &&
+          o.legs.length <= j.legs.length &&
+          walk(o) <= walk(j) + tol &&
           (o.time < j.time || o.legs.length < j.legs.length || walk(o) < walk(j) - tol),
       );
       if (beaten) continue;
@@ -221,7 +243,8 @@ export class TripEngine {
       const stops: StopPoint[] = [];
       for (let k = a; k <= z; k++) {
         const name = net.psName[k]!;
-        if (k === a || k === z || name !== '') stops.push([net.nodeLat[net.psNode[k]!]!, net.nodeLng[net.psNode[k]!]!, name]);
+        if (k === a || k === z || name !== '')
+          stops.push([net.nodeLat[net.psNode[k]!]!, net.nodeLng[net.psNode[k]!]!, name]);
       }
       const L = pat.path.length;
       const line: Array<[number, number]> = [[stops[0]![0], stops[0]![1]]];
@@ -233,8 +256,12 @@ export class TripEngine {
       const endNode = net.psNode[z]!;
       return {
         route: {
-          id: info.id, company: info.company, name: info.name, details: info.details,
-          stops, polyline: encodePolyline(line),
+          id: info.id,
+          company: info.company,
+          name: info.name,
+          details: info.details,
+          stops,
+          polyline: encodePolyline(line),
         },
         routeDistanceText: formatDistance(dist),
         startPoint: [net.nodeLat[startNode]!, net.nodeLng[startNode]!],

@@ -9,7 +9,10 @@ export class Projection {
   readonly mPerDegLat: number;
   readonly mPerDegLng: number;
 
-  constructor(readonly lat0: number, readonly lng0: number) {
+  constructor(
+    readonly lat0: number,
+    readonly lng0: number,
+  ) {
     const phi = (lat0 * Math.PI) / 180;
     this.mPerDegLat = 111132.92 - 559.82 * Math.cos(2 * phi) + 1.175 * Math.cos(4 * phi);
     this.mPerDegLng = Math.max(1, 111412.84 * Math.cos(phi) - 93.5 * Math.cos(3 * phi));
@@ -31,15 +34,12 @@ export function haversine(lat1: number, lng1: number, lat2: number, lng2: number
   const toRad = Math.PI / 180;
   const dLat = (lat2 - lat1) * toRad;
   const dLng = (lng2 - lng1) * toRad;
-  const a =
-    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * toRad) * Math.cos(lat2 * toRad) * Math.sin(dLng / 2) ** 2;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * toRad) * Math.cos(lat2 * toRad) * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
 /** Distance from point (px, py) to the segment (ax, ay)–(bx, by), planar. */
-export function pointSegmentDistance(
-  px: number, py: number, ax: number, ay: number, bx: number, by: number,
-): number {
+export function pointSegmentDistance(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
   const dx = bx - ax;
   const dy = by - ay;
   const len2 = dx * dx + dy * dy;

@@ -15,7 +15,10 @@ export class GridIndex {
    * @param cellSize preferred cell edge in metres (grown when the extent would need too many cells)
    */
   constructor(boxes: Float64Array, count: number, cellSize: number, maxCells = 4_000_000) {
-    let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+    let minX = Infinity,
+      minY = Infinity,
+      maxX = -Infinity,
+      maxY = -Infinity;
     for (let i = 0; i < count; i++) {
       minX = Math.min(minX, boxes[4 * i]!);
       minY = Math.min(minY, boxes[4 * i + 1]!);
@@ -33,7 +36,10 @@ export class GridIndex {
     const nCells = this.cols * this.rows;
     const counts = new Int32Array(nCells + 1);
     const range = (i: number): [number, number, number, number] => [
-      this.col(boxes[4 * i]!), this.row(boxes[4 * i + 1]!), this.col(boxes[4 * i + 2]!), this.row(boxes[4 * i + 3]!),
+      this.col(boxes[4 * i]!),
+      this.row(boxes[4 * i + 1]!),
+      this.col(boxes[4 * i + 2]!),
+      this.row(boxes[4 * i + 3]!),
     ];
     for (let i = 0; i < count; i++) {
       const [c0, r0, c1, r1] = range(i);
@@ -65,8 +71,10 @@ export class GridIndex {
     const maxX = this.minX + this.cols * this.cellSize;
     const maxY = this.minY + this.rows * this.cellSize;
     if (x + radius < this.minX || y + radius < this.minY || x - radius > maxX || y - radius > maxY) return;
-    const c0 = this.col(x - radius), c1 = this.col(x + radius);
-    const r0 = this.row(y - radius), r1 = this.row(y + radius);
+    const c0 = this.col(x - radius),
+      c1 = this.col(x + radius);
+    const r0 = this.row(y - radius),
+      r1 = this.row(y + radius);
     for (let r = r0; r <= r1; r++) {
       for (let c = c0; c <= c1; c++) {
         const cell = r * this.cols + c;

@@ -1,6 +1,15 @@
 export {
-  TripEngine, answerCalculate, answerNearRoutes, parseTripRequest, parseNearRoutesRequest, parseLatLng, parseCoord,
-  type TripEngineOptions, type EngineLookup, type EngineStats, type ParsedTripRequest,
+  TripEngine,
+  answerCalculate,
+  answerNearRoutes,
+  parseTripRequest,
+  parseNearRoutesRequest,
+  parseLatLng,
+  parseCoord,
+  type TripEngineOptions,
+  type EngineLookup,
+  type EngineStats,
+  type ParsedTripRequest,
 } from './engine.ts';
 export { DEFAULT_SETTINGS, type EngineSettings } from './network.ts';
 export { encodePolyline, decodePolyline, formatDistance, formatDuration } from './geo.ts';

@@ -159,8 +159,12 @@ function validPoint(p: unknown): p is PathPoint {
   if (!Array.isArray(p) || p.length < 2) return false;
   const [lat, lng] = p as unknown[];
   return (
-    typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) &&
-    Math.abs(lat) <= 90 && Math.abs(lng) <= 180
+    typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lng) &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lng) <= 180
   );
 }
 
@@ -201,7 +205,10 @@ interface Draft {
 class Builder {
   readonly drafts: Draft[] = [];
 
-  constructor(readonly s: EngineSettings, readonly proj: Projection) {}
+  constructor(
+    readonly s: EngineSettings,
+    readonly proj: Projection,
+  ) {}
 
   dist(lat1: number, lng1: number, lat2: number, lng2: number): number {
     const p = this.proj;
@@ -230,7 +237,14 @@ class Builder {
         if (cum[i]! - at < minGap) break;
         const [aLat, aLng] = path[i - 1]!;
         const [bLat, bLng] = path[i]!;
-        stops.push({ lat: aLat + t * (bLat - aLat), lng: aLng + t * (bLng - aLng), name: '', pathIdx: i - 1, exact: false, dist: at });
+        stops.push({
+          lat: aLat + t * (bLat - aLat),
+          lng: aLng + t * (bLng - aLng),
+          name: '',
+          pathIdx: i - 1,
+          exact: false,
+          dist: at,
+        });
         lastDist = at;
       }
       if (cum[i]! - lastDist >= minGap || i === path.length - 1) {
@@ -311,16 +325,32 @@ class Builder {
     }
     const first = path[0]!;
     const last = path[path.length - 1]!;
-    const loop = pattern.loop === true ||
-      (pattern.loop === undefined && path.length >= 3 && this.dist(first[0], first[1], last[0], last[1]) <= this.s.loopClosure);
+    const loop =
+      pattern.loop === true ||
+      (pattern.loop === undefined &&
+        path.length >= 3 &&
+        this.dist(first[0], first[1], last[0], last[1]) <= this.s.loopClosure);
     const freq = frequenciesFromDepartures(pattern.departures);
-    this.finish(routeIdx, massive, loop, path, cum, boardings, freq.known ? freq : frequenciesFromSchedule(route.schedule));
+    this.finish(
+      routeIdx,
+      massive,
+      loop,
+      path,
+      cum,
+      boardings,
+      freq.known ? freq : frequenciesFromSchedule(route.schedule),
+    );
     return true;
   }
 
   finish(
-    route: number, massive: boolean, loop: boolean, path: Array<[number, number]>, cum: number[],
-    stops: RawStop[], freq: Frequencies,
+    route: number,
+    massive: boolean,
+    loop: boolean,
+    path: Array<[number, number]>,
+    cum: number[],
+    stops: RawStop[],
+    freq: Frequencies,
   ): void {
     if (stops.length < 2) return;
     const speed = massive ? this.s.massiveSpeed : this.s.urbanSpeed;
@@ -380,12 +410,19 @@ function topSpeed(stops: RawStop[], b: Builder): number {
 export function buildNetwork(city: CatalogueCity, settings: EngineSettings = DEFAULT_SETTINGS): Network {
   const rawRoutes = Array.isArray(city.routes) ? city.routes : [];
   // reference latitude/longitude: mean of the valid path points
-  let sumLat = 0, sumLng = 0, n = 0;
+  let sumLat = 0,
+    sumLng = 0,
+    n = 0;
   for (const r of rawRoutes) {
     if (!r || r.status === false) continue;
     for (const src of [r.path, ...(Array.isArray(r.patterns) ? r.patterns.map((p) => p?.path) : [])]) {
       if (!Array.isArray(src)) continue;
-      for (const p of src) if (validPoint(p)) { sumLat += p[0]; sumLng += p[1]; n++; }
+      for (const p of src)
+        if (validPoint(p)) {
+          sumLat += p[0];
+          sumLng += p[1];
+          n++;
+        }
     }
   }
   const proj = new Projection(n ? sumLat / n : 0, n ? sumLng / n : 0);
@@ -436,7 +473,8 @@ export function buildNetwork(city: CatalogueCity, settings: EngineSettings = DEF
     if (d.loop) {
       if (d.cycleTime !== undefined) cycleTime = d.cycleTime;
       else {
-        const speed = rideTime > 0 && rideDist > 0 ? rideDist / rideTime : d.massive ? settings.massiveSpeed : settings.urbanSpeed;
+        const speed =
+          rideTime > 0 && rideDist > 0 ? rideDist / rideTime : d.massive ? settings.massiveSpeed : settings.urbanSpeed;
         cycleTime = rideTime + (d.length - rideDist) / speed;
       }
     }
@@ -457,7 +495,16 @@ export function buildNetwork(city: CatalogueCity, settings: EngineSettings = DEF
       psBoard[k] = st.noPickup ? 0 : 1;
       psAlight[k] = st.noDropOff ? 0 : 1;
     }
-    patterns.push({ route: d.route, massive: d.massive, loop: d.loop, path: d.path, first: at, count, cycleStops: nStops, freq: d.freq });
+    patterns.push({
+      route: d.route,
+      massive: d.massive,
+      loop: d.loop,
+      path: d.path,
+      first: at,
+      count,
+      cycleStops: nStops,
+      freq: d.freq,
+    });
     at += count;
   }
 
@@ -519,7 +566,8 @@ export function buildNetwork(city: CatalogueCity, settings: EngineSettings = DEF
   const R = settings.transferRadius;
   for (let s = 0; s < nodeCount; s++) {
     near.length = 0;
-    const sx = nodeX[s]!, sy = nodeY[s]!;
+    const sx = nodeX[s]!,
+      sy = nodeY[s]!;
     nodeGrid.forEachNear(sx, sy, R, (t) => {
       if (t === s) return;
       const d = Math.hypot(nodeX[t]! - sx, nodeY[t]! - sy);
@@ -552,8 +600,10 @@ export function buildNetwork(city: CatalogueCity, settings: EngineSettings = DEF
     const pts = closed && points.length > 2 ? [...points, points[0]!] : points;
     if (pts.length === 1) pts.push(pts[0]!);
     for (let i = 1; i < pts.length; i++) {
-      const x1 = proj.x(pts[i - 1]![1]), y1 = proj.y(pts[i - 1]![0]);
-      const x2 = proj.x(pts[i]![1]), y2 = proj.y(pts[i]![0]);
+      const x1 = proj.x(pts[i - 1]![1]),
+        y1 = proj.y(pts[i - 1]![0]);
+      const x2 = proj.x(pts[i]![1]),
+        y2 = proj.y(pts[i]![0]);
       if (Math.hypot(x2 - x1, y2 - y1) > 50_000) continue; // a stray point, not a street
       segRouteList.push(routeIdx);
       segCoordList.push(x1, y1, x2, y2);
@@ -563,7 +613,8 @@ export function buildNetwork(city: CatalogueCity, settings: EngineSettings = DEF
   for (const r of rawRoutes) {
     if (!r || typeof r !== 'object' || r.status === false || typeof r.objectId !== 'string') continue;
     addLine(ri, r.path, false);
-    if (Array.isArray(r.patterns)) for (const p of r.patterns) if (p && typeof p === 'object') addLine(ri, p.path, false);
+    if (Array.isArray(r.patterns))
+      for (const p of r.patterns) if (p && typeof p === 'object') addLine(ri, p.path, false);
     ri++;
   }
   const segRoute = Int32Array.from(segRouteList);
@@ -579,10 +630,34 @@ export function buildNetwork(city: CatalogueCity, settings: EngineSettings = DEF
   const segGrid = new GridIndex(segBoxes, segRoute.length, 500);
 
   return {
-    settings, projection: proj, routes, patterns,
-    psNode, psOffset, psDist, psPathIdx, psExact, psName, psBoard, psAlight,
-    nodeCount, nodeLat, nodeLng, nodeX, nodeY, nodePatStart, nodePatPattern, nodePatPos,
-    footStart: footStartList, footTo: Int32Array.from(footToList), footDist: Float32Array.from(footDistList),
-    nodeGrid, segRoute, segCoords, segGrid, maxSpeed, maxUrbanSpeed,
+    settings,
+    projection: proj,
+    routes,
+    patterns,
+    psNode,
+    psOffset,
+    psDist,
+    psPathIdx,
+    psExact,
+    psName,
+    psBoard,
+    psAlight,
+    nodeCount,
+    nodeLat,
+    nodeLng,
+    nodeX,
+    nodeY,
+    nodePatStart,
+    nodePatPattern,
+    nodePatPos,
+    footStart: footStartList,
+    footTo: Int32Array.from(footToList),
+    footDist: Float32Array.from(footDistList),
+    nodeGrid,
+    segRoute,
+    segCoords,
+    segGrid,
+    maxSpeed,
+    maxUrbanSpeed,
   };
 }

@@ -30,8 +30,10 @@ export interface Journey {
 }
 
 export interface SearchQuery {
-  originX: number; originY: number;
-  destX: number; destY: number;
+  originX: number;
+  originY: number;
+  destX: number;
+  destY: number;
   /** walking radius at both ends, metres */
   radius: number;
   /**
@@ -197,7 +199,8 @@ export class Searcher {
         // patterns through the nodes improved in the last round, from the earliest such
         // position, per state
         const queue: number[] = [];
-        const patStamp = this.patStamp, firstPos = this.firstPos;
+        const patStamp = this.patStamp,
+          firstPos = this.firstPos;
         const nP = patterns.length;
         for (let m = 0; m < markedCount; m++) {
           const sn = marked[m]!;
@@ -237,7 +240,8 @@ export class Searcher {
         // walking transfers from the nodes reached by this round's rides
         markedCount = 0;
         if (!last) {
-          const walkFrom = this.walkFrom[k]!, walkStamp = this.walkStamp[k]!;
+          const walkFrom = this.walkFrom[k]!,
+            walkStamp = this.walkStamp[k]!;
           const markStamp = this.markStamp;
           const improved = this.improved;
           const { footStart, footTo, footDist } = net;
@@ -302,10 +306,16 @@ export class Searcher {
     const N = this.N;
     const pat = net.patterns[p]!;
     const { psNode, psOffset, psBoard, psAlight } = net;
-    const lab = this.lab, bestRide = this.bestRide, egress = this.egress, lb = this.lb;
-    const ridePat = this.ridePat[k]!, rideBoard = this.rideBoard[k]!;
-    const rideAlight = this.rideAlight[k]!, rideBoardSN = this.rideBoardSN[k]!;
-    const rideStamp = this.rideStamp, improved = this.improved;
+    const lab = this.lab,
+      bestRide = this.bestRide,
+      egress = this.egress,
+      lb = this.lb;
+    const ridePat = this.ridePat[k]!,
+      rideBoard = this.rideBoard[k]!;
+    const rideAlight = this.rideAlight[k]!,
+      rideBoardSN = this.rideBoardSN[k]!;
+    const rideStamp = this.rideStamp,
+      improved = this.improved;
     const roundStamp = this.roundStamp;
     const waits = q.waits;
     const wbase = 24 * p;
@@ -320,7 +330,9 @@ export class Searcher {
     let boardPos = -1;
     let boardSN = -1;
     let candTime = Infinity;
-    let candBoard = -1, candAlight = -1, candBoardSN = -1;
+    let candBoard = -1,
+      candAlight = -1,
+      candBoardSN = -1;
     let improvedCount = this.improvedCount;
     for (let i = base + from; i < end; i++) {
       const node = psNode[i]!;
@@ -376,7 +388,14 @@ export class Searcher {
     }
     this.improvedCount = improvedCount;
     if (candBoard >= 0 && (!q.requireMassive || out === 1)) {
-      this.candidates.push({ round: k, pattern: p, board: candBoard, alight: candAlight, boardSN: candBoardSN, time: candTime });
+      this.candidates.push({
+        round: k,
+        pattern: p,
+        board: candBoard,
+        alight: candAlight,
+        boardSN: candBoardSN,
+        time: candTime,
+      });
       if (candTime < this.bestTotal) {
         this.bestTotal = candTime;
         const s = net.settings;
@@ -406,7 +425,11 @@ export class Searcher {
       }
       const fromNode = from >= N ? from - N : from;
       transferWalk += Math.hypot(net.nodeX[node]! - net.nodeX[fromNode]!, net.nodeY[node]! - net.nodeY[fromNode]!);
-      legs.unshift({ pattern: this.ridePat[r]![from]!, board: this.rideBoard[r]![from]!, alight: this.rideAlight[r]![from]! });
+      legs.unshift({
+        pattern: this.ridePat[r]![from]!,
+        board: this.rideBoard[r]![from]!,
+        alight: this.rideAlight[r]![from]!,
+      });
       sn = this.rideBoardSN[r]![from]!;
       r--;
     }

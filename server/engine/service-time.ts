@@ -18,7 +18,12 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   let f = formatters.get(timeZone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', {
-      timeZone, weekday: 'short', hour: 'numeric', minute: 'numeric', second: 'numeric', hourCycle: 'h23',
+      timeZone,
+      weekday: 'short',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      hourCycle: 'h23',
     });
     formatters.set(timeZone, f);
   }
@@ -41,7 +46,9 @@ export function localTime(now: Date, timeZone: string | undefined): LocalTime {
   const zone = isKnownTimeZone(timeZone) ? timeZone : 'UTC';
   const time = Number.isFinite(now.getTime()) ? now : new Date(0);
   let weekday = 'Mon';
-  let hour = 0, minute = 0, second = 0;
+  let hour = 0,
+    minute = 0,
+    second = 0;
   for (const part of formatterFor(zone).formatToParts(time)) {
     if (part.type === 'weekday') weekday = part.value;
     else if (part.type === 'hour') hour = Number(part.value) % 24;
@@ -150,7 +157,9 @@ export function frequenciesFromSchedule(schedule: Schedule | undefined): Frequen
  * service (later hours first on a tie) and adds the out-of-service penalty.
  */
 export function expectedWait(
-  freq: Frequencies, time: Pick<LocalTime, 'dayKind' | 'hour'>, model: WaitModel,
+  freq: Frequencies,
+  time: Pick<LocalTime, 'dayKind' | 'hour'>,
+  model: WaitModel,
 ): number | undefined {
   if (!freq.known) return Math.min(model.maxWait, model.defaultHeadway / 2);
   const hours = freq.byDay[time.dayKind];

@@ -34,7 +34,10 @@ beforeAll(() => {
 });
 
 function ask(from: RefStop, to: RefStop): TripResult {
-  return engine.calculate({ city: 'si', area: 1, start: [from.lat, from.lng], end: [to.lat, to.lng], type: 'urban' }, NOW);
+  return engine.calculate(
+    { city: 'si', area: 1, start: [from.lat, from.lng], end: [to.lat, to.lng], type: 'urban' },
+    NOW,
+  );
 }
 
 function minutes(text: string): number {
@@ -64,8 +67,14 @@ describe('Staten Island', () => {
       const rules = p as RoutePattern & { noPickup?: number[]; noDropOff?: number[] };
       const a = stops.findIndex((s, k) => s && onlyRoute(s) && !rules.noPickup?.includes(k));
       if (a < 0) continue;
-      const b = stops.findIndex((s, k) => k > a && s && onlyRoute(s) === onlyRoute(stops[a]!) && !rules.noDropOff?.includes(k) &&
-        ref.distance(s.lat, s.lng, stops[a]!.lat, stops[a]!.lng) > 2000);
+      const b = stops.findIndex(
+        (s, k) =>
+          k > a &&
+          s &&
+          onlyRoute(s) === onlyRoute(stops[a]!) &&
+          !rules.noDropOff?.includes(k) &&
+          ref.distance(s.lat, s.lng, stops[a]!.lat, stops[a]!.lng) > 2000,
+      );
       if (b < 0 || ref.distance(stops[b]!.lat, stops[b]!.lng, stops[a]!.lat, stops[a]!.lng) > 6000) continue;
       const r = ask(stops[a]!, stops[b]!);
       expect(r.success, `${route.name}: ${stops[a]!.name} → ${stops[b]!.name}`).toBe(true);
@@ -104,8 +113,8 @@ describe('Staten Island', () => {
       ratios.push(engineMin / refMin);
       results.push(
         `${a.name} → ${b.name} (${(d / 1000).toFixed(1)} km): engine ${engineMin} min by ` +
-        `${best?.routes.map((l) => l.route.name).join('+')}, timetable ${refMin.toFixed(1)} min by ` +
-        `${at8.rides.map((x) => x.route).join('+')}`,
+          `${best?.routes.map((l) => l.route.name).join('+')}, timetable ${refMin.toFixed(1)} min by ` +
+          `${at8.rides.map((x) => x.route).join('+')}`,
       );
     }
     expect(ratios).toHaveLength(10);
@@ -120,7 +129,10 @@ describe('Staten Island', () => {
       const a = ref.stops[Math.floor(rand() * ref.stops.length)]!;
       const b = ref.stops[Math.floor(rand() * ref.stops.length)]!;
       const t = performance.now();
-      engine.calculate({ city: 'si', area: 2, start: [a.lat, a.lng], end: [b.lat, b.lng], type: i % 2 ? 'urban' : 'massive' }, NOW);
+      engine.calculate(
+        { city: 'si', area: 2, start: [a.lat, a.lng], end: [b.lat, b.lng], type: i % 2 ? 'urban' : 'massive' },
+        NOW,
+      );
       times.push(performance.now() - t);
     }
     times.sort((x, y) => x - y);

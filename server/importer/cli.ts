@@ -55,12 +55,15 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
         onProgress: (msg) => console.log(msg),
       },
     );
-    console.log(`${summary.changed ? 'import done' : 'nothing to do'} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    console.log(
+      `${summary.changed ? 'import done' : 'nothing to do'} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
     return 0;
   } catch (e) {
     if (e instanceof FeedError) console.error(`import refused, nothing written: ${e.message}`);
     else if (e instanceof RestError) console.error(`import failed: ${e.message}`);
-    else if ((e as NodeJS.ErrnoException).code === 'ENOENT') console.error(`no such file: ${(e as NodeJS.ErrnoException).path}`);
+    else if ((e as NodeJS.ErrnoException).code === 'ENOENT')
+      console.error(`no such file: ${(e as NodeJS.ErrnoException).path}`);
     else console.error(`import failed: ${(e as Error).stack ?? e}`);
     return 1;
   }

@@ -27,11 +27,7 @@ const CR = 13;
  * Calls `onRecord` with the fields of every record (header included) in file order.
  * Throws FeedError on an unterminated quoted field or text after a closing quote.
  */
-export function parseCsv(
-  text: string,
-  onRecord: (fields: string[], row: number) => void,
-  file = 'csv',
-): void {
+export function parseCsv(text: string, onRecord: (fields: string[], row: number) => void, file = 'csv'): void {
   const n = text.length;
   let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   let row = 0;

@@ -56,7 +56,10 @@ export function sameJson(a: unknown, b: unknown): boolean {
  * The changes that turn `existing` into `desired`: fields that differ, and a delete for each
  * field that `desired` leaves undefined but `existing` has. Empty when nothing differs.
  */
-export function diffFields(existing: ParseObject | undefined, desired: Record<string, unknown>): Record<string, unknown> {
+export function diffFields(
+  existing: ParseObject | undefined,
+  desired: Record<string, unknown>,
+): Record<string, unknown> {
   const changes: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(desired)) {
     const current = existing?.[key];
@@ -160,7 +163,9 @@ async function writeCity(
   }
   Object.assign(
     cityChanges,
-    diffFields(existingCity ?? { objectId: cityId }, { massive: massiveId ? pointer('MassTransit', massiveId) : undefined }),
+    diffFields(existingCity ?? { objectId: cityId }, {
+      massive: massiveId ? pointer('MassTransit', massiveId) : undefined,
+    }),
   );
 
   // Companies

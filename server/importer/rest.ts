@@ -130,11 +130,11 @@ export class RestClient {
         chunk.push(requests[i++]);
         bytes += size;
       }
-      const answer = await this.request<Array<{ success?: Record<string, Json>; error?: { code: number; error: string } }>>(
-        'POST',
-        'batch',
-        { requests: chunk.map((r) => ({ method: r.method, path: `${this.mountPath}/${r.path}`, body: r.body })) },
-      );
+      const answer = await this.request<
+        Array<{ success?: Record<string, Json>; error?: { code: number; error: string } }>
+      >('POST', 'batch', {
+        requests: chunk.map((r) => ({ method: r.method, path: `${this.mountPath}/${r.path}`, body: r.body })),
+      });
       answer.forEach((a, k) => {
         if (a.error) {
           throw new RestError(`backend: ${a.error.error} (${chunk[k].method} ${chunk[k].path})`, 400, a.error.code);

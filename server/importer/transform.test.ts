@@ -13,14 +13,57 @@ const records = (text: string) => {
 
 describe('CSV reader', () => {
   it.each([
-    ['plain', 'a,b\n1,2\n', [['a', 'b'], ['1', '2']]],
-    ['comma and doubled quote inside quotes', 'a,b\n"x, y","say ""hi"""\n', [['a', 'b'], ['x, y', 'say "hi"']]],
+    [
+      'plain',
+      'a,b\n1,2\n',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      'comma and doubled quote inside quotes',
+      'a,b\n"x, y","say ""hi"""\n',
+      [
+        ['a', 'b'],
+        ['x, y', 'say "hi"'],
+      ],
+    ],
     ['line break inside quotes', 'a\n"one\ntwo"\n', [['a'], ['one\ntwo']]],
-    ['CRLF and no final newline', 'a,b\r\n1,2', [['a', 'b'], ['1', '2']]],
-    ['byte-order mark', '\ufeffa,b\n1,2\n', [['a', 'b'], ['1', '2']]],
-    ['empty fields and a trailing comma', 'a,b,c\n,,\n1,,\n', [['a', 'b', 'c'], ['', '', ''], ['1', '', '']]],
+    [
+      'CRLF and no final newline',
+      'a,b\r\n1,2',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      'byte-order mark',
+      '\ufeffa,b\n1,2\n',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      'empty fields and a trailing comma',
+      'a,b,c\n,,\n1,,\n',
+      [
+        ['a', 'b', 'c'],
+        ['', '', ''],
+        ['1', '', ''],
+      ],
+    ],
     ['blank lines', 'a\n\n1\n\n', [['a'], ['1']]],
-    ['empty quoted field', 'a,b\n"",2\n', [['a', 'b'], ['', '2']]],
+    [
+      'empty quoted field',
+      'a,b\n"",2\n',
+      [
+        ['a', 'b'],
+        ['', '2'],
+      ],
+    ],
   ])('%s', (_name, text, expected) => {
     expect(records(text)).toEqual(expected);
   });
@@ -86,7 +129,13 @@ describe('placing stops on a shape', () => {
       { lat: 0, lon: 0.02 },
     ];
     const { path, stopIndex } = placeStops(shape, [stop(0.0001, 0.005, 'a'), stop(0.0001, 0.015, 'b')]);
-    expect(path).toEqual([[0, 0], [0.0001, 0.005, 'a'], [0, 0.01], [0.0001, 0.015, 'b'], [0, 0.02]]);
+    expect(path).toEqual([
+      [0, 0],
+      [0.0001, 0.005, 'a'],
+      [0, 0.01],
+      [0.0001, 0.015, 'b'],
+      [0, 0.02],
+    ]);
     expect(stopIndex).toEqual([1, 3]);
   });
 
@@ -108,7 +157,10 @@ describe('placing stops on a shape', () => {
 
   it('without a shape, the path is the stop sequence', () => {
     const { path, stopIndex } = placeStops(undefined, [stop(1, 2, 'x'), stop(3, 4, 'y')]);
-    expect(path).toEqual([[1, 2, 'x'], [3, 4, 'y']]);
+    expect(path).toEqual([
+      [1, 2, 'x'],
+      [3, 4, 'y'],
+    ]);
     expect(stopIndex).toEqual([0, 1]);
   });
 });
@@ -126,7 +178,13 @@ describe('representative days', () => {
         ['HOLIDAY', new Map([[0, true]])],
       ]),
     };
-    const days = representativeDays(cal, new Map([['SCHOOL', 100], ['HOLIDAY', 20]]));
+    const days = representativeDays(
+      cal,
+      new Map([
+        ['SCHOOL', 100],
+        ['HOLIDAY', 20],
+      ]),
+    );
     expect(days.weekday?.day).toBe(1); // Friday: the first ordinary weekday
     expect([...days.weekday!.services]).toEqual(['SCHOOL']);
     expect(days.sunday?.day).toBe(3);
@@ -210,11 +268,14 @@ describe('transformFeed on a small feed', () => {
 
   it('keeps where riders may not board or get off (pickup_type / drop_off_type 1)', () => {
     const header = 'trip_id,arrival_time,departure_time,stop_id,stop_sequence,pickup_type,drop_off_type';
-    const rows = TINY_FILES['stop_times.txt'].split('\n').slice(1).map((l) => {
-      // express-like trip: boards at Alpha only, sets down at Charlie only
-      if (l.startsWith('T0800,')) return l + (l.endsWith(',1') ? ',0,1' : l.endsWith(',2') ? ',1,1' : ',1,0');
-      return l + ',,';
-    });
+    const rows = TINY_FILES['stop_times.txt']
+      .split('\n')
+      .slice(1)
+      .map((l) => {
+        // express-like trip: boards at Alpha only, sets down at Charlie only
+        if (l.startsWith('T0800,')) return l + (l.endsWith(',1') ? ',0,1' : l.endsWith(',2') ? ',1,1' : ',1,0');
+        return l + ',,';
+      });
     const out = transformFeed(tinyFeed({ 'stop_times.txt': [header, ...rows].join('\n') }));
     const [toCharlie, toAlpha] = out.routes.find((r) => r.gtfsId === 'R1')!.patterns;
     // the pattern's model trip is the first of its kind in the feed (T0700): no rules
@@ -235,7 +296,10 @@ describe('transformFeed on a small feed', () => {
       massive: tinyFeed({
         'routes.txt': 'route_id,agency_id,route_short_name,route_long_name,route_type\nM1,BUS,M,Metro Line,3',
         'trips.txt': 'route_id,service_id,trip_id\nM1,WK,T0700',
-        'stop_times.txt': TINY_FILES['stop_times.txt'].split('\n').filter((l, i) => i === 0 || l.startsWith('T0700,')).join('\n'),
+        'stop_times.txt': TINY_FILES['stop_times.txt']
+          .split('\n')
+          .filter((l, i) => i === 0 || l.startsWith('T0700,'))
+          .join('\n'),
       }),
     });
     expect(withMassive.routes.map((r) => [r.gtfsId, r.massive])).toEqual([
@@ -253,7 +317,11 @@ describe('transformFeed on broken feeds', () => {
   it.each([
     ['not a zip', new TextEncoder().encode('hello'), /feed is not a readable zip file/],
     ['no stop_times.txt', tinyFeed({ 'stop_times.txt': null }), /feed is missing the required file stop_times\.txt/],
-    ['no calendar at all', tinyFeed({ 'calendar.txt': null, 'calendar_dates.txt': null }), /neither calendar\.txt nor calendar_dates\.txt/],
+    [
+      'no calendar at all',
+      tinyFeed({ 'calendar.txt': null, 'calendar_dates.txt': null }),
+      /neither calendar\.txt nor calendar_dates\.txt/,
+    ],
     [
       'a missing column',
       tinyFeed({ 'stops.txt': TINY_FILES['stops.txt'].replace('stop_lat', 'latitude') }),
@@ -284,11 +352,7 @@ describe('transformFeed on broken feeds', () => {
       tinyFeed({ 'stops.txt': TINY_FILES['stops.txt'].replace('40.600000,-74.095000', '140.6,-74.095') }),
       /^stops\.txt row 3: bad position "140\.6, -74\.095" of stop "B"$/,
     ],
-    [
-      'the massive feed is broken',
-      undefined,
-      /^massive feed stop_times\.txt: missing required column "trip_id"$/,
-    ],
+    ['the massive feed is broken', undefined, /^massive feed stop_times\.txt: missing required column "trip_id"$/],
   ])('%s', (_name, zip, message) => {
     const run = () =>
       zip

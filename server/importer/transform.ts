@@ -203,32 +203,27 @@ function readFeed(zip: Uint8Array, label: string, progress: (msg: string) => voi
   const lons: number[] = [];
   const isStop: number[] = [];
   const stopIndex = new Map<string, number>();
-  readTable(
-    'stops.txt',
-    ['stop_id', 'stop_lat', 'stop_lon'],
-    ['stop_name', 'location_type'],
-    (f, row, c) => {
-      const id = field(f, c, 'stop_id');
-      if (!id) fail('stops.txt', row, 'empty stop_id');
-      if (stopIndex.has(id)) fail('stops.txt', row, `duplicate stop_id "${id}"`);
-      const locationType = field(f, c, 'location_type');
-      const latText = field(f, c, 'stop_lat');
-      const lonText = field(f, c, 'stop_lon');
-      const lat = Number(latText);
-      const lon = Number(lonText);
-      // generic nodes and boarding areas (types 3 and 4) may have no position
-      const positionless = (locationType === '3' || locationType === '4') && !latText && !lonText;
-      if (!positionless && (!latText || !lonText || !(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180))) {
-        fail('stops.txt', row, `bad position "${latText}, ${lonText}" of stop "${id}"`);
-      }
-      stopIndex.set(id, stopIds.length);
-      stopIds.push(id);
-      stopNames.push(field(f, c, 'stop_name'));
-      lats.push(positionless ? NaN : lat);
-      lons.push(positionless ? NaN : lon);
-      isStop.push(locationType === '' || locationType === '0' ? 1 : 0);
-    },
-  );
+  readTable('stops.txt', ['stop_id', 'stop_lat', 'stop_lon'], ['stop_name', 'location_type'], (f, row, c) => {
+    const id = field(f, c, 'stop_id');
+    if (!id) fail('stops.txt', row, 'empty stop_id');
+    if (stopIndex.has(id)) fail('stops.txt', row, `duplicate stop_id "${id}"`);
+    const locationType = field(f, c, 'location_type');
+    const latText = field(f, c, 'stop_lat');
+    const lonText = field(f, c, 'stop_lon');
+    const lat = Number(latText);
+    const lon = Number(lonText);
+    // generic nodes and boarding areas (types 3 and 4) may have no position
+    const positionless = (locationType === '3' || locationType === '4') && !latText && !lonText;
+    if (!positionless && (!latText || !lonText || !(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180))) {
+      fail('stops.txt', row, `bad position "${latText}, ${lonText}" of stop "${id}"`);
+    }
+    stopIndex.set(id, stopIds.length);
+    stopIds.push(id);
+    stopNames.push(field(f, c, 'stop_name'));
+    lats.push(positionless ? NaN : lat);
+    lons.push(positionless ? NaN : lon);
+    isStop.push(locationType === '' || locationType === '0' ? 1 : 0);
+  });
 
   // routes.txt
   const routes = new Map<string, RouteRow>();
@@ -300,29 +295,32 @@ function readFeed(zip: Uint8Array, label: string, progress: (msg: string) => voi
   const shapes = new Map<string, LatLon[]>();
   if (files.has('shapes.txt')) {
     const raw = new Map<string, { seq: number; lat: number; lon: number }[]>();
-    readTable(
-      'shapes.txt',
-      ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'],
-      [],
-      (f, row, c) => {
-        const id = field(f, c, 'shape_id');
-        if (!id) fail('shapes.txt', row, 'empty shape_id');
-        const lat = Number(field(f, c, 'shape_pt_lat'));
-        const lon = Number(field(f, c, 'shape_pt_lon'));
-        const seqText = field(f, c, 'shape_pt_sequence');
-        const seq = Number(seqText);
-        if (!field(f, c, 'shape_pt_lat') || !field(f, c, 'shape_pt_lon') || !(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180)) {
-          fail('shapes.txt', row, `bad position of a point of shape "${id}"`);
-        }
-        if (!seqText || !Number.isInteger(seq) || seq < 0) fail('shapes.txt', row, `bad shape_pt_sequence "${seqText}"`);
-        let pts = raw.get(id);
-        if (!pts) raw.set(id, (pts = []));
-        pts.push({ seq, lat, lon });
-      },
-    );
+    readTable('shapes.txt', ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'], [], (f, row, c) => {
+      const id = field(f, c, 'shape_id');
+      if (!id) fail('shapes.txt', row, 'empty shape_id');
+      const lat = Number(field(f, c, 'shape_pt_lat'));
+      const lon = Number(field(f, c, 'shape_pt_lon'));
+      const seqText = field(f, c, 'shape_pt_sequence');
+      const seq = Number(seqText);
+      if (
+        !field(f, c, 'shape_pt_lat') ||
+        !field(f, c, 'shape_pt_lon') ||
+        !(Math.abs(lat) <= 90) ||
+        !(Math.abs(lon) <= 180)
+      ) {
+        fail('shapes.txt', row, `bad position of a point of shape "${id}"`);
+      }
+      if (!seqText || !Number.isInteger(seq) || seq < 0) fail('shapes.txt', row, `bad shape_pt_sequence "${seqText}"`);
+      let pts = raw.get(id);
+      if (!pts) raw.set(id, (pts = []));
+      pts.push({ seq, lat, lon });
+    });
     for (const [id, pts] of raw) {
       pts.sort((a, b) => a.seq - b.seq);
-      shapes.set(id, pts.map(({ lat, lon }) => ({ lat, lon })));
+      shapes.set(
+        id,
+        pts.map(({ lat, lon }) => ({ lat, lon })),
+      );
     }
   }
 
@@ -398,10 +396,13 @@ function readFeed(zip: Uint8Array, label: string, progress: (msg: string) => voi
       stSeq.push(seq);
       stStopRaw.push(s!);
       stTimeRaw.push(time);
-      stRuleRaw.push((field(f, c, 'pickup_type') === '1' ? NO_PICKUP : 0) | (field(f, c, 'drop_off_type') === '1' ? NO_DROP_OFF : 0));
+      stRuleRaw.push(
+        (field(f, c, 'pickup_type') === '1' ? NO_PICKUP : 0) | (field(f, c, 'drop_off_type') === '1' ? NO_DROP_OFF : 0),
+      );
       stRow.push(row);
       rows++;
-      if (rows % 200_000 === 0) progress(`${label === 'feed' ? '' : label + ' '}stop_times.txt: ${rows.toLocaleString('en-US')} rows`);
+      if (rows % 200_000 === 0)
+        progress(`${label === 'feed' ? '' : label + ' '}stop_times.txt: ${rows.toLocaleString('en-US')} rows`);
     },
   );
 
@@ -433,7 +434,8 @@ function readFeed(zip: Uint8Array, label: string, progress: (msg: string) => voi
     }
     if (b - a >= 2) {
       if (stTime[a] < 0) fail('stop_times.txt', stRow[idx[0]], `trip "${trips[t].id}" has no time at its first stop`);
-      if (stTime[b - 1] < 0) fail('stop_times.txt', stRow[idx[idx.length - 1]], `trip "${trips[t].id}" has no time at its last stop`);
+      if (stTime[b - 1] < 0)
+        fail('stop_times.txt', stRow[idx[idx.length - 1]], `trip "${trips[t].id}" has no time at its last stop`);
       // times must not run backwards; stops without a time are interpolated by position
       let lastKnown = a;
       for (let k = a + 1; k < b; k++) {
@@ -442,7 +444,9 @@ function readFeed(zip: Uint8Array, label: string, progress: (msg: string) => voi
           fail('stop_times.txt', stRow[idx[k - a]], `time goes backwards in trip "${trips[t].id}"`);
         }
         for (let m = lastKnown + 1; m < k; m++) {
-          stTime[m] = Math.round(stTime[lastKnown] + ((stTime[k] - stTime[lastKnown]) * (m - lastKnown)) / (k - lastKnown));
+          stTime[m] = Math.round(
+            stTime[lastKnown] + ((stTime[k] - stTime[lastKnown]) * (m - lastKnown)) / (k - lastKnown),
+          );
         }
         lastKnown = k;
       }
@@ -526,7 +530,8 @@ function buildPattern(feed: Feed, direction: number, trips: Trip[], rep: RepDays
   let typical: Trip;
   if (onWeekday.length > 0) {
     typical = onWeekday.reduce((best, t) =>
-      Math.abs(firstDeparture(feed, t) - REFERENCE_DEPARTURE) < Math.abs(firstDeparture(feed, best) - REFERENCE_DEPARTURE)
+      Math.abs(firstDeparture(feed, t) - REFERENCE_DEPARTURE) <
+      Math.abs(firstDeparture(feed, best) - REFERENCE_DEPARTURE)
         ? t
         : best,
     );
@@ -657,7 +662,9 @@ export function transformFeed(zip: Uint8Array, opts: TransformOptions = {}): Tra
   progress(`feed read: ${main.stopIds.length} stops, ${main.trips.length} trips, ${main.stopTimeRows} stop times`);
   const extra = opts.massive ? readFeed(opts.massive, 'massive feed', progress) : undefined;
   if (extra) {
-    progress(`massive feed read: ${extra.stopIds.length} stops, ${extra.trips.length} trips, ${extra.stopTimeRows} stop times`);
+    progress(
+      `massive feed read: ${extra.stopIds.length} stops, ${extra.trips.length} trips, ${extra.stopTimeRows} stop times`,
+    );
     for (const id of extra.routes.keys()) {
       if (main.routes.has(id)) throw new FeedError(`route_id "${id}" is in both the feed and the massive feed`);
     }
@@ -705,9 +712,9 @@ export function transformFeed(zip: Uint8Array, opts: TransformOptions = {}): Tra
     trips: main.trips.length + (extra?.trips.length ?? 0),
     stopTimes: main.stopTimeRows + (extra?.stopTimeRows ?? 0),
     ms: Date.now() - started,
-    days: Object.fromEntries(
-      DAY_KINDS.filter((k) => rep[k]).map((k) => [k, formatDate(rep[k]!.day)]),
-    ) as Partial<Record<DayKind, string>>,
+    days: Object.fromEntries(DAY_KINDS.filter((k) => rep[k]).map((k) => [k, formatDate(rep[k]!.day)])) as Partial<
+      Record<DayKind, string>
+    >,
   };
   progress(`feed transformed in ${stats.ms} ms`);
   return { city, companies: [...companies.values()], routes, stats };

@@ -8,7 +8,12 @@ import type { NamedPlace } from './search';
 const PAGE = 1000;
 const TIMEOUT_MS = 15_000;
 
-async function findAll(serverURL: string, appId: string, className: string, params: Record<string, string>): Promise<unknown[]> {
+async function findAll(
+  serverURL: string,
+  appId: string,
+  className: string,
+  params: Record<string, string>,
+): Promise<unknown[]> {
   const base = serverURL.replace(/\/+$/, '');
   const out: unknown[] = [];
   for (let skip = 0; ; skip += PAGE) {

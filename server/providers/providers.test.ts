@@ -17,7 +17,8 @@ function decodePolyline(text: string): number[][] {
     }
   }
   const points: number[][] = [];
-  for (let i = 0, lat = 0, lng = 0; i + 1 < values.length; i += 2) points.push([(lat += values[i]) / 1e5, (lng += values[i + 1]) / 1e5]);
+  for (let i = 0, lat = 0, lng = 0; i + 1 < values.length; i += 2)
+    points.push([(lat += values[i]) / 1e5, (lng += values[i + 1]) / 1e5]);
   return points;
 }
 
@@ -60,7 +61,8 @@ async function get(path: string, headers: Record<string, string> = {}, base = pr
   return { status: res.status, headers: res.headers, body: body as never, text };
 }
 
-const names = (list: Array<{ display_name?: string; address?: string }>) => list.map((p) => p.display_name ?? p.address);
+const names = (list: Array<{ display_name?: string; address?: string }>) =>
+  list.map((p) => p.display_name ?? p.address);
 
 describe('Nominatim search', () => {
   const box = '-74.6,40.1,-73.6,41.1';
@@ -91,7 +93,11 @@ describe('Nominatim search', () => {
     ['every word must match', 'ferry mall', []],
     ['punctuation only', '!!!', []],
     ['a short word is not matched fuzzily', 'mall', ['Staten Island Mall, Staten Island']],
-    ['the text as the client sends it (+ and & unchanged)', 'Staten%20Island+Mall', ['Staten Island Mall, Staten Island']],
+    [
+      'the text as the client sends it (+ and & unchanged)',
+      'Staten%20Island+Mall',
+      ['Staten Island Mall, Staten Island'],
+    ],
   ])('%s', async (_name, q, expected) => {
     const { status, body } = await get(`/search?format=json&q=${q}`);
     expect(status).toBe(200);
@@ -102,7 +108,9 @@ describe('Nominatim search', () => {
     expect(names((await get('/search?q=av&limit=1')).body)).toHaveLength(1);
     const around = '-74.09,40.63,-74.06,40.65'; // St George only
     expect(names((await get(`/search?q=staten&viewbox=${around}&bounded=1`)).body)).toEqual([]);
-    expect(names((await get(`/search?q=staten&viewbox=${around}&bounded=0`)).body)).toEqual(['Staten Island Mall, Staten Island']);
+    expect(names((await get(`/search?q=staten&viewbox=${around}&bounded=0`)).body)).toEqual([
+      'Staten Island Mall, Staten Island',
+    ]);
     const { status, body } = await get('/search?q=a&limit=5000');
     expect(status).toBe(200);
     expect((body as unknown[]).length).toBeLessThanOrEqual(50);
@@ -195,7 +203,14 @@ describe('ArcGIS geocoding', () => {
   ])('the error envelope for %s', async (_name, path) => {
     const { status, body } = await get(path);
     expect(status).toBe(200);
-    expect(body).toEqual({ error: { code: 400, extendedCode: expect.any(Number), message: 'Unable to complete operation.', details: [expect.any(String)] } });
+    expect(body).toEqual({
+      error: {
+        code: 400,
+        extendedCode: expect.any(Number),
+        message: 'Unable to complete operation.',
+        details: [expect.any(String)],
+      },
+    });
   });
 });
 
@@ -260,7 +275,10 @@ describe('providers as a public endpoint', () => {
   });
 
   it('answers a preflight from an allowed origin and refuses other methods', async () => {
-    const pre = await fetch(`${providers.url}/search?q=a`, { method: 'OPTIONS', headers: { Origin: APP, 'Access-Control-Request-Method': 'GET' } });
+    const pre = await fetch(`${providers.url}/search?q=a`, {
+      method: 'OPTIONS',
+      headers: { Origin: APP, 'Access-Control-Request-Method': 'GET' },
+    });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-methods')).toContain('GET');
     const post = await fetch(`${providers.url}/search?q=a`, { method: 'POST', body: '{}' });
@@ -293,7 +311,11 @@ describe('loadPlacesFromBackend', () => {
     ],
   }));
   const marks = [
-    { objectId: 'p1', title: 'Staten Island Mall', location: { __type: 'GeoPoint', latitude: 40.5826, longitude: -74.1637 } },
+    {
+      objectId: 'p1',
+      title: 'Staten Island Mall',
+      location: { __type: 'GeoPoint', latitude: 40.5826, longitude: -74.1637 },
+    },
     { objectId: 'p2', title: '', location: { __type: 'GeoPoint', latitude: 40.5, longitude: -74.1 } },
   ];
 
@@ -303,7 +325,12 @@ describe('loadPlacesFromBackend', () => {
       requests.push({ url, appId: req.headers['x-parse-application-id'] as string | undefined });
       const skip = Number(url.searchParams.get('skip'));
       const limit = Number(url.searchParams.get('limit'));
-      const all = url.pathname === '/parse/classes/Route' ? routes : url.pathname === '/parse/classes/PlaceMark' ? marks : undefined;
+      const all =
+        url.pathname === '/parse/classes/Route'
+          ? routes
+          : url.pathname === '/parse/classes/PlaceMark'
+            ? marks
+            : undefined;
       if (!all) return void res.writeHead(404).end('{}');
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify({ results: all.slice(skip, skip + limit) }));
@@ -327,7 +354,9 @@ describe('loadPlacesFromBackend', () => {
     ]);
     expect(stops).toHaveLength(1 + 1001);
     expect(places.some((p) => p.name === 'Broken latitude' || p.name === 'Text latitude')).toBe(false);
-    expect(places.filter((p) => p.kind === 'place')).toEqual([{ name: 'Staten Island Mall', lat: 40.5826, lng: -74.1637, kind: 'place' }]);
+    expect(places.filter((p) => p.kind === 'place')).toEqual([
+      { name: 'Staten Island Mall', lat: 40.5826, lng: -74.1637, kind: 'place' },
+    ]);
   });
 
   it('fails when the backend does', async () => {

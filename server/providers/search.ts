@@ -20,7 +20,10 @@ export interface Hit {
 
 /** Lower case, accents removed. */
 export function normalize(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase();
 }
 
 export function words(text: string): string[] {
@@ -72,7 +75,12 @@ export class PlaceIndex {
   private readonly items: Indexed[];
 
   constructor(places: readonly NamedPlace[]) {
-    this.items = places.map((place, index) => ({ place, index, words: words(place.name), normalized: words(place.name).join(' ') }));
+    this.items = places.map((place, index) => ({
+      place,
+      index,
+      words: words(place.name),
+      normalized: words(place.name).join(' '),
+    }));
   }
 
   /** Places whose names match every word of the text, best first. */
@@ -103,7 +111,8 @@ export class PlaceIndex {
       hits.push({ place: item.place, index: item.index, score });
     }
     return hits.sort(
-      (a, b) => b.score - a.score || a.place.name.length - b.place.name.length || a.place.name.localeCompare(b.place.name),
+      (a, b) =>
+        b.score - a.score || a.place.name.length - b.place.name.length || a.place.name.localeCompare(b.place.name),
     );
   }
 }

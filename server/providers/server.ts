@@ -62,7 +62,8 @@ function parseBox(text: string, what: string): Box {
   return { west: Math.min(x1, x2), east: Math.max(x1, x2), south: Math.min(y1, y2), north: Math.max(y1, y2) };
 }
 
-const inBox = (box: Box) => (p: Point) => p.lng >= box.west && p.lng <= box.east && p.lat >= box.south && p.lat <= box.north;
+const inBox = (box: Box) => (p: Point) =>
+  p.lng >= box.west && p.lng <= box.east && p.lat >= box.south && p.lat <= box.north;
 
 /** ArcGIS answers errors with HTTP 200 and an error envelope. */
 function arcgisError(res: Response, details: string[], code = 400): void {
@@ -88,7 +89,8 @@ export function createProvidersRouter(opts: ProvidersOptions): Router {
       res.set('Access-Control-Max-Age', '600');
     }
     if (req.method === 'OPTIONS') return void res.status(204).end();
-    if (req.method !== 'GET' && req.method !== 'HEAD') return void res.status(405).set('Allow', 'GET, HEAD, OPTIONS').end();
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return void res.status(405).set('Allow', 'GET, HEAD, OPTIONS').end();
     res.set('Cache-Control', 'no-store');
     next();
   });
@@ -155,7 +157,11 @@ export function createProvidersRouter(opts: ProvidersOptions): Router {
   router.get(
     '/arcgis/rest/services/World/GeocodeServer/findAddressCandidates',
     endpoint(parseFind, arcgisBad, (res, { address, extent, max, withCity, pretty }, places) => {
-      const hits = address.trim() ? indexOf(places).search(address, extent ? inBox(extent) : undefined).slice(0, max) : [];
+      const hits = address.trim()
+        ? indexOf(places)
+            .search(address, extent ? inBox(extent) : undefined)
+            .slice(0, max)
+        : [];
       sendJson(
         res,
         {
@@ -165,7 +171,12 @@ export function createProvidersRouter(opts: ProvidersOptions): Router {
             location: { x: place.lng, y: place.lat },
             score: Math.round(score * 100),
             attributes: withCity ? { City: cityName } : {},
-            extent: { xmin: place.lng - 0.001, ymin: place.lat - 0.001, xmax: place.lng + 0.001, ymax: place.lat + 0.001 },
+            extent: {
+              xmin: place.lng - 0.001,
+              ymin: place.lat - 0.001,
+              xmax: place.lng + 0.001,
+              ymax: place.lat + 0.001,
+            },
           })),
         },
         pretty,
@@ -182,7 +193,8 @@ export function createProvidersRouter(opts: ProvidersOptions): Router {
         const d = distanceM(at, p);
         if (d < best) [nearest, best] = [p, d];
       }
-      if (!nearest || best > REVERSE_RADIUS_M) return arcgisError(res, ['Cannot perform query. Invalid query parameters.']);
+      if (!nearest || best > REVERSE_RADIUS_M)
+        return arcgisError(res, ['Cannot perform query. Invalid query parameters.']);
       const name = best <= AT_PLACE_M ? nearest.name : `Near ${nearest.name}`;
       sendJson(
         res,
@@ -210,25 +222,34 @@ export function createProvidersRouter(opts: ProvidersOptions): Router {
 
   router.get('/route/v1/:profile/:coordinates', (req, res) => {
     const { profile, coordinates } = req.params as { profile: string; coordinates: string };
-    if (profile !== 'walking' && profile !== 'foot') return osrmError(res, 'InvalidUrl', `unknown profile "${profile.slice(0, 40)}"`);
+    if (profile !== 'walking' && profile !== 'foot')
+      return osrmError(res, 'InvalidUrl', `unknown profile "${profile.slice(0, 40)}"`);
     let points: Point[];
     let overview: string;
     try {
       points = parseWaypoints(coordinates);
       for (const key of Object.keys(req.query)) {
-        if (!['overview', 'geometries', 'steps', 'alternatives'].includes(key)) throw new BadInput(`unknown option "${key.slice(0, 40)}"`);
+        if (!['overview', 'geometries', 'steps', 'alternatives'].includes(key))
+          throw new BadInput(`unknown option "${key.slice(0, 40)}"`);
       }
       overview = choiceParam(req.query, 'overview', ['simplified', 'full', 'false'], 'simplified');
       choiceParam(req.query, 'geometries', ['polyline'], 'polyline');
       choiceParam(req.query, 'steps', ['true', 'false'], 'false');
       choiceParam(req.query, 'alternatives', ['true', 'false'], 'false');
     } catch (err) {
-      if (err instanceof BadInput) return osrmError(res, err.message.includes('option') ? 'InvalidOptions' : 'InvalidQuery', err.message);
+      if (err instanceof BadInput)
+        return osrmError(res, err.message.includes('option') ? 'InvalidOptions' : 'InvalidQuery', err.message);
       throw err;
     }
     const legs = points.slice(1).map((to, i) => {
       const distance = distanceM(points[i], to);
-      return { steps: [], summary: '', weight: round(distance / WALK_SPEED_MPS, 1), duration: round(distance / WALK_SPEED_MPS, 1), distance: round(distance, 1) };
+      return {
+        steps: [],
+        summary: '',
+        weight: round(distance / WALK_SPEED_MPS, 1),
+        duration: round(distance / WALK_SPEED_MPS, 1),
+        distance: round(distance, 1),
+      };
     });
     const distance = legs.reduce((s, l) => s + l.distance, 0);
     const duration = legs.reduce((s, l) => s + l.duration, 0);
@@ -317,7 +338,9 @@ export interface StartedProviders {
 }
 
 /** The providers alone on 127.0.0.1 (port 0 picks a free one), mounted at the root. */
-export async function startProviders(opts: ProvidersOptions & { port?: number; mountPath?: string }): Promise<StartedProviders> {
+export async function startProviders(
+  opts: ProvidersOptions & { port?: number; mountPath?: string },
+): Promise<StartedProviders> {
   const app = express();
   app.disable('x-powered-by');
   app.set('query parser', 'simple');

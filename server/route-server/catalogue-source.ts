@@ -43,7 +43,10 @@ export class CatalogueSource {
     if (opts.masterKey) this.headers['X-Parse-Master-Key'] = opts.masterKey;
   }
 
-  private async find(className: string, params: Record<string, string | number>): Promise<{ results: Json[]; count?: number }> {
+  private async find(
+    className: string,
+    params: Record<string, string | number>,
+  ): Promise<{ results: Json[]; count?: number }> {
     const query = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]));
     const res = await fetch(`${this.base}/classes/${className}?${query}`, {
       headers: this.headers,
@@ -67,7 +70,9 @@ export class CatalogueSource {
   /** The cities to serve, each with a stamp that changes when its data does. */
   async listCities(): Promise<CityEntry[]> {
     const { results } = await this.find('City', {
-      where: JSON.stringify(this.cityWhere()), keys: 'name,timezone,importedAt,updatedAt', limit: PAGE,
+      where: JSON.stringify(this.cityWhere()),
+      keys: 'name,timezone,importedAt,updatedAt',
+      limit: PAGE,
     });
     const cities: CityEntry[] = [];
     for (const c of results) {
@@ -75,13 +80,22 @@ export class CatalogueSource {
       const objectId = c['objectId'];
       // the newest route edit and the number of active routes catch changes made without an import
       const latest = await this.find('Route', {
-        where: this.routeWhere(objectId), order: '-updatedAt', keys: 'updatedAt', limit: 1, count: 1,
+        where: this.routeWhere(objectId),
+        order: '-updatedAt',
+        keys: 'updatedAt',
+        limit: 1,
+        count: 1,
       });
       cities.push({
         objectId,
         name: typeof c['name'] === 'string' ? c['name'] : '',
         timezone: typeof c['timezone'] === 'string' ? c['timezone'] : undefined,
-        stamp: [dateText(c['importedAt']), dateText(c['updatedAt']), latest.count ?? '', dateText(latest.results[0]?.['updatedAt'])].join('|'),
+        stamp: [
+          dateText(c['importedAt']),
+          dateText(c['updatedAt']),
+          latest.count ?? '',
+          dateText(latest.results[0]?.['updatedAt']),
+        ].join('|'),
       });
     }
     return cities;
@@ -92,7 +106,11 @@ export class CatalogueSource {
     const routes: CatalogueRoute[] = [];
     for (let skip = 0; ; skip += PAGE) {
       const { results } = await this.find('Route', {
-        where: this.routeWhere(city.objectId), include: 'company', order: 'objectId', limit: PAGE, skip,
+        where: this.routeWhere(city.objectId),
+        include: 'company',
+        order: 'objectId',
+        limit: PAGE,
+        skip,
       });
       for (const r of results) {
         const route = toRoute(r);
@@ -112,12 +130,14 @@ function toRoute(r: Json): CatalogueRoute | undefined {
     objectId: r['objectId'],
     name: typeof r['name'] === 'string' ? r['name'] : '',
     details: typeof r['details'] === 'string' ? r['details'] : '',
-    company: company && typeof company['objectId'] === 'string'
-      ? { objectId: company['objectId'], name: typeof company['name'] === 'string' ? company['name'] : '' }
-      : undefined,
+    company:
+      company && typeof company['objectId'] === 'string'
+        ? { objectId: company['objectId'], name: typeof company['name'] === 'string' ? company['name'] : '' }
+        : undefined,
     massive: massive && typeof massive['objectId'] === 'string' ? { objectId: massive['objectId'] } : null,
     status: r['status'] !== false,
-    schedule: r['schedule'] && typeof r['schedule'] === 'object' ? (r['schedule'] as CatalogueRoute['schedule']) : undefined,
+    schedule:
+      r['schedule'] && typeof r['schedule'] === 'object' ? (r['schedule'] as CatalogueRoute['schedule']) : undefined,
     path: Array.isArray(r['path']) ? (r['path'] as CatalogueRoute['path']) : [],
     patterns: Array.isArray(r['patterns']) ? (r['patterns'] as CatalogueRoute['patterns']) : undefined,
   };

@@ -22,7 +22,10 @@ const ALLOWED_HEADERS = 'X-Parse-Application-Id, Content-Type';
 const ALLOWED_METHODS = 'POST, OPTIONS';
 
 class HttpError extends Error {
-  constructor(readonly status: number, readonly body: Record<string, unknown>) {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+  ) {
     super(String(body['error']));
   }
 }
@@ -130,7 +133,8 @@ export function createRouteHttpServer(opts: HttpOptions): Server {
         return;
       }
     }
-    const result = name === 'calculate' ? answerCalculate(body, opts.engineFor, opts.now()) : answerNearRoutes(body, opts.engineFor);
+    const result =
+      name === 'calculate' ? answerCalculate(body, opts.engineFor, opts.now()) : answerNearRoutes(body, opts.engineFor);
     send(res, 200, { result });
   };
 

@@ -42,21 +42,38 @@ class FakeParse {
       };
       if (req.headers['x-parse-application-id'] !== APP_ID) return reply(403, { error: 'unauthorized' });
       const where = JSON.parse(u.searchParams.get('where') ?? '{}') as {
-        objectId?: { $in?: string[] }; status?: boolean; city?: { objectId?: string };
+        objectId?: { $in?: string[] };
+        status?: boolean;
+        city?: { objectId?: string };
       };
       let list: Obj[];
       if (u.pathname === '/parse/classes/City') {
         list = this.cities.filter((c) =>
-          where.objectId?.$in ? where.objectId.$in.includes(c.objectId) : where.status === undefined || c['status'] === where.status);
+          where.objectId?.$in
+            ? where.objectId.$in.includes(c.objectId)
+            : where.status === undefined || c['status'] === where.status,
+        );
       } else if (u.pathname === '/parse/classes/Route') {
         if (this.failRoutes && u.searchParams.has('include')) return reply(500, { code: 1, error: 'internal' });
-        list = this.routes.filter((r) => (r['city'] as Obj).objectId === where.city?.objectId && (where.status === undefined || r['status'] === where.status));
+        list = this.routes.filter(
+          (r) =>
+            (r['city'] as Obj).objectId === where.city?.objectId &&
+            (where.status === undefined || r['status'] === where.status),
+        );
         if (u.searchParams.get('include') === 'company') {
-          list = list.map((r) => ({ ...r, company: { ...this.companies.find((c) => c.objectId === (r['company'] as Obj).objectId), __type: 'Object', className: 'Company' } }));
+          list = list.map((r) => ({
+            ...r,
+            company: {
+              ...this.companies.find((c) => c.objectId === (r['company'] as Obj).objectId),
+              __type: 'Object',
+              className: 'Company',
+            },
+          }));
         }
       } else return reply(404, { error: 'not found' });
       const order = u.searchParams.get('order');
-      if (order === '-updatedAt') list = [...list].sort((a, b) => String(b['updatedAt']).localeCompare(String(a['updatedAt'])));
+      if (order === '-updatedAt')
+        list = [...list].sort((a, b) => String(b['updatedAt']).localeCompare(String(a['updatedAt'])));
       if (order === 'objectId') list = [...list].sort((a, b) => a.objectId.localeCompare(b.objectId));
       const count = list.length;
       const skip = Number(u.searchParams.get('skip') ?? 0);
@@ -76,16 +93,30 @@ class FakeParse {
 
   route(objectId: string, city: string, path: PathPoint[], extra: Record<string, unknown> = {}): Obj {
     return {
-      objectId, name: `Route ${objectId}`, details: `to ${objectId}`, company: ptr('Company', 'co1'),
-      city: ptr('City', city), status: true, path, updatedAt: '2026-01-01T00:00:00.000Z', ...extra,
+      objectId,
+      name: `Route ${objectId}`,
+      details: `to ${objectId}`,
+      company: ptr('Company', 'co1'),
+      city: ptr('City', city),
+      status: true,
+      path,
+      updatedAt: '2026-01-01T00:00:00.000Z',
+      ...extra,
     };
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are inspected field by field
-interface Answer { status: number; headers: Record<string, string | string[] | undefined>; body: any }
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are inspected field by field
+  body: any;
+}
 
-function call(url: string, init: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<Answer> {
+function call(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(url, { method: init.method ?? 'POST', headers: init.headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -116,7 +147,14 @@ describe('route server over HTTP', () => {
   beforeAll(async () => {
     await backend.start();
     backend.cities = [
-      { objectId: 'cityA', name: 'A town', status: true, timezone: 'UTC', importedAt: { __type: 'Date', iso: '2026-01-01T00:00:00.000Z' }, updatedAt: '2026-01-01T00:00:00.000Z' },
+      {
+        objectId: 'cityA',
+        name: 'A town',
+        status: true,
+        timezone: 'UTC',
+        importedAt: { __type: 'Date', iso: '2026-01-01T00:00:00.000Z' },
+        updatedAt: '2026-01-01T00:00:00.000Z',
+      },
       { objectId: 'cityOff', name: 'Closed', status: false, updatedAt: '2026-01-01T00:00:00.000Z' },
     ];
     backend.companies = [{ objectId: 'co1', name: 'Town Buses' }];
@@ -125,11 +163,19 @@ describe('route server over HTTP', () => {
       backend.route('m1', 'cityA', line('m', 2, 10), { massive: ptr('MassTransit', 'mt1') }),
       backend.route('gone', 'cityA', line('g', 0, 10), { status: false }),
       // enough tiny routes far away to need a second page of results
-      ...Array.from({ length: 1000 }, (_, i) => backend.route(`t${String(i).padStart(4, '0')}`, 'cityA', line(`t${i}`, 500, 2))),
+      ...Array.from({ length: 1000 }, (_, i) =>
+        backend.route(`t${String(i).padStart(4, '0')}`, 'cityA', line(`t${i}`, 500, 2)),
+      ),
     ];
     server = await startRouteServer({
-      backendURL: backend.url, appId: APP_ID, masterKey: MASTER_KEY, port: 0, reloadPollMs: 0,
-      now: () => new Date('2026-09-15T08:00:00Z'), onReload: (id, e) => reloads.push([id, e]), log: () => {},
+      backendURL: backend.url,
+      appId: APP_ID,
+      masterKey: MASTER_KEY,
+      port: 0,
+      reloadPollMs: 0,
+      now: () => new Date('2026-09-15T08:00:00Z'),
+      onReload: (id, e) => reloads.push([id, e]),
+      log: () => {},
     });
   });
 
@@ -156,14 +202,26 @@ describe('route server over HTTP', () => {
     expect(calc.status).toBe(200);
     expect(calc.headers['content-type']).toMatch(/^application\/json/);
     expect(calc.body.result.success).toBe(true);
-    expect(calc.body.result.options[0].routes[0].route).toMatchObject({ id: 'r1', company: 'Town Buses', name: 'Route r1' });
+    expect(calc.body.result.options[0].routes[0].route).toMatchObject({
+      id: 'r1',
+      company: 'Town Buses',
+      name: 'Route r1',
+    });
     const near = await post(server, 'nearRoutes', { location: [LAT, LNG], city: 'cityA', area: 1 });
     expect(near.body).toEqual({
-      result: { success: true, urban: [{ id: 'r1', name: 'Route r1', details: 'to r1' }], massive: [{ id: 'm1', name: 'Route m1', details: 'to m1' }] },
+      result: {
+        success: true,
+        urban: [{ id: 'r1', name: 'Route r1', details: 'to r1' }],
+        massive: [{ id: 'm1', name: 'Route m1', details: 'to m1' }],
+      },
     });
     // a city it does not hold, and a request without a city
-    expect((await post(server, 'calculate', { ...trip, city: 'cityOff' })).body).toEqual({ result: { success: false, codeError: 1 } });
-    expect((await post(server, 'nearRoutes', { location: [LAT, LNG], area: 1 })).body).toEqual({ result: { success: false, codeError: 3 } });
+    expect((await post(server, 'calculate', { ...trip, city: 'cityOff' })).body).toEqual({
+      result: { success: false, codeError: 1 },
+    });
+    expect((await post(server, 'nearRoutes', { location: [LAT, LNG], area: 1 })).body).toEqual({
+      result: { success: false, codeError: 3 },
+    });
   });
 
   it.each([
@@ -184,17 +242,29 @@ describe('route server over HTTP', () => {
   it('answers the browser preflight for allowed origins only', async () => {
     const ok = await call(`${server.url}/functions/calculate`, {
       method: 'OPTIONS',
-      headers: { Origin: ORIGIN, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-parse-application-id,content-type' },
+      headers: {
+        Origin: ORIGIN,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'x-parse-application-id,content-type',
+      },
     });
     expect(ok.status).toBe(204);
     expect(ok.headers['access-control-allow-origin']).toBe(ORIGIN);
     expect(String(ok.headers['access-control-allow-methods'])).toContain('POST');
     expect(String(ok.headers['access-control-allow-headers']).toLowerCase()).toContain('x-parse-application-id');
     expect(String(ok.headers['access-control-allow-headers']).toLowerCase()).toContain('content-type');
-    const other = await call(`${server.url}/functions/calculate`, { method: 'OPTIONS', headers: { Origin: 'http://evil.example' } });
+    const other = await call(`${server.url}/functions/calculate`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://evil.example' },
+    });
     expect(other.status).toBe(403);
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
-    const answer = await post(server, 'nearRoutes', { location: [LAT, LNG], city: 'cityA', area: 1 }, { Origin: ORIGIN });
+    const answer = await post(
+      server,
+      'nearRoutes',
+      { location: [LAT, LNG], city: 'cityA', area: 1 },
+      { Origin: ORIGIN },
+    );
     expect(answer.headers['access-control-allow-origin']).toBe(ORIGIN);
   });
 
@@ -203,7 +273,8 @@ describe('route server over HTTP', () => {
     const declared = await post(server, 'calculate', JSON.parse(big));
     expect(declared.status).toBe(413);
     const streamed = await call(`${server.url}/functions/calculate`, {
-      headers: { 'X-Parse-Application-Id': APP_ID, 'Transfer-Encoding': 'chunked' }, body: big,
+      headers: { 'X-Parse-Application-Id': APP_ID, 'Transfer-Encoding': 'chunked' },
+      body: big,
     });
     expect(streamed.status).toBe(413);
     // the server keeps serving
@@ -222,7 +293,10 @@ describe('route server over HTTP', () => {
   });
 
   it('reloads a city after a change, and keeps the old data when the reload fails', async () => {
-    backend.routes[0] = backend.route('r1', 'cityA', line('b', 0, 10), { name: 'Renamed', updatedAt: '2026-02-01T00:00:00.000Z' });
+    backend.routes[0] = backend.route('r1', 'cityA', line('b', 0, 10), {
+      name: 'Renamed',
+      updatedAt: '2026-02-01T00:00:00.000Z',
+    });
     backend.cities[0]!['importedAt'] = { __type: 'Date', iso: '2026-02-01T00:00:00.000Z' };
     await server.reload('cityA');
     expect((await post(server, 'calculate', trip)).body.result.options[0].routes[0].route.name).toBe('Renamed');
@@ -255,8 +329,12 @@ describe('route server watching the backend', () => {
     let reloaded!: () => void;
     const done = new Promise<void>((resolve) => (reloaded = resolve));
     server = await startRouteServer({
-      backendURL: backend.url, appId: APP_ID, reloadPollMs: 60_000, log: () => {},
-      now: () => new Date('2026-09-15T08:00:00Z'), onReload: () => reloaded(),
+      backendURL: backend.url,
+      appId: APP_ID,
+      reloadPollMs: 60_000,
+      log: () => {},
+      now: () => new Date('2026-09-15T08:00:00Z'),
+      onReload: () => reloaded(),
     });
     const before = backend.requests.length;
     // nothing changed: a poll checks, and reloads nothing
@@ -277,7 +355,13 @@ describe('route server watching the backend', () => {
       { objectId: 'cityB', name: 'B', status: true, updatedAt: 'x' },
     ];
     backend.routes = [backend.route('r1', 'cityA', line('a', 0, 10)), backend.route('r2', 'cityB', line('b', 0, 10))];
-    server = await startRouteServer({ backendURL: backend.url, appId: APP_ID, cities: ['cityB'], reloadPollMs: 0, log: () => {} });
+    server = await startRouteServer({
+      backendURL: backend.url,
+      appId: APP_ID,
+      cities: ['cityB'],
+      reloadPollMs: 0,
+      log: () => {},
+    });
     const near = (city: string) => post(server!, 'nearRoutes', { location: [LAT, LNG], city, area: 1 });
     expect((await near('cityB')).body.result.success).toBe(true);
     expect((await near('cityA')).body.result).toEqual({ success: false, codeError: 1 });
@@ -289,13 +373,23 @@ describe('settings of the route server process', () => {
 
   it('reads the environment, with defaults', () => {
     expect(routeServerOptionsFromEnv(base)).toEqual<RouteServerOptions>({
-      backendURL: 'http://127.0.0.1:1337/parse', appId: 'app', masterKey: undefined, port: 1338, cities: undefined,
-      allowedOrigins: ['http://127.0.0.1:8100', 'http://localhost:8100'], reloadPollMs: 30_000,
+      backendURL: 'http://127.0.0.1:1337/parse',
+      appId: 'app',
+      masterKey: undefined,
+      port: 1338,
+      cities: undefined,
+      allowedOrigins: ['http://127.0.0.1:8100', 'http://localhost:8100'],
+      reloadPollMs: 30_000,
     });
-    expect(routeServerOptionsFromEnv({
-      ...base, ZELVO_MASTER_KEY: 'secret', ZELVO_ROUTE_SERVER_PORT: '0', ZELVO_ROUTE_SERVER_CITIES: 'a, b,',
-      ZELVO_ALLOWED_ORIGINS: 'https://app.example',
-    })).toMatchObject({ masterKey: 'secret', port: 0, cities: ['a', 'b'], allowedOrigins: ['https://app.example'] });
+    expect(
+      routeServerOptionsFromEnv({
+        ...base,
+        ZELVO_MASTER_KEY: 'secret',
+        ZELVO_ROUTE_SERVER_PORT: '0',
+        ZELVO_ROUTE_SERVER_CITIES: 'a, b,',
+        ZELVO_ALLOWED_ORIGINS: 'https://app.example',
+      }),
+    ).toMatchObject({ masterKey: 'secret', port: 0, cities: ['a', 'b'], allowedOrigins: ['https://app.example'] });
   });
 
   it.each([

@@ -51,7 +51,10 @@ interface Held {
 export async function startRouteServer(opts: RouteServerOptions): Promise<RouteServer> {
   const log = opts.log ?? ((m: string) => console.warn(m));
   const source = new CatalogueSource({
-    backendURL: opts.backendURL, appId: opts.appId, masterKey: opts.masterKey, cities: opts.cities,
+    backendURL: opts.backendURL,
+    appId: opts.appId,
+    masterKey: opts.masterKey,
+    cities: opts.cities,
   });
   const held = new Map<string, Held>();
   /** one reload at a time per city */
@@ -71,15 +74,19 @@ export async function startRouteServer(opts: RouteServerOptions): Promise<RouteS
       .then(
         () => opts.onReload?.(entry.objectId),
         (e: unknown) => {
-          log(`route server: reloading city ${entry.objectId} failed, the previous data stays in service: ${String(e)}`);
+          log(
+            `route server: reloading city ${entry.objectId} failed, the previous data stays in service: ${String(e)}`,
+          );
           opts.onReload?.(entry.objectId, e);
           throw e;
         },
       );
     pending.set(entry.objectId, next);
-    void next.finally(() => {
-      if (pending.get(entry.objectId) === next) pending.delete(entry.objectId);
-    }).catch(() => {});
+    void next
+      .finally(() => {
+        if (pending.get(entry.objectId) === next) pending.delete(entry.objectId);
+      })
+      .catch(() => {});
     return next;
   };
 

@@ -12,7 +12,10 @@ import { pathToFileURL } from 'node:url';
 import { DEFAULT_ALLOWED_ORIGINS, startRouteServer, type RouteServerOptions } from './server.ts';
 
 function list(value: string | undefined): string[] | undefined {
-  const items = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const items = (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   return items.length > 0 ? items : undefined;
 }
 
@@ -42,7 +45,12 @@ export function routeServerOptionsFromEnv(env: NodeJS.ProcessEnv = process.env):
 async function main(): Promise<void> {
   const opts = routeServerOptionsFromEnv();
   const started = Date.now();
-  const server = await startRouteServer({ ...opts, onReload: (id, e) => { if (!e) console.log(`route server: city ${id} reloaded`); } });
+  const server = await startRouteServer({
+    ...opts,
+    onReload: (id, e) => {
+      if (!e) console.log(`route server: city ${id} reloaded`);
+    },
+  });
   console.log(`route server ready at ${server.url} in ${Date.now() - started} ms`);
   let stopping = false;
   const shutdown = async () => {

@@ -24,7 +24,14 @@ describe('route server on the real backend', () => {
     cityId = demo.cityId!;
     rest = new RestClient({ serverURL: backend.serverURL, appId: APP_ID, masterKey: MASTER_KEY });
     // the client reads with the application id only: so does the route server here
-    server = await startRouteServer({ backendURL: backend.serverURL, appId: APP_ID, port: 0, reloadPollMs: 0, now: () => NOW, log: () => {} });
+    server = await startRouteServer({
+      backendURL: backend.serverURL,
+      appId: APP_ID,
+      port: 0,
+      reloadPollMs: 0,
+      now: () => NOW,
+      log: () => {},
+    });
   }, 120_000);
 
   afterAll(async () => {

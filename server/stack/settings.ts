@@ -16,7 +16,10 @@ function dotEnv(file: string): Record<string, string> {
     const line = raw.trim();
     const eq = line.indexOf('=');
     if (!line || line.startsWith('#') || eq < 1) continue;
-    out[line.slice(0, eq).trim()] = line.slice(eq + 1).trim().replace(/^(['"])(.*)\1$/, '$2');
+    out[line.slice(0, eq).trim()] = line
+      .slice(eq + 1)
+      .trim()
+      .replace(/^(['"])(.*)\1$/, '$2');
   }
   return out;
 }

@@ -32,7 +32,8 @@ const log = (msg: string) => console.log(`[stack] ${msg}`);
 
 const memory = process.env.ZELVO_MEMORY === '1';
 const databaseURI = process.env.ZELVO_DATABASE_URL || undefined;
-const dataDir = memory || databaseURI ? undefined : (process.env.ZELVO_DATA_DIR ?? join(REPO_ROOT, 'server', '.data', 'pglite'));
+const dataDir =
+  memory || databaseURI ? undefined : (process.env.ZELVO_DATA_DIR ?? join(REPO_ROOT, 'server', '.data', 'pglite'));
 const appId = process.env.ZELVO_APP_ID || clientSetting('NG_APP_APPID');
 const key = masterKey(dataDir ?? (databaseURI ? join(REPO_ROOT, 'server', '.data', 'pg') : undefined));
 const distDir = process.env.ZELVO_APP_DIST ?? join(REPO_ROOT, 'app', 'dist');
@@ -104,16 +105,20 @@ await ensureDemoData(backendURL, appId, key, { log });
 
 let routeServer: ChildProcess | undefined;
 if (spawnRouteServer) {
-  routeServer = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [join(REPO_ROOT, 'server', 'route-server', 'start.ts')], {
-    env: {
-      ...process.env,
-      ZELVO_SERVER_URL: backendURL,
-      ZELVO_APP_ID: appId,
-      ZELVO_ROUTE_SERVER_PORT: String(rsPort),
-      ZELVO_ALLOWED_ORIGINS: allowedOrigins.join(','),
+  routeServer = spawn(
+    join(REPO_ROOT, 'node_modules', '.bin', 'tsx'),
+    [join(REPO_ROOT, 'server', 'route-server', 'start.ts')],
+    {
+      env: {
+        ...process.env,
+        ZELVO_SERVER_URL: backendURL,
+        ZELVO_APP_ID: appId,
+        ZELVO_ROUTE_SERVER_PORT: String(rsPort),
+        ZELVO_ALLOWED_ORIGINS: allowedOrigins.join(','),
+      },
+      stdio: ['ignore', 'inherit', 'inherit'],
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  );
   routeServer.once('exit', (code) => log(`route server exited (${code})`));
 }
 
@@ -139,6 +144,7 @@ function parseRouteServers(): Record<string, string> {
   const raw = process.env.ZELVO_ROUTE_SERVERS;
   if (!raw) return {};
   const value: unknown = JSON.parse(raw);
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('ZELVO_ROUTE_SERVERS must be a JSON object');
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw new Error('ZELVO_ROUTE_SERVERS must be a JSON object');
   return value as Record<string, string>;
 }

@@ -16,10 +16,15 @@ const CACHE_DIR = join(SERVER_DIR, '.cache');
 
 export function feedCity(cityId: string, feedFile: string, massiveFile?: string): CatalogueCity {
   const files = [feedFile, ...(massiveFile ? [massiveFile] : [])];
-  const key = files.map((f) => {
-    const st = statSync(f);
-    return `${basename(f, '.zip')}-${st.size}-${Math.round(st.mtimeMs)}`;
-  }).join('+') + '-' + importerVersion();
+  const key =
+    files
+      .map((f) => {
+        const st = statSync(f);
+        return `${basename(f, '.zip')}-${st.size}-${Math.round(st.mtimeMs)}`;
+      })
+      .join('+') +
+    '-' +
+    importerVersion();
   const cacheFile = join(CACHE_DIR, `engine-city-v2-${cityId}-${key}.json`);
   if (existsSync(cacheFile)) return JSON.parse(readFileSync(cacheFile, 'utf8')) as CatalogueCity;
   const zips = files.map((f) => readFileSync(f));

@@ -14,12 +14,16 @@ function splitCsvLine(line: string): string[] {
   for (let i = 0; i < line.length; i++) {
     const c = line[i]!;
     if (quoted) {
-      if (c === '"' && line[i + 1] === '"') { cur += '"'; i++; }
-      else if (c === '"') quoted = false;
+      if (c === '"' && line[i + 1] === '"') {
+        cur += '"';
+        i++;
+      } else if (c === '"') quoted = false;
       else cur += c;
     } else if (c === '"') quoted = true;
-    else if (c === ',') { out.push(cur); cur = ''; }
-    else cur += c;
+    else if (c === ',') {
+      out.push(cur);
+      cur = '';
+    } else cur += c;
   }
   out.push(cur);
   return out;
@@ -46,7 +50,12 @@ function seconds(text: string): number {
 
 const WEEKDAY_FIELDS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
 
-export interface RefStop { id: string; name: string; lat: number; lng: number }
+export interface RefStop {
+  id: string;
+  name: string;
+  lat: number;
+  lng: number;
+}
 
 export interface ReferenceOptions {
   walkSpeed: number;
@@ -74,7 +83,11 @@ export class TimetableReference {
    * @param feeds GTFS zips (stop ids are kept apart per feed)
    * @param date service date "YYYYMMDD"
    */
-  constructor(feeds: Uint8Array[], date: string, private readonly opts: ReferenceOptions) {
+  constructor(
+    feeds: Uint8Array[],
+    date: string,
+    private readonly opts: ReferenceOptions,
+  ) {
     const weekday = new Date(`${date.slice(0, 4)}-${date.slice(4, 6)}-${date.slice(6, 8)}T12:00:00Z`).getUTCDay();
     const stopIndex = new Map<string, number>();
     const connections: number[][] = [];
@@ -85,12 +98,18 @@ export class TimetableReference {
       for (const r of rows(text('stops.txt'))) {
         if (r['location_type'] && r['location_type'] !== '0') continue;
         stopIndex.set(`${f}:${r['stop_id']}`, this.stops.length);
-        this.stops.push({ id: r['stop_id']!, name: r['stop_name']!, lat: Number(r['stop_lat']), lng: Number(r['stop_lon']) });
+        this.stops.push({
+          id: r['stop_id']!,
+          name: r['stop_name']!,
+          lat: Number(r['stop_lat']),
+          lng: Number(r['stop_lon']),
+        });
         this.routesAtStop.push(new Set());
       }
       const active = new Set<string>();
       for (const r of rows(text('calendar.txt'))) {
-        if (r['start_date']! <= date && date <= r['end_date']! && r[WEEKDAY_FIELDS[weekday]!] === '1') active.add(r['service_id']!);
+        if (r['start_date']! <= date && date <= r['end_date']! && r[WEEKDAY_FIELDS[weekday]!] === '1')
+          active.add(r['service_id']!);
       }
       for (const r of rows(text('calendar_dates.txt'))) {
         if (r['date'] !== date) continue;
@@ -113,8 +132,14 @@ export class TimetableReference {
         if (stop === undefined || !r['arrival_time'] || !r['departure_time']) continue;
         let list = byTrip.get(trip);
         if (!list) byTrip.set(trip, (list = []));
-        list.push([Number(r['stop_sequence']), stop, seconds(r['arrival_time']), seconds(r['departure_time']),
-          r['pickup_type'] !== '1', r['drop_off_type'] !== '1']);
+        list.push([
+          Number(r['stop_sequence']),
+          stop,
+          seconds(r['arrival_time']),
+          seconds(r['departure_time']),
+          r['pickup_type'] !== '1',
+          r['drop_off_type'] !== '1',
+        ]);
       }
       for (const [trip, list] of byTrip) {
         list.sort((a, b) => a[0] - b[0]);
@@ -123,7 +148,8 @@ export class TimetableReference {
         // every pair (i, j > i) as one connection would be exact but large: chain consecutive stops
         // and carry pickup/drop-off flags on the ends
         for (let i = 0; i + 1 < list.length; i++) {
-          const a = list[i]!, b = list[i + 1]!;
+          const a = list[i]!,
+            b = list[i + 1]!;
           connections.push([a[1], b[1], a[3], b[2], trip, a[4] ? 1 : 0, b[5] ? 1 : 0]);
         }
       }
@@ -221,9 +247,15 @@ export class TimetableReference {
       for (let s = 0; s < n; s++) {
         const t = ride[s]!;
         if (t === Infinity) continue;
-        if (t < next[s]!) { next[s] = t; from[s] = s; }
+        if (t < next[s]!) {
+          next[s] = t;
+          from[s] = s;
+        }
         for (const [u, d] of this.foot[s]!) {
-          if (t + walk(d) < next[u]!) { next[u] = t + walk(d); from[u] = s; }
+          if (t + walk(d) < next[u]!) {
+            next[u] = t + walk(d);
+            from[u] = s;
+          }
         }
       }
       ready.push(next);
@@ -234,8 +266,11 @@ export class TimetableReference {
     while (k > 0 && s >= 0) {
       const b = boardStop[k]![s]!;
       rides.unshift({
-        route: this.tripRoutes[rideTrip[k]![s]!]!, from: this.stops[b]!.name, to: this.stops[s]!.name,
-        departs: boardTime[k]![s]!, arrives: rideArr[k]![s]!,
+        route: this.tripRoutes[rideTrip[k]![s]!]!,
+        from: this.stops[b]!.name,
+        to: this.stops[s]!.name,
+        departs: boardTime[k]![s]!,
+        arrives: rideArr[k]![s]!,
       });
       // where the boarding label came from
       let r = k - 1;
@@ -249,5 +284,14 @@ export class TimetableReference {
   }
 }
 
-export interface RefRide { route: string; from: string; to: string; departs: number; arrives: number }
-export interface RefJourney { time: number; rides: RefRide[] }
+export interface RefRide {
+  route: string;
+  from: string;
+  to: string;
+  departs: number;
+  arrives: number;
+}
+export interface RefJourney {
+  time: number;
+  rides: RefRide[];
+}

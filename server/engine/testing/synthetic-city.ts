@@ -42,7 +42,12 @@ export function syntheticCity(opts: SyntheticOptions): CatalogueCity {
     Math.round((lat0 + ((gy - EXTENT_STEPS / 2) * STEP_M) / mPerDegLat) * 1e6) / 1e6,
     Math.round((lng0 + ((gx - EXTENT_STEPS / 2) * STEP_M) / mPerDegLng) * 1e6) / 1e6,
   ];
-  const dirs = [[1, 0], [0, 1], [-1, 0], [0, -1]] as const;
+  const dirs = [
+    [1, 0],
+    [0, 1],
+    [-1, 0],
+    [0, -1],
+  ] as const;
 
   /** grid cells of a wandering route: straight along streets, turning at some crossings */
   const wander = (n: number): Array<[number, number]> => {
@@ -79,14 +84,24 @@ export function syntheticCity(opts: SyntheticOptions): CatalogueCity {
 
   const departures = (perHour: number): HourlyDepartures => {
     const day = (scale: number) =>
-      Array.from({ length: 24 }, (_, h) => (h < 5 ? 0 : Math.max(1, Math.round(perHour * scale * (h >= 7 && h <= 9 ? 1.5 : 1)))));
+      Array.from({ length: 24 }, (_, h) =>
+        h < 5 ? 0 : Math.max(1, Math.round(perHour * scale * (h >= 7 && h <= 9 ? 1.5 : 1))),
+      );
     return { weekday: day(1), saturday: day(0.7), sunday: day(0.5) };
   };
 
   const routes: CatalogueRoute[] = [];
   for (let r = 0; r < opts.routes; r++) {
     const massive = r % 20 === 0;
-    const kind = massive ? 'pattern' : r % 10 === 3 ? 'loop' : r % 10 === 5 ? 'named-path' : r % 10 === 7 ? 'bare-path' : 'pattern';
+    const kind = massive
+      ? 'pattern'
+      : r % 10 === 3
+        ? 'loop'
+        : r % 10 === 5
+          ? 'named-path'
+          : r % 10 === 7
+            ? 'bare-path'
+            : 'pattern';
     const cells = kind === 'loop' ? ring(opts.points) : wander(opts.points);
     const stopEvery = massive ? 10 : 3;
     const points: PathPoint[] = cells.map(([gx, gy], i) => {

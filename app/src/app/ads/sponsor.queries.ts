@@ -7,7 +7,11 @@ export function citySponsors(db: QuerySource, cityId: string): Promise<Parse.Obj
 }
 
 /** Adverts or place marks of those sponsors, each with its sponsor. */
-export function ofSponsors(db: QuerySource, className: 'Advertise' | 'PlaceMark', sponsors: Parse.Object[]): Parse.Query {
+export function ofSponsors(
+  db: QuerySource,
+  className: 'Advertise' | 'PlaceMark',
+  sponsors: Parse.Object[],
+): Parse.Query {
   return db.query(className).include('sponsor').containedIn('sponsor', sponsors);
 }
 

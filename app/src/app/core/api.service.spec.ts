@@ -44,7 +44,10 @@ describe('ApiService', () => {
     });
 
     it('all three fail: three waits, the last before returning, and a non-true success', async () => {
-      run.mockRejectedValueOnce(new Error('x')).mockResolvedValueOnce({ success: false, note: 'busy' }).mockResolvedValueOnce({ success: 'yes' });
+      run
+        .mockRejectedValueOnce(new Error('x'))
+        .mockResolvedValueOnce({ success: false, note: 'busy' })
+        .mockResolvedValueOnce({ success: 'yes' });
       const out = await assign();
       expect(run).toHaveBeenCalledTimes(3);
       expect(out.waits).toEqual([3000, 3000, 3000]);
@@ -57,10 +60,15 @@ describe('ApiService', () => {
     const server = { success: true, url: 'http://rs.test/base' };
 
     it('posts JSON with the application id and gives the result', async () => {
-      const fetchMock = vi.fn().mockResolvedValue(new Response(JSON.stringify({ result: { success: true, options: [] } })));
+      const fetchMock = vi
+        .fn()
+        .mockResolvedValue(new Response(JSON.stringify({ result: { success: true, options: [] } })));
       vi.stubGlobal('fetch', fetchMock);
       const body = { start: [1, 2], end: [3, 4], area: 1, city: 'c', type: 'urban' } as const;
-      await expect(api.calculate(server, { ...body, start: [1, 2], end: [3, 4] })).resolves.toEqual({ success: true, options: [] });
+      await expect(api.calculate(server, { ...body, start: [1, 2], end: [3, 4] })).resolves.toEqual({
+        success: true,
+        options: [],
+      });
       const [url, init] = fetchMock.mock.calls[0];
       expect(url).toBe('http://rs.test/base/functions/calculate');
       expect(init.method).toBe('POST');
@@ -75,12 +83,16 @@ describe('ApiService', () => {
       ['a null result', () => new Response('{"result":null}')],
     ])('%s gives {success: false}', async (_name, make) => {
       vi.stubGlobal('fetch', vi.fn().mockResolvedValue(make()));
-      await expect(api.nearRoutes(server, { location: [1, 2], city: 'c', area: 1 })).resolves.toEqual({ success: false });
+      await expect(api.nearRoutes(server, { location: [1, 2], city: 'c', area: 1 })).resolves.toEqual({
+        success: false,
+      });
     });
 
     it('a network failure gives {success: false}', async () => {
       vi.stubGlobal('fetch', vi.fn().mockRejectedValue(new TypeError('Failed to fetch')));
-      await expect(api.calculate(server, { start: [1, 2], end: [3, 4], area: 1, city: 'c', type: 'urban' })).resolves.toEqual({ success: false });
+      await expect(
+        api.calculate(server, { start: [1, 2], end: [3, 4], area: 1, city: 'c', type: 'urban' }),
+      ).resolves.toEqual({ success: false });
     });
   });
 });

@@ -1,11 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type {
-  NearRoutesRequest,
-  NearRoutesResult,
-  RouteServer,
-  TripRequest,
-  TripResult,
-} from '@zelvo/protocol';
+import type { NearRoutesRequest, NearRoutesResult, RouteServer, TripRequest, TripResult } from '@zelvo/protocol';
 import { environment } from '../../environments/environment';
 import { AppConstants } from './app-constants';
 import { BackendService } from './backend.service';

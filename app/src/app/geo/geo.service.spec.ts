@@ -126,11 +126,41 @@ describe('GeoService request addresses', () => {
       text,
       `/g/maps/api/geocode/json?key=GK&address=${trimmedQuery}&bounds=4,-76|5,-75`,
     ],
-    ['geocode bing: not trimmed', 'geocode', { type: 'bing', key: 'BK' }, ' a b ', '/b/REST/v1/Locations?q=%20a%20b%20&key=BK'],
-    ['geocode: a second "#" cannot end the query', 'geocode', { type: 'bing', key: 'BK' }, 'a#b#c', '/b/REST/v1/Locations?q=a%23b%23c&key=BK'],
-    ['reverse arcgis: lng,lat', 'reverse', { type: 'arcgis' }, FROM, `/ag${geocode}/reverseGeocode?location=-74.08,4.61&f=json`],
-    ['reverse google: lat,lng', 'reverse', { type: 'google', key: 'GK' }, FROM, '/g/maps/api/geocode/json?latlng=4.61,-74.08&key=GK'],
-    ['reverse bing: position in the path', 'reverse', { type: 'bing', key: 'BK' }, FROM, '/b/REST/v1/Locations/4.61,-74.08?key=BK'],
+    [
+      'geocode bing: not trimmed',
+      'geocode',
+      { type: 'bing', key: 'BK' },
+      ' a b ',
+      '/b/REST/v1/Locations?q=%20a%20b%20&key=BK',
+    ],
+    [
+      'geocode: a second "#" cannot end the query',
+      'geocode',
+      { type: 'bing', key: 'BK' },
+      'a#b#c',
+      '/b/REST/v1/Locations?q=a%23b%23c&key=BK',
+    ],
+    [
+      'reverse arcgis: lng,lat',
+      'reverse',
+      { type: 'arcgis' },
+      FROM,
+      `/ag${geocode}/reverseGeocode?location=-74.08,4.61&f=json`,
+    ],
+    [
+      'reverse google: lat,lng',
+      'reverse',
+      { type: 'google', key: 'GK' },
+      FROM,
+      '/g/maps/api/geocode/json?latlng=4.61,-74.08&key=GK',
+    ],
+    [
+      'reverse bing: position in the path',
+      'reverse',
+      { type: 'bing', key: 'BK' },
+      FROM,
+      '/b/REST/v1/Locations/4.61,-74.08?key=BK',
+    ],
     [
       'walkto custom_osrm: link + path',
       'walkto',
@@ -143,7 +173,10 @@ describe('GeoService request addresses', () => {
       'walkto osrm: coordinates that are texts are written as those texts',
       'walkto',
       { type: 'osrm' },
-      [['4.6097000', '-74.0817'], [4.62, -74.07]],
+      [
+        ['4.6097000', '-74.0817'],
+        [4.62, -74.07],
+      ],
       '/o/route/v1/walking/-74.0817,4.6097000;-74.07,4.62',
     ],
     [
@@ -194,7 +227,10 @@ describe('GeoService request addresses', () => {
     config['reverse'] = [{ type: 'arcgis' }];
     await service({ arcgisGeocode: '/providers' }).reverse([1e-7, -76]);
     const base = new URL('/', document.baseURI).href;
-    expect(fetchSpy).toHaveBeenCalledWith(`${base}providers${geocode}/reverseGeocode?location=-76,0.0000001&f=json`, expect.anything());
+    expect(fetchSpy).toHaveBeenCalledWith(
+      `${base}providers${geocode}/reverseGeocode?location=-76,0.0000001&f=json`,
+      expect.anything(),
+    );
   });
 
   it('with no city stored, entries that need the search box fail without a request', async () => {
@@ -225,14 +261,26 @@ describe('GeoService answer readers (recorded answers)', () => {
       'geocode',
       'arcgis',
       arcgisCandidatesRedlands,
-      [{ address: '380 New York St, Redlands, California, 92373', city: 'Redlands', location: [34.056490727765947, -117.19566584280369] }],
+      [
+        {
+          address: '380 New York St, Redlands, California, 92373',
+          city: 'Redlands',
+          location: [34.056490727765947, -117.19566584280369],
+        },
+      ],
     ],
     [
       'geocode arcgis, empty City',
       'geocode',
       'arcgis',
       arcgisCandidatesEmptyCity,
-      [{ address: 'Highlands Ranch, Colorado, United States', city: '', location: [39.55387558400048, -104.96942569799967] }],
+      [
+        {
+          address: 'Highlands Ranch, Colorado, United States',
+          city: '',
+          location: [39.55387558400048, -104.96942569799967],
+        },
+      ],
     ],
     [
       'geocode google',
@@ -274,7 +322,11 @@ describe('GeoService answer readers (recorded answers)', () => {
       'reverse',
       'bing',
       bingByPoint,
-      { address: '1 Microsoft Way, Redmond, WA 98052', city: 'Redmond', location: [47.640568390488625, -122.1293731033802] },
+      {
+        address: '1 Microsoft Way, Redmond, WA 98052',
+        city: 'Redmond',
+        location: [47.640568390488625, -122.1293731033802],
+      },
     ],
     ['walkto osrm', 'walkto', 'osrm', osrmOk, osrmOk.routes[0].geometry],
     ['walkto google', 'walkto', 'google', googleDirections, googleDirections.routes[0].overview_polyline.points],
@@ -309,7 +361,10 @@ describe('GeoService answer readers (recorded answers)', () => {
     answers = [['/g', { body }]];
     config['reverse'] = [{ type: 'google', key: 'k' }];
     const found = await service().reverse(FROM);
-    expect(found).toEqual({ address: googleGeocodeOk.results[0].formatted_address, location: [37.422388, -122.0841883] });
+    expect(found).toEqual({
+      address: googleGeocodeOk.results[0].formatted_address,
+      location: [37.422388, -122.0841883],
+    });
     expect(found && 'city' in found).toBe(false);
   });
 
@@ -370,7 +425,13 @@ describe('GeoService chain', () => {
       ['/b', { body: bingByQuery }],
     ];
     const geo = service({ google: 'http://127.0.0.1:1' });
-    config['geocode'] = [{ type: 'arcgis' }, { type: 'here' }, null, { type: 'google', key: 'k' }, { type: 'bing', key: 'k' }];
+    config['geocode'] = [
+      { type: 'arcgis' },
+      { type: 'here' },
+      null,
+      { type: 'google', key: 'k' },
+      { type: 'bing', key: 'k' },
+    ];
     const found = await geo.geocode('Eiffel');
     expect(found?.[0].address).toBe('Eiffel Tower, Paris, France');
     expect(log.mock.calls.map((c) => c[0])).toEqual(Array(4).fill('generate error'));
@@ -418,7 +479,10 @@ describe('GeoService chain', () => {
       ['/g', { body: { status: 'OK', results: [{ formatted_address: 'no geometry' }] } }],
       ['/b', { status: 500, body: {} }],
     ];
-    config['reverse'] = [{ type: 'google', key: 'k' }, { type: 'bing', key: 'k' }];
+    config['reverse'] = [
+      { type: 'google', key: 'k' },
+      { type: 'bing', key: 'k' },
+    ];
     expect(await service().reverse(FROM)).toBeUndefined();
     expect(log).toHaveBeenCalledTimes(2);
   });

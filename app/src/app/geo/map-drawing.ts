@@ -72,9 +72,24 @@ function credit(name: string, home: string): string {
 export function tileRows(s: TileSettings): TileRow[] {
   return [
     { id: '0', title: 'Google', url: `${s.google}/vt/lyrs=r&x={x}&y={y}&z={z}`, attribution: 'Google' },
-    { id: '1', title: 'OpenStreetMap', url: `${s.osm}/{z}/{x}/{y}.png`, attribution: credit('OpenStreetMap', s.osmHome) },
-    { id: '2', title: 'Oscuro', url: `${s.stadia}/tiles/alidade_smooth_dark/{z}/{x}/{y}{r}.png`, attribution: 'Stadia Maps' },
-    { id: '3', title: 'Grafito', url: `${s.opentopo}/{z}/{x}/{y}.png`, attribution: credit('OpenTopoMap', s.opentopoHome) },
+    {
+      id: '1',
+      title: 'OpenStreetMap',
+      url: `${s.osm}/{z}/{x}/{y}.png`,
+      attribution: credit('OpenStreetMap', s.osmHome),
+    },
+    {
+      id: '2',
+      title: 'Oscuro',
+      url: `${s.stadia}/tiles/alidade_smooth_dark/{z}/{x}/{y}{r}.png`,
+      attribution: 'Stadia Maps',
+    },
+    {
+      id: '3',
+      title: 'Grafito',
+      url: `${s.opentopo}/{z}/{x}/{y}.png`,
+      attribution: credit('OpenTopoMap', s.opentopoHome),
+    },
     {
       id: '4',
       title: 'Satélite',
@@ -140,10 +155,19 @@ export const LINE_OPACITY = 0.6;
 export const DASH = '5, 10';
 
 /** A line 8 px wide at opacity 0.6; dashed "5, 10"; arrows every 100 px as a layer of their own. */
-export function drawPolyline(map: L.Map, points: readonly LatLng[], color: string, dashed: boolean, arrows: boolean): L.Polyline {
+export function drawPolyline(
+  map: L.Map,
+  points: readonly LatLng[],
+  color: string,
+  dashed: boolean,
+  arrows: boolean,
+): L.Polyline {
   const options: L.PolylineOptions = { color, weight: LINE_WEIGHT, opacity: LINE_OPACITY };
   if (dashed) options.dashArray = DASH;
-  const line = L.polyline(points.map((p) => toLatLng(p)), options).addTo(map);
+  const line = L.polyline(
+    points.map((p) => toLatLng(p)),
+    options,
+  ).addTo(map);
   if (arrows) {
     L.polylineDecorator(line, {
       patterns: [

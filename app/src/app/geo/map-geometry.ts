@@ -34,12 +34,17 @@ export function computeOffset(start: LatLng, distance: number, target: LatLng): 
   const dLambda = rad(Number(target[1])) - lambda1;
 
   let heading = deg(
-    Math.atan2(Math.sin(dLambda) * Math.cos(phi2), Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda)),
+    Math.atan2(
+      Math.sin(dLambda) * Math.cos(phi2),
+      Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda),
+    ),
   );
   if (heading !== 180) heading = wrap(wrap(heading + 180) + 360) - 180;
   const theta = rad(heading);
 
   const lat = Math.asin(Math.cos(delta) * Math.sin(phi1) + Math.sin(delta) * Math.cos(phi1) * Math.cos(theta));
-  const lng = lambda1 + Math.atan2(Math.sin(theta) * Math.sin(delta) * Math.cos(phi1), Math.cos(delta) - Math.sin(phi1) * Math.sin(lat));
+  const lng =
+    lambda1 +
+    Math.atan2(Math.sin(theta) * Math.sin(delta) * Math.cos(phi1), Math.cos(delta) - Math.sin(phi1) * Math.sin(lat));
   return [deg(lat), deg(lng)];
 }

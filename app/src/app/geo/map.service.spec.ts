@@ -131,7 +131,9 @@ describe('MapService maps', () => {
     maps.setLayer('calculate', '4');
     maps.setLayer('route', '1');
     maps.setLayer('details', '7');
-    expect(tileUrls(calculate)).toEqual(['https://esri.test/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}']);
+    expect(tileUrls(calculate)).toEqual([
+      'https://esri.test/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
+    ]);
     expect(tileUrls(details)).toEqual(['https://g.test/vt/lyrs=r&x={x}&y={y}&z={z}']);
   });
 
@@ -159,9 +161,19 @@ describe('MapService maps', () => {
 
 describe('MapService drawing', () => {
   it.each<[string, string | undefined, [number, number] | undefined, unknown]>([
-    ['icon without size', 'assets/origen.png', undefined, { iconSize: [23, 32], iconAnchor: [11, 32], popupAnchor: [0, -32] }],
+    [
+      'icon without size',
+      'assets/origen.png',
+      undefined,
+      { iconSize: [23, 32], iconAnchor: [11, 32], popupAnchor: [0, -32] },
+    ],
     ['icon 40 × 45', 'assets/stop.png', [40, 45], { iconSize: [40, 45], iconAnchor: [20, 45], popupAnchor: [0, -32] }],
-    ['icon 15 × 15', './assets/location.png', [15, 15], { iconSize: [15, 15], iconAnchor: [7.5, 15], popupAnchor: [0, -32] }],
+    [
+      'icon 15 × 15',
+      './assets/location.png',
+      [15, 15],
+      { iconSize: [15, 15], iconAnchor: [7.5, 15], popupAnchor: [0, -32] },
+    ],
   ])('marker with %s', (_name, icon, size, expected) => {
     const maps = service();
     const map = maps.initialize('calculate');
@@ -183,7 +195,11 @@ describe('MapService drawing', () => {
   it('a bus marker: 80 × 80 anchored at its centre, rotated by the heading', () => {
     const maps = service();
     const marker = maps.addBusMarker(maps.initialize('calculate'), [4.61, -74.07], 'Bus', 135);
-    expect(marker.options.icon?.options).toMatchObject({ iconUrl: 'assets/bus.png', iconSize: [80, 80], iconAnchor: [40, 40] });
+    expect(marker.options.icon?.options).toMatchObject({
+      iconUrl: 'assets/bus.png',
+      iconSize: [80, 80],
+      iconAnchor: [40, 40],
+    });
     expect(marker.options.rotationAngle).toBe(135);
     // turned once, even though both map plugins patch the marker's placement
     expect((marker.getElement() as HTMLElement).style.transform).toMatch(/^(translate3d\([^)]*\) )?rotateZ\(135deg\)$/);
@@ -197,7 +213,16 @@ describe('MapService drawing', () => {
   ])('a %s line', (_name, dashed, arrows, dashArray, decorations) => {
     const maps = service();
     const map = maps.initialize('calculate');
-    const line = maps.addPolyline(map, [[4.6, -74.1], ['4.62', '-74.05']], '#ff0000', dashed, arrows);
+    const line = maps.addPolyline(
+      map,
+      [
+        [4.6, -74.1],
+        ['4.62', '-74.05'],
+      ],
+      '#ff0000',
+      dashed,
+      arrows,
+    );
     expect(line.options).toMatchObject({ color: '#ff0000', weight: 8, opacity: 0.6 });
     expect(line.options.dashArray ?? undefined).toBe(dashArray);
     expect(line.getLatLngs()).toEqual([L.latLng(4.6, -74.1), L.latLng(4.62, -74.05)]);
@@ -222,7 +247,16 @@ describe('MapService drawing', () => {
     const map = maps.initialize('calculate');
     const fit = vi.spyOn(map, 'fitBounds').mockReturnThis();
     const a = maps.addMarker(map, [4.5, -74.2], 'a');
-    const line = maps.addPolyline(map, [[4.6, -74.1], [4.7, -74.0]], 'blue', false, false);
+    const line = maps.addPolyline(
+      map,
+      [
+        [4.6, -74.1],
+        [4.7, -74.0],
+      ],
+      'blue',
+      false,
+      false,
+    );
     maps.centerMap(map, [a, line]);
     expect(fit).toHaveBeenCalledWith(L.latLngBounds([4.5, -74.2], [4.7, -74.0]), { padding: [0, 0] });
   });
@@ -261,7 +295,11 @@ describe('MapService position tracking', () => {
     expect(a).not.toBe(b);
     expect(calculate.hasLayer(a) && details.hasLayer(b)).toBe(true);
     expect(a.getLatLng()).toEqual(L.latLng(4.61, -74.07));
-    expect(a.options.icon?.options).toMatchObject({ iconUrl: './assets/location.png', iconSize: [15, 15], iconAnchor: [7.5, 15] });
+    expect(a.options.icon?.options).toMatchObject({
+      iconUrl: './assets/location.png',
+      iconSize: [15, 15],
+      iconAnchor: [7.5, 15],
+    });
   });
 
   it('a fix 401 m away moves the marker at once', () => {

@@ -22,10 +22,13 @@ import { computeDistanceBetween, computeOffset } from './map-geometry';
 export type { TileRow } from './map-drawing';
 
 /** The device position source: Capacitor's (on the web it falls back to navigator.geolocation). */
-export const POSITION_SOURCE = new InjectionToken<Pick<GeolocationPlugin, 'watchPosition' | 'clearWatch'>>('POSITION_SOURCE', {
-  providedIn: 'root',
-  factory: () => Geolocation,
-});
+export const POSITION_SOURCE = new InjectionToken<Pick<GeolocationPlugin, 'watchPosition' | 'clearWatch'>>(
+  'POSITION_SOURCE',
+  {
+    providedIn: 'root',
+    factory: () => Geolocation,
+  },
+);
 
 /** Tile hosts and attribution links, from the build settings. */
 export const TILE_SETTINGS = new InjectionToken<TileSettings>('TILE_SETTINGS', {
@@ -90,7 +93,11 @@ export class MapService {
     const zoom = Number(city?.zoom);
     const center = L.latLng(Number.isFinite(lat) ? lat : 0, Number.isFinite(lng) ? lng : 0);
 
-    const map = L.map(id, { zoomControl: false, center, zoom: Number.isFinite(zoom) && zoom !== 0 ? zoom : DEFAULT_ZOOM });
+    const map = L.map(id, {
+      zoomControl: false,
+      center,
+      zoom: Number.isFinite(zoom) && zoom !== 0 ? zoom : DEFAULT_ZOOM,
+    });
     const tiles = createTileLayer(this.storedLayer()).addTo(map);
     this.maps.set(id, { layer: map, tiles });
     this.startTracking();

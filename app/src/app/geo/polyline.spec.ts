@@ -13,14 +13,25 @@ function random(seed: number): () => number {
 
 function randomPoints(next: () => number, count: number, decimals: number): [number, number][] {
   const f = 10 ** decimals;
-  return Array.from({ length: count }, () => [Math.round((next() * 180 - 90) * f) / f, Math.round((next() * 360 - 180) * f) / f]);
+  return Array.from({ length: count }, () => [
+    Math.round((next() * 180 - 90) * f) / f,
+    Math.round((next() * 360 - 180) * f) / f,
+  ]);
 }
 
 describe('polyline codec', () => {
   it.each([
     ['empty text ↔ empty list', '', []],
     ['two question marks ↔ [0, 0]', '??', [[0, 0]]],
-    ['the documented example', '_p~iF~ps|U_ulLnnqC_mqNvxq`@', [[38.5, -120.2], [40.7, -120.95], [43.252, -126.453]]],
+    [
+      'the documented example',
+      '_p~iF~ps|U_ulLnnqC_mqNvxq`@',
+      [
+        [38.5, -120.2],
+        [40.7, -120.95],
+        [43.252, -126.453],
+      ],
+    ],
   ] as const)('%s', (_name, text, points) => {
     expect(decode(text)).toEqual(points);
     expect(encode(points)).toBe(text);
@@ -36,11 +47,17 @@ describe('polyline codec', () => {
   });
 
   it('a text cut after a latitude still yields that point with the previous longitude', () => {
-    const full = encode([[10, 20], [10.5, 21]]);
+    const full = encode([
+      [10, 20],
+      [10.5, 21],
+    ]);
     const latOfSecond = encodeSignedNumber(50000);
     const cut = full.slice(0, full.length - encodeSignedNumber(100000).length);
     expect(cut.endsWith(latOfSecond)).toBe(true);
-    expect(decode(cut)).toEqual([[10, 20], [10.5, 20]]);
+    expect(decode(cut)).toEqual([
+      [10, 20],
+      [10.5, 20],
+    ]);
   });
 
   it('agrees with the reference codec on random point lists (seeded)', () => {

@@ -194,7 +194,12 @@ export const TEMPLATES: TemplateTable = {
 };
 
 /** The request address of an entry for a question; throws when the entry cannot be asked. */
-export function buildRequest<K extends GeoKind>(kind: K, entry: ProviderEntry, input: GeoInputs[K], ctx: RequestContext): string {
+export function buildRequest<K extends GeoKind>(
+  kind: K,
+  entry: ProviderEntry,
+  input: GeoInputs[K],
+  ctx: RequestContext,
+): string {
   const table = TEMPLATES[kind] as Record<string, Template<K>>;
   const type = entry?.type;
   const template = typeof type === 'string' && Object.hasOwn(table, type) ? table[type] : undefined;
@@ -274,7 +279,10 @@ const googlePlace = (result: unknown): Place => {
 
 const bingPlace = (resource: unknown): Place => {
   const coords = list(field(resource, 'point'), 'coordinates');
-  return place(text(resource, 'name'), optionalText((resource as Json)['address'], 'locality'), [num(coords, 0), num(coords, 1)]);
+  return place(text(resource, 'name'), optionalText((resource as Json)['address'], 'locality'), [
+    num(coords, 0),
+    num(coords, 1),
+  ]);
 };
 
 const arcgisLocation = (loc: unknown): LatLng => [num(loc, 'y'), num(loc, 'x')];
@@ -304,7 +312,11 @@ export const READERS: ReaderTable = {
   geocode: {
     arcgis: (body) =>
       list(body, 'candidates').map((c) =>
-        place(text(c, 'address'), optionalText((c as Json)['attributes'], 'City'), arcgisLocation(field(c, 'location'))),
+        place(
+          text(c, 'address'),
+          optionalText((c as Json)['attributes'], 'City'),
+          arcgisLocation(field(c, 'location')),
+        ),
       ),
     google: (body) => list(body, 'results').map(googlePlace),
     bing: (body) => bingResources(body).map(bingPlace),
