@@ -6,7 +6,8 @@ import { strToU8, zipSync } from 'fflate';
 
 type StopTime = [stop: string, time: string];
 
-function trip(id: string, times: StopTime[]): string[] {
+/** stop_times.txt rows of one trip, stop_sequence from 1 */
+export function trip(id: string, times: StopTime[]): string[] {
   return times.map(([stop, time], i) => `${id},${time},${time},${stop},${i + 1}`);
 }
 

@@ -85,6 +85,9 @@ export function isMassTransitType(routeType: number): boolean {
 
 const LOOP_DISTANCE_M = 50;
 const REFERENCE_DEPARTURE = 8 * 3600;
+/** a stop pattern of a direction is kept when it carries at least this share of the direction's trips */
+const PATTERN_MIN_SHARE = 0.1;
+const MAX_PATTERNS_PER_DIRECTION = 6;
 
 // ---------------------------------------------------------------------------
 // Reading one feed
@@ -113,6 +116,11 @@ interface Trip {
   direction: number;
   shape: string;
   headsign: string;
+  /**
+   * departures from the first stop when frequencies.txt runs this trip by headway (the trip's own
+   * times are then a template, shifted to each departure); undefined for a trip run as timetabled
+   */
+  frequent?: number[];
   /** range of this trip's stop times in Feed.stStop / Feed.stTime */
   start: number;
   end: number;
@@ -359,6 +367,37 @@ function readFeed(zip: Uint8Array, label: string, progress: (msg: string) => voi
     },
   );
 
+  // frequencies.txt (optional): template trips standing for departures every headway_secs
+  if (files.has('frequencies.txt')) {
+    readTable(
+      'frequencies.txt',
+      ['trip_id', 'start_time', 'end_time', 'headway_secs'],
+      ['exact_times'],
+      (f, row, c) => {
+        const tripId = field(f, c, 'trip_id');
+        const t = tripIndex.get(tripId);
+        if (t === undefined) fail('frequencies.txt', row, `unknown trip_id "${tripId}"`);
+        const startText = field(f, c, 'start_time');
+        const endText = field(f, c, 'end_time');
+        const start = parseTime(startText);
+        const end = parseTime(endText);
+        if (start === undefined) fail('frequencies.txt', row, `bad start_time "${startText}"`);
+        if (end === undefined) fail('frequencies.txt', row, `bad end_time "${endText}"`);
+        if (end! < start!) fail('frequencies.txt', row, `end_time "${endText}" is before start_time "${startText}"`);
+        const headwayText = field(f, c, 'headway_secs');
+        const headway = Number(headwayText);
+        if (!/^\d+$/.test(headwayText) || !(headway > 0))
+          fail('frequencies.txt', row, `bad headway_secs "${headwayText}"`);
+        const exact = field(f, c, 'exact_times');
+        if (exact !== '' && exact !== '0' && exact !== '1') fail('frequencies.txt', row, `bad exact_times "${exact}"`);
+        const trip = trips[t!];
+        const deps = (trip.frequent ??= []);
+        for (let d = start!; d < end!; d += headway) deps.push(d);
+      },
+    );
+    for (const t of trips) t.frequent?.sort((a, b) => a - b);
+  }
+
   // stop_times.txt: kept as flat columns, then grouped by trip in stop_sequence order
   const stTrip: number[] = [];
   const stSeq: number[] = [];
@@ -496,12 +535,44 @@ function stopKey(feed: Feed, t: Trip): string {
   return Array.from(feed.stStop.subarray(t.start, t.end)).join(',');
 }
 
+function firstDeparture(feed: Feed, t: Trip): number {
+  return feed.stTime[t.start];
+}
+
+/** Departures of a trip from its first stop: its own time, or those frequencies.txt gives it. */
+function departuresOf(feed: Feed, t: Trip): readonly number[] {
+  return t.frequent ?? [firstDeparture(feed, t)];
+}
+
+/** How many departures a trip stands for (one, unless frequencies.txt runs it by headway). */
+function weightOf(t: Trip): number {
+  return t.frequent ? t.frequent.length : 1;
+}
+
+/** The value carried by the most departures (the first one met on a tie). */
+function mostUsed<T>(trips: readonly Trip[], valueOf: (t: Trip) => T | undefined): T | undefined {
+  const counts = new Map<T, number>();
+  let best: T | undefined;
+  let bestN = 0;
+  for (const t of trips) {
+    const v = valueOf(t);
+    if (v === undefined) continue;
+    const n = (counts.get(v) ?? 0) + weightOf(t);
+    counts.set(v, n);
+    if (n > bestN) {
+      bestN = n;
+      best = v;
+    }
+  }
+  return best;
+}
+
 /** The most used shape of these trips, and among its trips those with the most common stop sequence. */
 function dominantPattern(feed: Feed, trips: Trip[]): { shape: string; trips: Trip[] } {
-  const shape = mostCommon(trips.filter((t) => t.shape).map((t) => t.shape)) ?? '';
+  const shape = mostUsed(trips, (t) => t.shape || undefined) ?? '';
   const onShape = shape ? trips.filter((t) => t.shape === shape) : trips;
   const keys = new Map<Trip, string>(onShape.map((t) => [t, stopKey(feed, t)]));
-  const key = mostCommon(keys.values());
+  const key = mostUsed(onShape, (t) => keys.get(t));
   return { shape, trips: onShape.filter((t) => keys.get(t) === key) };
 }
 
@@ -514,31 +585,106 @@ function stopsOf(feed: Feed, t: Trip): NamedStop[] {
   return out;
 }
 
-function firstDeparture(feed: Feed, t: Trip): number {
-  return feed.stTime[t.start];
+/** Position in `outer` of the first stop of `inner` when `inner` is a subsequence of `outer`, else -1. */
+function subsequenceStart(inner: Int32Array, outer: Int32Array): number {
+  let first = -1;
+  let i = 0;
+  for (let o = 0; o < outer.length && i < inner.length; o++) {
+    if (outer[o] !== inner[i]) continue;
+    if (i === 0) first = o;
+    i++;
+  }
+  return i === inner.length ? first : -1;
 }
 
-function buildPattern(feed: Feed, direction: number, trips: Trip[], rep: RepDays): RoutePattern {
-  const { shape, trips: patternTrips } = dominantPattern(feed, trips);
-  const model = patternTrips[0];
+/** The trips of one stop sequence of a direction. */
+interface StopPattern {
+  stops: Int32Array;
+  trips: Trip[];
+  /** departures on the representative weekday, and on any day */
+  weekday: number;
+  total: number;
+  /** trips of dropped minor patterns counted here, with their departures moved to this first stop */
+  folded: { trip: Trip; shift: number }[];
+}
+
+/**
+ * The stop patterns of one direction worth riding: each distinct stop sequence carrying at least
+ * PATTERN_MIN_SHARE of the direction's weekday departures (of all its departures for a pattern
+ * without weekday service), at most MAX_PATTERNS_PER_DIRECTION, and always the most used one.
+ * Minor sequences contained in a kept one (short turns, skipped stops) count their departures
+ * there; others are left out.
+ */
+function stopPatterns(feed: Feed, trips: Trip[], rep: RepDays): StopPattern[] {
+  const weekday = rep.weekday?.services;
+  const byKey = new Map<string, StopPattern>();
+  for (const t of trips) {
+    const key = stopKey(feed, t);
+    let p = byKey.get(key);
+    if (!p) {
+      p = { stops: feed.stStop.subarray(t.start, t.end), trips: [], weekday: 0, total: 0, folded: [] };
+      byKey.set(key, p);
+    }
+    p.trips.push(t);
+    const w = weightOf(t);
+    p.total += w;
+    if (weekday?.has(t.service)) p.weekday += w;
+  }
+  // most weekday departures first, then most departures; feed order on a tie (stable sort)
+  const ranked = [...byKey.values()].sort((a, b) => b.weekday - a.weekday || b.total - a.total);
+  let weekdayAll = 0;
+  let totalAll = 0;
+  for (const p of ranked) {
+    weekdayAll += p.weekday;
+    totalAll += p.total;
+  }
+  const kept: StopPattern[] = [];
+  const minor: StopPattern[] = [];
+  for (const p of ranked) {
+    const share = p.weekday > 0 ? p.weekday / weekdayAll : p.total / totalAll;
+    if (kept.length === 0 || (kept.length < MAX_PATTERNS_PER_DIRECTION && share >= PATTERN_MIN_SHARE)) kept.push(p);
+    else minor.push(p);
+  }
+  for (const m of minor) {
+    for (const k of kept) {
+      const at = subsequenceStart(m.stops, k.stops);
+      if (at < 0) continue;
+      // the folded trip passes the kept pattern's stop `at` when it starts: it stands for a
+      // vehicle that left the kept pattern's first stop that much earlier on its typical run
+      const model = typicalTrip(feed, k.trips, rep);
+      const shift = feed.stTime[model.start + at] - feed.stTime[model.start];
+      for (const trip of m.trips) k.folded.push({ trip, shift });
+      break;
+    }
+  }
+  return kept;
+}
+
+/** The trip whose times stand for the pattern: the weekday departure nearest 08:00, else the median trip. */
+function typicalTrip(feed: Feed, trips: Trip[], rep: RepDays): Trip {
+  const weekday = rep.weekday?.services;
+  const onWeekday = weekday ? trips.filter((t) => weekday.has(t.service)) : [];
+  if (onWeekday.length > 0) {
+    const gap = (t: Trip) => {
+      let best = Infinity;
+      for (const d of departuresOf(feed, t)) best = Math.min(best, Math.abs(d - REFERENCE_DEPARTURE));
+      return best;
+    };
+    return onWeekday.reduce((best, t) => (gap(t) < gap(best) ? t : best));
+  }
+  const sorted = [...trips].sort((a, b) => firstDeparture(feed, a) - firstDeparture(feed, b));
+  return sorted[sorted.length >> 1];
+}
+
+function buildPattern(feed: Feed, direction: number, sp: StopPattern, rep: RepDays): RoutePattern {
+  const patternTrips = sp.trips;
+  const shape = mostUsed(patternTrips, (t) => t.shape || undefined) ?? '';
+  const model = shape ? patternTrips.find((t) => t.shape === shape)! : patternTrips[0];
   const stops = stopsOf(feed, model);
   const { path, stopIndex } = placeStops(shape ? feed.shapes.get(shape) : undefined, stops);
 
-  // offsets from a typical trip: the weekday trip nearest 08:00, else the median by departure
-  const weekday = rep.weekday?.services;
-  const onWeekday = weekday ? patternTrips.filter((t) => weekday.has(t.service)) : [];
-  let typical: Trip;
-  if (onWeekday.length > 0) {
-    typical = onWeekday.reduce((best, t) =>
-      Math.abs(firstDeparture(feed, t) - REFERENCE_DEPARTURE) <
-      Math.abs(firstDeparture(feed, best) - REFERENCE_DEPARTURE)
-        ? t
-        : best,
-    );
-  } else {
-    const sorted = [...patternTrips].sort((a, b) => firstDeparture(feed, a) - firstDeparture(feed, b));
-    typical = sorted[sorted.length >> 1];
-  }
+  // offsets from a typical trip (a template trip's times hold for each of its departures)
+  const typical = typicalTrip(feed, patternTrips, rep);
   const t0 = feed.stTime[typical.start];
   const offsets = Array.from(feed.stTime.subarray(typical.start, typical.end), (x) => x - t0);
 
@@ -551,13 +697,15 @@ function buildPattern(feed: Feed, direction: number, trips: Trip[], rep: RepDays
       { lat: feed.stopLat[lastStop], lon: feed.stopLon[lastStop] },
     ) <= LOOP_DISTANCE_M;
 
+  const counted = [...patternTrips.map((trip) => ({ trip, shift: 0 })), ...sp.folded];
   const departures = {} as HourlyDepartures;
   for (const kind of DAY_KINDS) {
     const hours = new Array<number>(24).fill(0);
     const services = rep[kind]?.services;
     if (services) {
-      for (const t of trips) {
-        if (services.has(t.service)) hours[Math.floor(firstDeparture(feed, t) / 3600) % 24]++;
+      for (const { trip, shift } of counted) {
+        if (!services.has(trip.service)) continue;
+        for (const d of departuresOf(feed, trip)) hours[Math.floor(Math.max(0, d - shift) / 3600) % 24]++;
       }
     }
     departures[kind] = hours;
@@ -585,7 +733,7 @@ function scheduleOf(feed: Feed, trips: Trip[], rep: RepDays): Schedule {
       if (!services.has(t.service)) continue;
       let deps = byDir.get(t.direction);
       if (!deps) byDir.set(t.direction, (deps = []));
-      deps.push(firstDeparture(feed, t));
+      for (const d of departuresOf(feed, t)) deps.push(d);
     }
     // the direction with the most trips that day (direction 0 on a tie)
     let chosen: number[] | undefined;
@@ -607,7 +755,7 @@ function routeOutputs(
   const byRoute = new Map<string, Trip[]>();
   for (const t of feed.trips) {
     if (t.end - t.start < 2) continue; // a trip with fewer than two stops carries no one
-    tripsPerService.set(t.service, (tripsPerService.get(t.service) ?? 0) + 1);
+    tripsPerService.set(t.service, (tripsPerService.get(t.service) ?? 0) + weightOf(t));
     let list = byRoute.get(t.route);
     if (!list) byRoute.set(t.route, (list = []));
     list.push(t);
@@ -620,13 +768,12 @@ function routeOutputs(
     const main = dominantPattern(feed, trips);
     const { path } = placeStops(main.shape ? feed.shapes.get(main.shape) : undefined, stopsOf(feed, main.trips[0]));
     const directions = [...new Set(trips.map((t) => t.direction))].sort();
-    const patterns = directions.map((d) =>
-      buildPattern(
+    const patterns = directions.flatMap((d) =>
+      stopPatterns(
         feed,
-        d,
         trips.filter((t) => t.direction === d),
         rep,
-      ),
+      ).map((sp) => buildPattern(feed, d, sp, rep)),
     );
     const name = r.shortName || r.longName;
     const details = r.shortName ? r.longName || r.desc : r.desc;
