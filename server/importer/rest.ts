@@ -1,12 +1,16 @@
 /**
- * A small client for the backend's REST protocol with the master key, as the importer and the
- * demo seeding use it (no global SDK state, so several can live in one process).
+ * A small client for the backend's REST protocol, as the importer and the demo seeding use it with
+ * the master key, and the demo providers without it (no global SDK state, so several can live in
+ * one process).
  */
 
 export interface BackendAddress {
   serverURL: string;
   appId: string;
-  masterKey: string;
+  /** sent when given: writes and master-only reads need it */
+  masterKey?: string;
+  /** time limit of one request (none when not given) */
+  timeoutMs?: number;
 }
 
 export class RestError extends Error {
@@ -57,14 +61,16 @@ export class RestClient {
   async request<T = Json>(method: string, path: string, body?: unknown): Promise<T> {
     let res: Response;
     try {
+      const headers: Record<string, string> = {
+        'X-Parse-Application-Id': this.address.appId,
+        'Content-Type': 'application/json',
+      };
+      if (this.address.masterKey) headers['X-Parse-Master-Key'] = this.address.masterKey;
       res = await fetch(`${this.serverURL}/${path}`, {
         method,
-        headers: {
-          'X-Parse-Application-Id': this.address.appId,
-          'X-Parse-Master-Key': this.address.masterKey,
-          'Content-Type': 'application/json',
-        },
+        headers,
         body: body === undefined ? undefined : JSON.stringify(body),
+        signal: this.address.timeoutMs ? AbortSignal.timeout(this.address.timeoutMs) : undefined,
       });
     } catch (e) {
       throw new RestError(`backend unreachable at ${this.serverURL} (${(e as Error).message})`, 0);
@@ -78,7 +84,11 @@ export class RestClient {
     }
     if (!res.ok) {
       const err = data as { code?: number; error?: string };
-      throw new RestError(`backend: ${err.error ?? res.statusText} (${method} ${path})`, res.status, err.code);
+      throw new RestError(
+        `backend answered ${res.status}: ${err.error ?? res.statusText} (${method} ${path})`,
+        res.status,
+        err.code,
+      );
     }
     return data as T;
   }

@@ -2,41 +2,20 @@
  * The names the demo providers search: the named points (stops) of the active routes' paths and
  * the titles of the place marks, read from the backend's REST interface with the application id.
  */
+import { RestClient } from '../importer/rest';
 import { isLat, isLng } from './geo';
 import type { NamedPlace } from './search';
 
-const PAGE = 1000;
 const TIMEOUT_MS = 15_000;
-
-async function findAll(
-  serverURL: string,
-  appId: string,
-  className: string,
-  params: Record<string, string>,
-): Promise<unknown[]> {
-  const base = serverURL.replace(/\/+$/, '');
-  const out: unknown[] = [];
-  for (let skip = 0; ; skip += PAGE) {
-    const query = new URLSearchParams({ ...params, limit: String(PAGE), skip: String(skip), order: 'objectId' });
-    const res = await fetch(`${base}/classes/${className}?${query}`, {
-      headers: { 'X-Parse-Application-Id': appId },
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-    });
-    if (!res.ok) throw new Error(`backend answered ${res.status} for ${className}`);
-    const body = (await res.json()) as { results?: unknown };
-    if (!Array.isArray(body.results)) throw new Error(`backend answer for ${className} has no results`);
-    out.push(...body.results);
-    if (body.results.length < PAGE) return out;
-  }
-}
 
 const cleanName = (v: unknown) => (typeof v === 'string' ? v.trim().replace(/\s+/g, ' ') : '');
 
 /** Stops (deduplicated by name, the first one kept) and place marks. */
 export async function loadPlacesFromBackend(serverURL: string, appId: string): Promise<NamedPlace[]> {
+  const backend = new RestClient({ serverURL, appId, timeoutMs: TIMEOUT_MS });
   const [routes, marks] = await Promise.all([
-    findAll(serverURL, appId, 'Route', { where: JSON.stringify({ status: true }), keys: 'path' }),
-    findAll(serverURL, appId, 'PlaceMark', {}),
+    backend.findAll('Route', { where: { status: true }, keys: ['path'] }),
+    backend.findAll('PlaceMark'),
   ]);
 
   const places: NamedPlace[] = [];

@@ -67,10 +67,10 @@ export function readWalkDistanceText(store: Storage = localStorage): string {
   return text === '1' || text === '2' || text === '3' ? text : '1';
 }
 
-/** The map layer id as its bare text "0" to "4" ("0" when absent or unusable). */
+/** The map layer id as its bare text "0" to "4" (also when written as JSON text); "0" when absent or unusable. */
 export function readLayer(store: Storage = localStorage): string {
-  const text = store.getItem(AppConstants.keys.layer);
-  return text !== null && /^[0-4]$/.test(text) ? text : '0';
+  const text = store.getItem(AppConstants.keys.layer)?.replace(/^"(.*)"$/, '$1');
+  return text !== undefined && /^[0-4]$/.test(text) ? text : '0';
 }
 
 /** A stored JSON list ("history", "favorites", "recents", "cards"); empty when unusable. */

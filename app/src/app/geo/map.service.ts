@@ -3,6 +3,7 @@ import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
 import type { LatLng } from '@zelvo/protocol';
 import { environment } from '../../environments/environment';
 import { AppConstants } from '../core/app-constants';
+import { readLayer } from '../core/storage';
 import { UtilsService } from '../core/utils.service';
 import L from './leaflet';
 import {
@@ -235,15 +236,9 @@ export class MapService {
     this.steps.delete(marker);
   }
 
-  /** The row of the stored layer id (a bare text); the first row when none or unknown. */
+  /** The row of the stored layer id; the first row when none or unknown. */
   private storedLayer(): TileRow {
-    let stored: string | null = null;
-    try {
-      stored = localStorage.getItem(AppConstants.keys.layer);
-    } catch {
-      stored = null;
-    }
-    const id = stored?.replace(/^"(.*)"$/, '$1');
+    const id = readLayer();
     return this.layers.find((row) => row.id === id) ?? this.layers[0];
   }
 }

@@ -15,7 +15,7 @@ import { cloudOffline, refresh } from 'ionicons/icons';
 import { AppConstants } from '../../core/app-constants';
 import { BackendService } from '../../core/backend.service';
 import { EmptyStateView } from '../../core/empty-state/empty-state.view';
-import type { CityRecord } from '../../core/storage';
+import { hasChosenCity, type CityRecord } from '../../core/storage';
 import { UtilsService } from '../../core/utils.service';
 import { GeoService } from '../../geo/geo.service';
 import { activeCities } from './city.queries';
@@ -56,8 +56,7 @@ export class CitiesPage implements OnInit {
   }
 
   ngOnInit(): void {
-    const stored = localStorage.getItem(AppConstants.keys.city);
-    if (stored !== null && stored !== '') void this.navCtrl.navigateRoot(PLANNER_PATH);
+    if (hasChosenCity()) void this.navCtrl.navigateRoot(PLANNER_PATH);
     void this.load();
   }
 

@@ -33,42 +33,52 @@ export class PlannerService {
       return false;
     }
     const area = readWalkArea();
-    let loading = await this.utils.showLoading('calculate.main.calculating');
-    const hideLoading = async () => {
-      const shown = loading;
-      loading = undefined;
-      await shown?.dismiss();
-    };
-    let answer: TripResult;
-    try {
-      const server = await this.apiCtrl.getServer(city.objectId);
-      if (!server.success) {
-        await hideLoading();
-        await this.utils.showAlert('calculate.main.errors.highDemand');
-        return false;
-      }
-      const request: TripRequest = { start: from.location, end: to.location, area, city: city.objectId, type };
-      answer = await this.apiCtrl.calculate(server, request);
-    } finally {
-      // the overlay never outlives the search, whatever happened
-      await hideLoading();
-    }
-    if (!answer.success) {
-      await this.utils.showErrorByCode(answer.codeError, AppConstants.errors.calculate);
-      return false;
-    }
+    const request: TripRequest = { start: from.location, end: to.location, area, city: city.objectId, type };
+    const answer = await this.compute(request, 'calculate.main.calculating');
+    if (!answer) return false;
     try {
       this.history.add(from, to, type);
     } catch (error) {
       // the history must not keep the user from the results
       console.log('history add failed', error);
     }
-    this.utils.setSess(AppConstants.local.result, answer);
-    await this.router.navigateByUrl('/result');
+    await this.openResult(answer);
     // destination first, so that two new addresses leave the origin first
     this.saveRecent(to);
     this.saveRecent(from);
     return true;
+  }
+
+  /**
+   * Asks the city's route server for the trip under a loading overlay with the given text. Gives
+   * the answer when it succeeded; otherwise shows what went wrong (no route server, or the alert of
+   * the answer's error code) and gives nothing.
+   */
+  async compute(request: TripRequest, loadingKey: string): Promise<TripResult | undefined> {
+    const loading = await this.utils.showLoading(loadingKey);
+    let answer: TripResult;
+    try {
+      const server = await this.apiCtrl.getServer(request.city);
+      if (!server.success) {
+        await loading?.dismiss();
+        await this.utils.showAlert('calculate.main.errors.highDemand');
+        return undefined;
+      }
+      answer = await this.apiCtrl.calculate(server, request);
+    } catch {
+      answer = { success: false };
+    }
+    // the overlay never outlives the search, whatever happened
+    await loading?.dismiss();
+    if (answer.success) return answer;
+    await this.utils.showErrorByCode(answer.codeError, AppConstants.errors.calculate);
+    return undefined;
+  }
+
+  /** Keeps the result for the results list (this run only) and opens the list. */
+  async openResult(result: TripResult): Promise<void> {
+    this.utils.setSess(AppConstants.local.result, result);
+    await this.router.navigateByUrl('/result');
   }
 
   /** Puts the place first in the recents unless its address is there already. */

@@ -1,5 +1,4 @@
 import { Component, ElementRef, inject, input } from '@angular/core';
-import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -15,11 +14,10 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, bus, chevronForward, location, walk } from 'ionicons/icons';
-import type { TripResult } from '@zelvo/protocol';
-import { ApiService } from '../../core/api.service';
-import { AppConstants } from '../../core/app-constants';
+import type { TripRequest } from '@zelvo/protocol';
 import { UtilsService } from '../../core/utils.service';
 import { EmptyStateView } from '../../core/empty-state/empty-state.view';
+import { PlannerService } from '../calculate/planner.service';
 import { DISTANCE_LABELS, HistoryEntry, HistoryService, historyRequest } from './history.service';
 
 /** The remembered trips; a tap computes one again. Shown beside the planner or as a dialog. */
@@ -48,8 +46,7 @@ export class HistoryView {
 
   private readonly history = inject(HistoryService);
   private readonly utils = inject(UtilsService);
-  private readonly apiCtrl = inject(ApiService);
-  private readonly router = inject(Router);
+  private readonly planner = inject(PlannerService);
   private readonly modalCtrl = inject(ModalController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
@@ -72,28 +69,17 @@ export class HistoryView {
   /** Computes the entry's trip again with its own city, walking distance and transport type. */
   async select(entry: HistoryEntry): Promise<void> {
     this.utils.gaEvent('history-selected');
-    const loading = await this.utils.showLoading('calculate.history.calculating');
-    let result: TripResult;
+    let request: TripRequest;
     try {
-      const request = historyRequest(entry);
-      const server = await this.apiCtrl.getServer(request.city);
-      if (!server.success) {
-        await loading?.dismiss();
-        await this.utils.showAlert('calculate.main.errors.highDemand');
-        return;
-      }
-      result = await this.apiCtrl.calculate(server, request);
+      request = historyRequest(entry);
     } catch {
-      result = { success: false };
+      // an entry too damaged to compute: nothing to show
+      return;
     }
-    await loading?.dismiss();
-    if (result.success) {
-      this.utils.setSess(AppConstants.local.result, result);
-      await this.router.navigateByUrl('/result');
-      if (this.inModal()) await this.modalCtrl.dismiss();
-    } else {
-      await this.utils.showErrorByCode(result.codeError, AppConstants.errors.calculate);
-    }
+    const result = await this.planner.compute(request, 'calculate.history.calculating');
+    if (!result) return;
+    await this.planner.openResult(result);
+    if (this.inModal()) await this.modalCtrl.dismiss();
   }
 
   private inModal(): boolean {
