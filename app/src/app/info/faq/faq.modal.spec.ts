@@ -34,8 +34,7 @@ function setUp(...answers: Array<Row[] | Error | Promise<Row[]>>) {
 }
 
 const emptyState = (el: HTMLElement) => el.querySelector('app-empty-state');
-const progressShown = (el: HTMLElement) =>
-  !!el.querySelector('app-empty-state ion-progress-bar:not(.hidden)');
+const progressShown = (el: HTMLElement) => !!el.querySelector('app-empty-state ion-progress-bar:not(.hidden)');
 const cards = (el: HTMLElement) =>
   [...el.querySelectorAll('[data-test="faq-card"] ion-card-title')].map((t) => t.textContent?.trim());
 
@@ -97,7 +96,9 @@ describe('FaqModal', () => {
   });
 
   it('questions and replies holding markup show it as text', async () => {
-    const { fixture, el, settle } = setUp([{ id: 'x', question: '<b>Bold?</b>', reply: '<img src=x onerror=alert(1)>' }]);
+    const { fixture, el, settle } = setUp([
+      { id: 'x', question: '<b>Bold?</b>', reply: '<img src=x onerror=alert(1)>' },
+    ]);
     fixture.detectChanges();
     await settle();
     expect(cards(el)).toEqual(['<b>Bold?</b>']);
