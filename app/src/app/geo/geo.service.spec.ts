@@ -105,7 +105,7 @@ describe('GeoService request addresses', () => {
       'geocode',
       { type: 'arcgis' },
       '  Calle 10 # 5-20 & Av. Boyacá+1=2, "sur"; |x|  ',
-      `/ag${geocode}/findAddressCandidates?address=Calle%2010%20%23%205-20%20&%20Av.%20Boyac%C3%A1+1=2,%20%22sur%22;%20|x|&searchExtent=-76,4,-75,5&maxLocations=5&outFields=city&forStorage=false&f=json`,
+      `/ag${geocode}/findAddressCandidates?address=Calle%2010%20%23%205-20%20%26%20Av.%20Boyac%C3%A1%2B1%3D2%2C%20%22sur%22%3B%20%7Cx%7C&searchExtent=-76,4,-75,5&maxLocations=5&outFields=city&forStorage=false&f=json`,
     ],
     [
       'the relay takes the complete target address',

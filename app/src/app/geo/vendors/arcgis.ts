@@ -3,7 +3,7 @@
 import type { LatLng } from '@zelvo/protocol';
 import { encode } from '../polyline';
 import { field, first, list, num, optionalText, place, text, type Json } from './fields';
-import { address, extent, geocodeText, keyOf, needBox, pair } from './request';
+import { address, extent, join, keyOf, needBox, pair } from './request';
 import { NO_ROUTE, type Vendor } from './vendor';
 
 const GEOCODER = '/arcgis/rest/services/World/GeocodeServer';
@@ -15,7 +15,7 @@ export const arcgis: Vendor = {
   geocode: {
     request: (input, _entry, ctx) =>
       address(ctx.hosts.arcgisGeocode, `${GEOCODER}/findAddressCandidates`, [
-        ['address', geocodeText(input).trim()],
+        ['address', input.trim()],
         ['searchExtent', extent(needBox(ctx))],
         ['maxLocations', '5'],
         ['outFields', 'city'],
@@ -41,7 +41,7 @@ export const arcgis: Vendor = {
   walkto: {
     request: ({ from, to }, entry, ctx) =>
       address(ctx.hosts.arcgisRoute, ROUTE, [
-        ['stops', `${pair(from[1], from[0])};${pair(to[1], to[0])}`],
+        ['stops', join(';', [pair(from[1], from[0]), pair(to[1], to[0])])],
         ['f', 'json'],
         ['travelMode', '5'],
         ['token', keyOf(entry)],

@@ -3,7 +3,7 @@
 import type { Place } from '@zelvo/protocol';
 import { encode } from '../polyline';
 import { field, first, list, num, optionalText, place, text, type Json } from './fields';
-import { address, geocodeText, keyOf, pair, pathPair } from './request';
+import { address, keyOf, pair, pathPair } from './request';
 import type { Vendor } from './vendor';
 
 const bingPlace = (resource: unknown): Place => {
@@ -21,7 +21,7 @@ export const bing: Vendor = {
   geocode: {
     request: (input, entry, ctx) =>
       address(ctx.hosts.bing, '/REST/v1/Locations', [
-        ['q', geocodeText(input)],
+        ['q', input],
         ['key', keyOf(entry)],
       ]),
     read: (body) => resources(body).map(bingPlace),

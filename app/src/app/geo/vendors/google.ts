@@ -2,7 +2,7 @@
 
 import type { Place } from '@zelvo/protocol';
 import { field, first, list, num, place, text, type Json } from './fields';
-import { address, geocodeText, keyOf, needBox, pair } from './request';
+import { address, join, keyOf, needBox, pair } from './request';
 import { resolveBase } from './url-text';
 import type { GeoKind, Reader, Vendor } from './vendor';
 
@@ -44,8 +44,8 @@ export const google: Vendor = {
       const box = needBox(ctx);
       return address(ctx.hosts.google, GEOCODE, [
         ['key', keyOf(entry)],
-        ['address', geocodeText(input).trim()],
-        ['bounds', `${pair(box.south, box.west)}|${pair(box.north, box.east)}`],
+        ['address', input.trim()],
+        ['bounds', join('|', [pair(box.south, box.west), pair(box.north, box.east)])],
       ]);
     },
     read: checked((body) => list(body, 'results').map(googlePlace)),
