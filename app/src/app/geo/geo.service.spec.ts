@@ -105,7 +105,7 @@ describe('GeoService request addresses', () => {
       'geocode',
       { type: 'arcgis' },
       '  Calle 10 # 5-20 & Av. Boyacá+1=2, "sur"; |x|  ',
-      `/ag${geocode}/findAddressCandidates?address=Calle%2010%20%23%205-20%20&%20Av.%20Boyac%C3%A1+1=2,%20%22sur%22;%20|x|&searchExtent=-76,4,-75,5&maxLocations=5&outFields=city&forStorage=false&f=json`,
+      `/ag${geocode}/findAddressCandidates?address=Calle%2010%20%23%205-20%20%26%20Av.%20Boyac%C3%A1%2B1%3D2%2C%20%22sur%22%3B%20%7Cx%7C&searchExtent=-76,4,-75,5&maxLocations=5&outFields=city&forStorage=false&f=json`,
     ],
     [
       'the relay takes the complete target address',
@@ -179,6 +179,38 @@ describe('GeoService chain', () => {
     expect(seen.map((s) => s.slice(0, 3))).toEqual(['/g/', '/ag']);
     expect(log).toHaveBeenCalledTimes(1);
     expect(log.mock.calls[0][0]).toBe('generate error');
+  });
+
+  it.each<[string, Kind, string, unknown, string, unknown]>([
+    [
+      'a walking line cut inside a number',
+      'walkto',
+      '/custom',
+      { routes: [{ geometry: '_p~iF~ps|U_' }] },
+      '/o',
+      osrmOk,
+    ],
+    [
+      'a latitude of 91',
+      'geocode',
+      '/g',
+      { status: 'OK', results: [{ formatted_address: 'x', geometry: { location: { lat: 91, lng: 2 } } }] },
+      '/ag',
+      arcgisCandidatesRedlands,
+    ],
+  ])('an answer with %s fails its entry; the next one answers', async (_name, kind, bad, body, good, goodBody) => {
+    answers = [
+      [bad, { body }],
+      [good, { body: goodBody }],
+    ];
+    config['walkto'] = [{ type: 'custom_osrm', link: `${origin}/custom` }, { type: 'osrm' }];
+    config['geocode'] = [{ type: 'google', key: 'k' }, { type: 'arcgis' }];
+    const found = await ASK[kind](service(), kind === 'walkto' ? [FROM, TO] : 'x');
+    expect(found).toEqual(
+      kind === 'walkto' ? osrmOk.routes[0].geometry : [expect.objectContaining({ city: 'Redlands' })],
+    );
+    expect(seen).toHaveLength(2);
+    expect(log.mock.calls.map((c) => c[0])).toEqual(['generate error']);
   });
 
   it('goes on after a reader misses a field, an unknown type and a transport failure', async () => {

@@ -13,11 +13,11 @@ const GEOCODER = '/arcgis/rest/services/World/GeocodeServer';
 describe('ArcGIS requests', () => {
   it.each<[string, GeoKind, ProviderEntry, unknown, string]>([
     [
-      'geocode: trimmed, first "#" as %23, search extent',
+      'geocode: trimmed, the text encoded whole, search extent',
       'geocode',
       { type: 'arcgis' },
       '  Calle 10 # 5-20 & Av. Boyacá+1=2, "sur"; |x|  ',
-      `${H}/ag${GEOCODER}/findAddressCandidates?address=Calle%2010%20%23%205-20%20&%20Av.%20Boyac%C3%A1+1=2,%20%22sur%22;%20|x|&searchExtent=${BOX}&maxLocations=5&outFields=city&forStorage=false&f=json`,
+      `${H}/ag${GEOCODER}/findAddressCandidates?address=Calle%2010%20%23%205-20%20%26%20Av.%20Boyac%C3%A1%2B1%3D2%2C%20%22sur%22%3B%20%7Cx%7C&searchExtent=${BOX}&maxLocations=5&outFields=city&forStorage=false&f=json`,
     ],
     [
       'reverse: lng,lat',

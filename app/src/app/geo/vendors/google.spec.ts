@@ -10,11 +10,11 @@ import { CTX, FROM, H, TO, read, request, without } from './vendor-testing';
 describe('Google requests', () => {
   it.each<[string, GeoKind, ProviderEntry, unknown, string]>([
     [
-      'geocode: key first, trimmed, first "#" as %23, bounds south,west|north,east',
+      'geocode: key first, trimmed, the text encoded whole, bounds south,west|north,east',
       'geocode',
       { type: 'google', key: 'GK' },
       '  Calle 10 # 5-20 & Av. Boyacá+1=2, "sur"; |x|  ',
-      `${H}/g/maps/api/geocode/json?key=GK&address=Calle%2010%20%23%205-20%20&%20Av.%20Boyac%C3%A1+1=2,%20%22sur%22;%20|x|&bounds=4,-76|5,-75`,
+      `${H}/g/maps/api/geocode/json?key=GK&address=Calle%2010%20%23%205-20%20%26%20Av.%20Boyac%C3%A1%2B1%3D2%2C%20%22sur%22%3B%20%7Cx%7C&bounds=4,-76|5,-75`,
     ],
     [
       'reverse: lat,lng',

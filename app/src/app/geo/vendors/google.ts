@@ -1,8 +1,8 @@
 /** Google: Geocoding API (geocoding, reverse geocoding) and Directions API (walking, through the CORS relay). */
 
 import type { Place } from '@zelvo/protocol';
-import { field, first, list, num, place, text, type Json } from './fields';
-import { address, geocodeText, keyOf, needBox, pair } from './request';
+import { field, first, latitude, list, longitude, place, text, walkingLine, type Json } from './fields';
+import { address, join, keyOf, needBox, pair } from './request';
 import { resolveBase } from './url-text';
 import type { GeoKind, Reader, Vendor } from './vendor';
 
@@ -31,8 +31,8 @@ function checked<K extends GeoKind>(read: Reader<K>): Reader<K> {
 const googlePlace = (result: unknown): Place => {
   const loc = field(field(result, 'geometry'), 'location');
   return place(text(result, 'formatted_address'), getCityFromGoogle((result as Json)['address_components']), [
-    num(loc, 'lat'),
-    num(loc, 'lng'),
+    latitude(loc, 'lat'),
+    longitude(loc, 'lng'),
   ]);
 };
 
@@ -44,8 +44,8 @@ export const google: Vendor = {
       const box = needBox(ctx);
       return address(ctx.hosts.google, GEOCODE, [
         ['key', keyOf(entry)],
-        ['address', geocodeText(input).trim()],
-        ['bounds', `${pair(box.south, box.west)}|${pair(box.north, box.east)}`],
+        ['address', input.trim()],
+        ['bounds', join('|', [pair(box.south, box.west), pair(box.north, box.east)])],
       ]);
     },
     read: checked((body) => list(body, 'results').map(googlePlace)),
@@ -71,6 +71,6 @@ export const google: Vendor = {
       ]);
       return `${relay}/${target}`;
     },
-    read: checked((body) => text(field(first(body, 'routes'), 'overview_polyline'), 'points')),
+    read: checked((body) => walkingLine(text(field(first(body, 'routes'), 'overview_polyline'), 'points'))),
   },
 };

@@ -2,17 +2,36 @@
 
 import type { Coord, LatLng } from '@zelvo/protocol';
 import type { ProviderEntry, RequestContext, SearchBox } from './vendor';
-import { encodePathPiece, encodeQuery, formatCoord, resolveBase } from './url-text';
+import { encodeComponent, encodeQuery, formatCoord, resolveBase } from './url-text';
 
-export { pair } from './url-text';
+/** A query value a template writes from pieces: each piece encoded whole, the separators kept. */
+export interface Joined {
+  readonly joined: string;
+}
 
-export type Params = ReadonlyArray<readonly [string, string]>;
+/** A text is encoded whole; a joined value keeps its template's separators. */
+export type QueryValue = string | Joined;
 
-/** base + path + "?" + query, the query percent-encoded as the URL parser would. */
+export type Params = ReadonlyArray<readonly [string, QueryValue]>;
+
+export function join(separator: string, pieces: readonly QueryValue[]): Joined {
+  return { joined: pieces.map(queryText).join(separator) };
+}
+
+function queryText(value: QueryValue): string {
+  return typeof value === 'string' ? encodeComponent(value) : value.joined;
+}
+
+/** Two coordinates joined by a comma, in the order given. */
+export function pair(a: Coord, b: Coord): Joined {
+  return join(',', [formatCoord(a), formatCoord(b)]);
+}
+
+/** base + path + "?" + query; names are the template's own, every value is encoded. */
 export function address(base: string | undefined, path: string, params: Params = []): string {
   const root = resolveBase(base);
   if (!root) throw new Error(`no base address for ${path}`);
-  const query = params.map(([name, value]) => `${name}=${value}`).join('&');
+  const query = params.map(([name, value]) => `${name}=${queryText(value)}`).join('&');
   return root + path + (query ? '?' + encodeQuery(query) : '');
 }
 
@@ -33,21 +52,16 @@ export function keyOf(entry: ProviderEntry): string {
 }
 
 /** west,south,east,north */
-export function extent(box: SearchBox): string {
-  return [box.west, box.south, box.east, box.north].map(formatCoord).join(',');
+export function extent(box: SearchBox): Joined {
+  return join(',', [box.west, box.south, box.east, box.north].map(formatCoord));
 }
 
-/** A coordinate written inside a path segment. */
+/** A coordinate written inside a path segment: a text can add neither segments, points nor a query. */
 export function pathCoord(value: Coord): string {
-  return encodePathPiece(formatCoord(value));
+  return encodeComponent(formatCoord(value));
 }
 
 /** lat,lng inside a path segment. */
 export function pathPair(position: LatLng): string {
   return `${pathCoord(position[0])},${pathCoord(position[1])}`;
-}
-
-/** A geocoding text with its first "#" written as "%23". */
-export function geocodeText(text: string): string {
-  return text.replace('#', '%23');
 }
