@@ -3,6 +3,7 @@
  * "Tests: N passed, M failed" last.
  */
 import { launchBrowser, startStack, type Scenario } from './harness';
+import { geoScenarios } from './geo.e2e';
 import { infoScenarios } from './info.e2e';
 import { plannerScenarios } from './planner.e2e';
 import { resultsScenarios } from './results.e2e';
@@ -13,6 +14,7 @@ const suites: Array<[string, Scenario[]]> = [
   ['planner', plannerScenarios],
   ['results', resultsScenarios],
   ['info', infoScenarios],
+  ['geo', geoScenarios],
 ];
 
 const only = process.argv[2];

@@ -18,7 +18,8 @@ import type { QuerySource } from '../../app/src/app/core/query-source';
 import { faqs, newsSources, settingsSponsors } from '../../app/src/app/info/info.queries';
 import { catalogueRoutes, routeWithImages } from '../../app/src/app/routes/route.queries';
 import { DEMO_CITY, DEMO_FEEDS, ensureDemoData, type DemoSummary } from './demo';
-import { startBackend, type StartedBackend } from './server';
+import type { StartedBackend } from './server';
+import { startTestBackend } from './test-backend';
 
 const APP_ID = 'zelvo-catalogue-test';
 const MASTER_KEY = `test-${randomBytes(12).toString('hex')}`;
@@ -37,7 +38,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => routeServer.listen(0, '127.0.0.1', resolve));
   ROUTE_SERVER = `http://127.0.0.1:${(routeServer.address() as AddressInfo).port}`;
   const t0 = Date.now();
-  backend = await startBackend({
+  backend = await startTestBackend({
     appId: APP_ID,
     masterKey: MASTER_KEY,
     cloudSettings: { routeServers: {}, defaultRouteServer: ROUTE_SERVER },
@@ -98,7 +99,7 @@ describe('importing the demo feeds', () => {
 
   it('gives S44 the weekday first and last departures of the timetable', async () => {
     // straight from the CSV tables: the services of the weekday the importer chose, the trips of
-    // S44 in its busier direction, the time at each trip's first stop
+    // S44 in both directions, the time at each trip's first stop
     const files = unzipSync(readFileSync(DEMO_FEEDS.feed));
     const table = (name: string) => {
       const [header, ...rows] = strFromU8(files[name]).trim().split(/\r?\n/);
@@ -119,9 +120,7 @@ describe('importing the demo feeds', () => {
       else services.delete(d.service_id);
     }
     const trips = table('trips.txt').filter((t) => t.route_id === 'S44' && services.has(t.service_id));
-    const dir0 = trips.filter((t) => t.direction_id === '0');
-    const dir1 = trips.filter((t) => t.direction_id === '1');
-    const chosen = new Set((dir1.length > dir0.length ? dir1 : dir0).map((t) => t.trip_id));
+    const chosen = new Set(trips.map((t) => t.trip_id));
     const first = new Map<string, { seq: number; time: string }>();
     for (const st of table('stop_times.txt')) {
       if (!chosen.has(st.trip_id)) continue;

@@ -181,6 +181,38 @@ describe('GeoService chain', () => {
     expect(log.mock.calls[0][0]).toBe('generate error');
   });
 
+  it.each<[string, Kind, string, unknown, string, unknown]>([
+    [
+      'a walking line cut inside a number',
+      'walkto',
+      '/custom',
+      { routes: [{ geometry: '_p~iF~ps|U_' }] },
+      '/o',
+      osrmOk,
+    ],
+    [
+      'a latitude of 91',
+      'geocode',
+      '/g',
+      { status: 'OK', results: [{ formatted_address: 'x', geometry: { location: { lat: 91, lng: 2 } } }] },
+      '/ag',
+      arcgisCandidatesRedlands,
+    ],
+  ])('an answer with %s fails its entry; the next one answers', async (_name, kind, bad, body, good, goodBody) => {
+    answers = [
+      [bad, { body }],
+      [good, { body: goodBody }],
+    ];
+    config['walkto'] = [{ type: 'custom_osrm', link: `${origin}/custom` }, { type: 'osrm' }];
+    config['geocode'] = [{ type: 'google', key: 'k' }, { type: 'arcgis' }];
+    const found = await ASK[kind](service(), kind === 'walkto' ? [FROM, TO] : 'x');
+    expect(found).toEqual(
+      kind === 'walkto' ? osrmOk.routes[0].geometry : [expect.objectContaining({ city: 'Redlands' })],
+    );
+    expect(seen).toHaveLength(2);
+    expect(log.mock.calls.map((c) => c[0])).toEqual(['generate error']);
+  });
+
   it('goes on after a reader misses a field, an unknown type and a transport failure', async () => {
     answers = [
       ['/ag', { body: broken('candidates.0.location', arcgisCandidatesRedlands) }],

@@ -2,14 +2,30 @@
 
 import type { LatLng } from '@zelvo/protocol';
 import { encode } from '../polyline';
-import { field, first, list, num, optionalText, place, text, type Json } from './fields';
+import {
+  field,
+  first,
+  latitude,
+  list,
+  longitude,
+  optionalText,
+  place,
+  text,
+  walkingLine,
+  wgs84,
+  type Json,
+} from './fields';
 import { address, extent, join, keyOf, needBox, pair } from './request';
 import { NO_ROUTE, type Vendor } from './vendor';
 
 const GEOCODER = '/arcgis/rest/services/World/GeocodeServer';
 const ROUTE = '/arcgis/rest/services/World/Route/NAServer/Route_World/solve';
 
-const location = (loc: unknown): LatLng => [num(loc, 'y'), num(loc, 'x')];
+/** [y, x] of a location in degrees; a location in another reference fails. */
+const location = (loc: unknown): LatLng => {
+  wgs84(loc);
+  return [latitude(loc, 'y'), longitude(loc, 'x')];
+};
 
 export const arcgis: Vendor = {
   geocode: {
@@ -22,10 +38,12 @@ export const arcgis: Vendor = {
         ['forStorage', 'false'],
         ['f', 'json'],
       ]),
-    read: (body) =>
-      list(body, 'candidates').map((c) =>
+    read: (body) => {
+      wgs84(body);
+      return list(body, 'candidates').map((c) =>
         place(text(c, 'address'), optionalText((c as Json)['attributes'], 'City'), location(field(c, 'location'))),
-      ),
+      );
+    },
   },
   reverse: {
     request: (pos, _entry, ctx) =>
@@ -49,9 +67,11 @@ export const arcgis: Vendor = {
     /** No `routes` means no route; otherwise the first path, each [x, y] turned into [y, x]. */
     read: (body) => {
       if (typeof body !== 'object' || body === null || (body as Json)['routes'] == null) return NO_ROUTE;
-      const path = first(field(first(field(body, 'routes'), 'features'), 'geometry'), 'paths');
+      const routes = field(body, 'routes');
+      wgs84(routes);
+      const path = first(field(first(routes, 'features'), 'geometry'), 'paths');
       if (!Array.isArray(path)) throw new Error('path is not a list');
-      return encode(path.map((p): [number, number] => [num(p, 1), num(p, 0)]));
+      return walkingLine(encode(path.map((p): [number, number] => [latitude(p, 1), longitude(p, 0)])));
     },
   },
 };

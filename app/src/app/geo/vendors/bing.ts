@@ -2,15 +2,15 @@
 
 import type { Place } from '@zelvo/protocol';
 import { encode } from '../polyline';
-import { field, first, list, num, optionalText, place, text, type Json } from './fields';
+import { field, first, latitude, list, longitude, optionalText, place, text, walkingLine, type Json } from './fields';
 import { address, keyOf, pair, pathPair } from './request';
 import type { Vendor } from './vendor';
 
 const bingPlace = (resource: unknown): Place => {
   const coords = list(field(resource, 'point'), 'coordinates');
   return place(text(resource, 'name'), optionalText((resource as Json)['address'], 'locality'), [
-    num(coords, 0),
-    num(coords, 1),
+    latitude(coords, 0),
+    longitude(coords, 1),
   ]);
 };
 
@@ -43,9 +43,9 @@ export const bing: Vendor = {
       const leg = first(first(first(body, 'resourceSets'), 'resources'), 'routeLegs');
       const points = list(leg, 'itineraryItems').map((item): [number, number] => {
         const coords = list(field(item, 'maneuverPoint'), 'coordinates');
-        return [num(coords, 0), num(coords, 1)];
+        return [latitude(coords, 0), longitude(coords, 1)];
       });
-      return encode(points);
+      return walkingLine(encode(points));
     },
   },
 };

@@ -1,7 +1,7 @@
 /** Google: Geocoding API (geocoding, reverse geocoding) and Directions API (walking, through the CORS relay). */
 
 import type { Place } from '@zelvo/protocol';
-import { field, first, list, num, place, text, type Json } from './fields';
+import { field, first, latitude, list, longitude, place, text, walkingLine, type Json } from './fields';
 import { address, join, keyOf, needBox, pair } from './request';
 import { resolveBase } from './url-text';
 import type { GeoKind, Reader, Vendor } from './vendor';
@@ -31,8 +31,8 @@ function checked<K extends GeoKind>(read: Reader<K>): Reader<K> {
 const googlePlace = (result: unknown): Place => {
   const loc = field(field(result, 'geometry'), 'location');
   return place(text(result, 'formatted_address'), getCityFromGoogle((result as Json)['address_components']), [
-    num(loc, 'lat'),
-    num(loc, 'lng'),
+    latitude(loc, 'lat'),
+    longitude(loc, 'lng'),
   ]);
 };
 
@@ -71,6 +71,6 @@ export const google: Vendor = {
       ]);
       return `${relay}/${target}`;
     },
-    read: checked((body) => text(field(first(body, 'routes'), 'overview_polyline'), 'points')),
+    read: checked((body) => walkingLine(text(field(first(body, 'routes'), 'overview_polyline'), 'points'))),
   },
 };

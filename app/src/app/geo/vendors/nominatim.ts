@@ -1,7 +1,7 @@
 /** Nominatim place search: the OpenStreetMap service ("nominatim") and one at the entry's link ("custom_nominatim"). */
 
-import type { Coord, LatLng, Place } from '@zelvo/protocol';
-import { field, text } from './fields';
+import type { LatLng, Place } from '@zelvo/protocol';
+import { coordinate, text } from './fields';
 import { address, extent, needBox, needLink } from './request';
 import type { Reader, RequestContext, Vendor } from './vendor';
 
@@ -15,17 +15,12 @@ function search(base: string | undefined, input: string, ctx: RequestContext): s
   ]);
 }
 
-function isCoord(v: unknown): v is Coord {
-  return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
-}
-
-/** One Place per element of the answer list; `lat` and `lon` stay the texts Nominatim wrote. */
+/** One Place per element of the answer list; `lat` and `lon` stay the decimal texts Nominatim wrote. */
 const read: Reader<'places'> = (body): Place[] => {
   if (!Array.isArray(body)) throw new Error('answer is not a list');
   return body.map((item) => {
-    const lat = field(item, 'lat');
-    const lon = field(item, 'lon');
-    if (!isCoord(lat) || !isCoord(lon)) throw new Error('lat/lon are neither numbers nor texts');
+    const lat = coordinate(item, 'lat', 90);
+    const lon = coordinate(item, 'lon', 180);
     return { address: text(item, 'display_name'), city: '', location: [lat, lon] as LatLng };
   });
 };

@@ -1,7 +1,7 @@
 /** OSRM route services: the public demonstration service ("osrm") and one at the entry's link ("custom_osrm"). */
 
 import type { LatLng } from '@zelvo/protocol';
-import { first, text } from './fields';
+import { first, text, walkingLine } from './fields';
 import { address, needLink, pathCoord } from './request';
 import type { Reader, Vendor } from './vendor';
 
@@ -11,7 +11,7 @@ function routePath(from: LatLng, to: LatLng): string {
 }
 
 /** `geometry` of the first route: already an encoded polyline of precision 5. */
-const read: Reader<'walkto'> = (body) => text(first(body, 'routes'), 'geometry');
+const read: Reader<'walkto'> = (body) => walkingLine(text(first(body, 'routes'), 'geometry'));
 
 export const osrm: Vendor = {
   walkto: { request: ({ from, to }, _entry, ctx) => address(ctx.hosts.osrm, routePath(from, to)), read },
