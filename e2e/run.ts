@@ -2,6 +2,7 @@
  * Runs the browser scenarios one after another against one local stack and prints
  * "Tests: N passed, M failed" last.
  */
+import { cardsScenarios } from './cards.e2e';
 import { launchBrowser, startStack, type Scenario } from './harness';
 import { plannerScenarios } from './planner.e2e';
 import { resultsScenarios } from './results.e2e';
@@ -11,6 +12,7 @@ const suites: Array<[string, Scenario[]]> = [
   ['shell', shellScenarios],
   ['planner', plannerScenarios],
   ['results', resultsScenarios],
+  ['cards', cardsScenarios],
 ];
 
 const only = process.argv[2];

@@ -40,6 +40,8 @@ export interface BackendOptions {
   cloudSettings?: CloudSettings;
   /** seed of the remote configuration (default server/data/config.json); its keys are set only when missing */
   configSeedFile?: string;
+  /** lets master-key writes name an object's id (the demo city's fixed id); default false */
+  allowCustomObjectId?: boolean;
 }
 
 export interface Backend {
@@ -156,6 +158,7 @@ export function createBackend(opts: BackendOptions): Backend {
       },
       schema: schemaOptions(),
       allowClientClassCreation: false,
+      allowCustomObjectId: opts.allowCustomObjectId ?? false,
       enableAnonymousUsers: false,
       fileUpload: {
         enableForPublic: false,
