@@ -4,6 +4,7 @@
  */
 import { cardsScenarios } from './cards.e2e';
 import { launchBrowser, startStack, type Scenario } from './harness';
+import { infoScenarios } from './info.e2e';
 import { plannerScenarios } from './planner.e2e';
 import { resultsScenarios } from './results.e2e';
 import { shellScenarios } from './shell.e2e';
@@ -12,6 +13,7 @@ const suites: Array<[string, Scenario[]]> = [
   ['shell', shellScenarios],
   ['planner', plannerScenarios],
   ['results', resultsScenarios],
+  ['info', infoScenarios],
   ['cards', cardsScenarios],
 ];
 
