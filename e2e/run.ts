@@ -4,6 +4,7 @@
  */
 import { cardsScenarios } from './cards.e2e';
 import { launchBrowser, startStack, type Scenario } from './harness';
+import { geoScenarios } from './geo.e2e';
 import { infoScenarios } from './info.e2e';
 import { plannerScenarios } from './planner.e2e';
 import { resultsScenarios } from './results.e2e';
@@ -14,6 +15,7 @@ const suites: Array<[string, Scenario[]]> = [
   ['planner', plannerScenarios],
   ['results', resultsScenarios],
   ['info', infoScenarios],
+  ['geo', geoScenarios],
   ['cards', cardsScenarios],
 ];
 

@@ -30,7 +30,7 @@ describe('transformFeed with frequencies.txt', () => {
     weekday[11] = 2;
     expect(route.patterns[0].departures.weekday).toEqual(weekday);
     expect(route.patterns[0].offsets).toEqual([0, 150, 300]);
-    expect(route.schedule).toEqual({ lvhi: '06:00', lvhf: '11:30', lvfv: 30, lvfp: 10 });
+    expect(route.schedule).toEqual({ lvhi: '06:00', lvhf: '12:00', lvfv: 30, lvfp: 10 });
   });
 
   const header = 'trip_id,start_time,end_time,headway_secs,exact_times';

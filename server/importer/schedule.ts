@@ -48,51 +48,60 @@ const SCHEDULE_KEYS: Record<DayKind, [keyof Schedule, keyof Schedule, keyof Sche
 };
 
 /**
- * Writes the four schedule values of one kind of day from the departures (seconds of the service
- * day at the first stop): first and last departure, off-peak and peak headway. Values that cannot
- * be computed are left out.
+ * Writes the four schedule values of one kind of day from departures at the first stop (seconds
+ * of the service day): the first and last departure from `all` (every direction), the off-peak and
+ * peak headways from `headways` (one direction's). Values that cannot be computed are left out.
  */
-export function fillSchedule(schedule: Schedule, kind: DayKind, departures: readonly number[]): void {
-  if (departures.length === 0) return;
+export function fillSchedule(
+  schedule: Schedule,
+  kind: DayKind,
+  all: readonly number[],
+  headways: readonly number[],
+): void {
+  if (all.length === 0) return;
   const [first, last, offPeak, peak] = SCHEDULE_KEYS[kind];
   let min = Infinity;
   let max = -Infinity;
-  for (const t of departures) {
+  for (const t of all) {
     if (t < min) min = t;
     if (t > max) max = t;
   }
   const out = schedule as Record<keyof Schedule, string | number>;
   out[first] = formatClock(min);
   out[last] = formatClock(max);
-  const off = headwayMinutes(departures, OFF_PEAK_WINDOWS);
+  const off = headwayMinutes(headways, OFF_PEAK_WINDOWS);
   if (off !== undefined) out[offPeak] = off;
-  const pk = headwayMinutes(departures, PEAK_WINDOWS);
+  const pk = headwayMinutes(headways, PEAK_WINDOWS);
   if (pk !== undefined) out[peak] = pk;
 }
 
 /**
- * The schedule of a route from its trips: per kind of day, the departures at the first stop of
- * the direction with the most trips that day (direction 0 on a tie).
+ * The schedule of a route from its trips, per kind of day: the first and last departure of the
+ * route that day in any direction (the latest in service-day time is the last, shown on the
+ * clock), and the headways of the direction with the most trips that day (direction 0 on a tie).
  */
 export function scheduleOf(feed: Feed, trips: Trip[], rep: RepresentativeDays): Schedule {
   const schedule: Schedule = {};
   for (const kind of DAY_KINDS) {
     const services = rep[kind]?.services;
     if (!services) continue;
+    const all: number[] = [];
     const byDir = new Map<number, number[]>();
     for (const t of trips) {
       if (!services.has(t.service)) continue;
       let deps = byDir.get(t.direction);
       if (!deps) byDir.set(t.direction, (deps = []));
-      for (const d of departuresOf(feed, t)) deps.push(d);
+      for (const d of departuresOf(feed, t)) {
+        deps.push(d);
+        all.push(d);
+      }
     }
-    // the direction with the most trips that day (direction 0 on a tie)
-    let chosen: number[] | undefined;
+    let busiest: number[] | undefined;
     for (const dir of [...byDir.keys()].sort()) {
       const deps = byDir.get(dir)!;
-      if (!chosen || deps.length > chosen.length) chosen = deps;
+      if (!busiest || deps.length > busiest.length) busiest = deps;
     }
-    if (chosen) fillSchedule(schedule, kind, chosen);
+    if (busiest) fillSchedule(schedule, kind, all, busiest);
   }
   return schedule;
 }
