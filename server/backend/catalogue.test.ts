@@ -18,7 +18,8 @@ import type { QuerySource } from '../../app/src/app/core/query-source';
 import { faqs, newsSources, settingsSponsors } from '../../app/src/app/info/info.queries';
 import { catalogueRoutes, routeWithImages } from '../../app/src/app/routes/route.queries';
 import { DEMO_CITY, DEMO_FEEDS, ensureDemoData, type DemoSummary } from './demo';
-import { startBackend, type StartedBackend } from './server';
+import type { StartedBackend } from './server';
+import { startTestBackend } from './test-backend';
 
 const APP_ID = 'zelvo-catalogue-test';
 const MASTER_KEY = `test-${randomBytes(12).toString('hex')}`;
@@ -37,7 +38,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => routeServer.listen(0, '127.0.0.1', resolve));
   ROUTE_SERVER = `http://127.0.0.1:${(routeServer.address() as AddressInfo).port}`;
   const t0 = Date.now();
-  backend = await startBackend({
+  backend = await startTestBackend({
     appId: APP_ID,
     masterKey: MASTER_KEY,
     cloudSettings: { routeServers: {}, defaultRouteServer: ROUTE_SERVER },
