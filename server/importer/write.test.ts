@@ -4,7 +4,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type StartedBackend } from '../backend/server';
+import type { StartedBackend } from '../backend/server';
+import { startTestBackend } from '../backend/test-backend';
 import { CatalogueSource } from '../route-server/catalogue-source';
 import { startRouteServer, type RouteServer } from '../route-server/server';
 import { TINY_FILES, tinyFeed } from './fixtures';
@@ -23,7 +24,7 @@ let routeServer: RouteServer;
 let riders: CatalogueSource;
 
 beforeAll(async () => {
-  backend = await startBackend({ appId: APP_ID, masterKey: MASTER_KEY });
+  backend = await startTestBackend({ appId: APP_ID, masterKey: MASTER_KEY });
   address = { serverURL: backend.serverURL, appId: APP_ID, masterKey: MASTER_KEY };
   rest = new RestClient(address);
   await importCity(rest, { feed: tinyFeed(), city: 'Old Town' });
