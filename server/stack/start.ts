@@ -23,7 +23,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import express from 'express';
 import { createBackend } from '../backend/server';
-import { DEMO_CITY, ensureDemoData } from '../backend/demo';
+import { DEMO_CITY, DEMO_PICTURES_DIR, DEMO_PICTURES_PATH, ensureDemoData } from '../backend/demo';
 import { createProvidersRouter, loadPlacesFromBackend } from '../providers/server';
 import { REPO_ROOT, clientSetting, intSetting, masterKey } from './settings';
 
@@ -82,6 +82,9 @@ root.use(
     loadPlaces: async () => (placesCache ??= await loadPlacesFromBackend(backendURL, appId)),
   }),
 );
+
+// The demo city's route pictures.
+root.use(DEMO_PICTURES_PATH, express.static(DEMO_PICTURES_DIR, { fallthrough: false, maxAge: '1d' }));
 
 // The built client; unknown paths get the entry page (the client routes them).
 root.use(
