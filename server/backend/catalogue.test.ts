@@ -18,7 +18,8 @@ import type { QuerySource } from '../../app/src/app/core/query-source';
 import { faqs, newsSources, settingsSponsors } from '../../app/src/app/info/info.queries';
 import { catalogueRoutes, routeById, routeImages } from '../../app/src/app/routes/route.queries';
 import { DEMO_CITY, DEMO_FEEDS, DEMO_PICTURES_PATH, DEMO_ROUTE_INFO, ensureDemoData, type DemoSummary } from './demo';
-import { startBackend, type StartedBackend } from './server';
+import type { StartedBackend } from './server';
+import { startTestBackend } from './test-backend';
 
 const APP_ID = 'zelvo-catalogue-test';
 const MASTER_KEY = `test-${randomBytes(12).toString('hex')}`;
@@ -37,7 +38,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => routeServer.listen(0, '127.0.0.1', resolve));
   ROUTE_SERVER = `http://127.0.0.1:${(routeServer.address() as AddressInfo).port}`;
   const t0 = Date.now();
-  backend = await startBackend({
+  backend = await startTestBackend({
     appId: APP_ID,
     masterKey: MASTER_KEY,
     cloudSettings: { routeServers: {}, defaultRouteServer: ROUTE_SERVER },
@@ -130,7 +131,7 @@ describe('importing the demo feeds', () => {
 
   it('gives S44 the weekday first and last departures of the timetable', async () => {
     // straight from the CSV tables: the services of the weekday the importer chose, the trips of
-    // S44 in its busier direction, the time at each trip's first stop
+    // S44 in both directions, the time at each trip's first stop
     const files = unzipSync(readFileSync(DEMO_FEEDS.feed));
     const table = (name: string) => {
       const [header, ...rows] = strFromU8(files[name]).trim().split(/\r?\n/);
@@ -151,9 +152,7 @@ describe('importing the demo feeds', () => {
       else services.delete(d.service_id);
     }
     const trips = table('trips.txt').filter((t) => t.route_id === 'S44' && services.has(t.service_id));
-    const dir0 = trips.filter((t) => t.direction_id === '0');
-    const dir1 = trips.filter((t) => t.direction_id === '1');
-    const chosen = new Set((dir1.length > dir0.length ? dir1 : dir0).map((t) => t.trip_id));
+    const chosen = new Set(trips.map((t) => t.trip_id));
     const first = new Map<string, { seq: number; time: string }>();
     for (const st of table('stop_times.txt')) {
       if (!chosen.has(st.trip_id)) continue;
@@ -281,7 +280,10 @@ describe('the client reading the catalogue with the application id only', () => 
 
   it('reads news sources, questions and sponsors', async () => {
     const news = await newsSources(db, cityId);
-    expect(news.map((n) => [n.get('type'), n.get('url')])).toEqual([['transport', '/providers/news/transport.json']]);
+    expect(news.map((n) => [n.get('type'), n.get('url')])).toEqual([
+      ['transport', '/providers/news/transport.json'],
+      ['news', '/providers/news/news.json'],
+    ]);
     const faq = await faqs(db);
     expect(faq.length).toBeGreaterThanOrEqual(3);
     expect(faq.every((f) => f.get('question') && f.get('reply'))).toBe(true);
@@ -292,7 +294,7 @@ describe('the client reading the catalogue with the application id only', () => 
   it("shows the city's sponsor adverts and place marks", async () => {
     const sponsors = await citySponsors(db, cityId);
     expect(sponsors).toHaveLength(1);
-    expect(await ofSponsors(db, 'Advertise', sponsors).count()).toBe(1);
+    expect(await ofSponsors(db, 'Advertise', sponsors).count()).toBe(3);
     const advert = await randomAdvert(db, sponsors, () => 0.99);
     expect(advert?.get('picture')).toMatch(/^assets\//);
     expect(advert?.get('sponsor').get('icon')).toBe('assets/sponsors/zelvo.png');
@@ -302,6 +304,8 @@ describe('the client reading the catalogue with the application id only', () => 
     const ferry = byTitle['St. George Ferry Terminal'];
     expect([ferry.get('location').latitude, ferry.get('location').longitude]).toEqual([40.6437, -74.0736]);
     expect(ferry.get('size')).toEqual([40, 45]);
+    // the other mark takes the map's default marker size
+    expect(byTitle['Staten Island Mall'].get('size')).toBeUndefined();
     expect(ferry.get('sponsor').get('status')).toBe(true);
   });
 
@@ -321,7 +325,7 @@ describe('the client reading the catalogue with the application id only', () => 
 
 describe('demo content', () => {
   it('is added once', async () => {
-    expect(demo.created).toBe(14);
+    expect(demo.created).toBe(17);
     // only the route information, which the later imports gave back to the feed's text
     expect(await ensureDemoData(backend.serverURL, APP_ID, MASTER_KEY)).toEqual({ cityId, created: 1 });
     expect(await ensureDemoData(backend.serverURL, APP_ID, MASTER_KEY)).toEqual({ cityId, created: 0 });
