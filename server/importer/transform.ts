@@ -7,6 +7,7 @@ import { unzipSync } from 'fflate';
 import type { DayKind, HourlyDepartures, PathPoint, RoutePattern, Schedule } from '@zelvo/protocol';
 import { FeedError, field, readTable as readCsvTable, type Columns } from './csv';
 import { distanceM, placeStops, round6, type LatLon, type NamedStop } from './geometry';
+import { patternTimetable } from './pattern-timetable';
 import {
   DAY_KINDS,
   fillSchedule,
@@ -712,6 +713,16 @@ function buildPattern(feed: Feed, direction: number, sp: StopPattern, rep: RepDa
   }
 
   const pattern: RoutePattern = { direction, path, stopIndex, offsets, loop, departures };
+  const timed = patternTimetable(
+    patternTrips.map((trip) => ({
+      times: feed.stTime.subarray(trip.start, trip.end),
+      starts: trip.frequent,
+      days: DAY_KINDS.filter((kind) => rep[kind]?.services.has(trip.service)),
+    })),
+    stopIndex.length,
+  );
+  pattern.runs = timed.runs;
+  pattern.timetable = timed.timetable;
   // stops of the model trip where riders may not board, or may not get off
   const rules = Array.from(feed.stRule.subarray(model.start, model.end));
   const noPickup = rules.flatMap((r, k) => (r & NO_PICKUP ? [k] : []));

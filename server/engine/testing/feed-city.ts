@@ -55,6 +55,6 @@ export function feedCity(cityId: string, feedFile: string, massiveFile?: string)
 function importerVersion(): string {
   const dir = join(SERVER_DIR, 'importer');
   const hash = createHash('sha1');
-  for (const f of ['transform.ts', 'csv.ts', 'geometry.ts', 'timetable.ts']) hash.update(readFileSync(join(dir, f)));
+  for (const f of ['transform.ts', 'csv.ts', 'geometry.ts', 'timetable.ts', 'pattern-timetable.ts']) hash.update(readFileSync(join(dir, f)));
   return hash.digest('hex').slice(0, 10);
 }
