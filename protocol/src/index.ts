@@ -186,6 +186,11 @@ export interface RoutePattern {
    */
   runs?: number[][];
   /**
+   * for each of `runs`, the positions in the stop list where its trips do not call (short turns,
+   * variants that skip stops); absent when every trip calls at every stop
+   */
+  runSkips?: number[][];
+  /**
    * the real departures by kind of day (a kind without service is left out); absent on data
    * imported without it, where `departures` alone describes the service
    */

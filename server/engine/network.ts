@@ -102,6 +102,8 @@ export interface PatternTrips {
 /** The runs and trips of a pattern before its stops are laid out (runs per stop of the stop list). */
 interface DraftTrips {
   runs: number[][];
+  /** per run: the positions where its trips do not call */
+  skips?: Array<Set<number>>;
   days: Partial<Record<DayKind, DayTrips>>;
 }
 
@@ -127,6 +129,16 @@ function readTrips(pattern: RoutePattern, stops: number): DraftTrips | undefined
     }
     clean.push(out);
   }
+  let skips: Array<Set<number>> | undefined;
+  const rawSkips = (pattern as RoutePattern & { runSkips?: unknown }).runSkips;
+  if (rawSkips !== undefined) {
+    if (!Array.isArray(rawSkips) || rawSkips.length !== clean.length) return undefined;
+    skips = [];
+    for (const list of rawSkips) {
+      if (!Array.isArray(list)) return undefined;
+      skips.push(positions(list));
+    }
+  }
   const days: Partial<Record<DayKind, DayTrips>> = {};
   for (const day of DAYS) {
     const t = (timetable as Partial<Record<DayKind, unknown>>)[day] as { starts?: unknown; run?: unknown } | undefined;
@@ -145,7 +157,7 @@ function readTrips(pattern: RoutePattern, stops: number): DraftTrips | undefined
     pairs.sort((a, b) => a[0] - b[0]);
     days[day] = { starts: Float64Array.from(pairs, (x) => x[0]), run: Int32Array.from(pairs, (x) => x[1]) };
   }
-  return { runs: clean, days };
+  return { runs: clean, skips, days };
 }
 
 /**
@@ -407,16 +419,17 @@ class Builder {
       boardings === stops && stops.length === stopIndex.length && boardings[0]!.offset !== undefined
         ? readTrips(pattern, stopIndex.length)
         : undefined;
-    this.finish(
-      routeIdx,
-      massive,
-      loop,
-      path,
-      cum,
-      boardings,
-      freq.known ? freq : frequenciesFromSchedule(route.schedule),
-      trips,
-    );
+    const frequencies = freq.known ? freq : frequenciesFromSchedule(route.schedule);
+    if (!trips?.skips) {
+      this.finish(routeIdx, massive, loop, path, cum, boardings, frequencies, trips);
+      return true;
+    }
+    // trips that call at different stops (short turns, skipped stops) ride as patterns of their
+    // own, so that the earliest trip at a stop is also one that calls where the rider gets off
+    for (const group of byCalls(trips)) {
+      const own = boardings.map((b, k) => (group.skipped.has(k) ? { ...b, noPickup: true, noDropOff: true } : { ...b }));
+      this.finish(routeIdx, massive, loop, path, cum, own, frequencies, group.trips);
+    }
     return true;
   }
 
@@ -483,6 +496,34 @@ function topSpeed(stops: RawStop[], b: Builder, offsets: ArrayLike<number> = sto
     top = Math.max(top, d / dt);
   }
   return Math.min(45, top);
+}
+
+/** The runs of a timetable grouped by the stops their trips skip, each with its own trips. */
+function byCalls(t: DraftTrips): Array<{ skipped: Set<number>; trips: DraftTrips }> {
+  const groups = new Map<string, { skipped: Set<number>; runs: number[] }>();
+  t.runs.forEach((_, r) => {
+    const skipped = t.skips![r]!;
+    const key = [...skipped].sort((a, b) => a - b).join(',');
+    let g = groups.get(key);
+    if (!g) groups.set(key, (g = { skipped, runs: [] }));
+    g.runs.push(r);
+  });
+  return [...groups.values()].map(({ skipped, runs }) => {
+    const renumber = new Map(runs.map((r, i) => [r, i]));
+    const days: Partial<Record<DayKind, DayTrips>> = {};
+    for (const day of DAYS) {
+      const d = t.days[day];
+      if (!d) continue;
+      const keep: number[] = [];
+      for (let k = 0; k < d.run.length; k++) if (renumber.has(d.run[k]!)) keep.push(k);
+      if (keep.length === 0) continue;
+      days[day] = {
+        starts: Float64Array.from(keep, (k) => d.starts[k]!),
+        run: Int32Array.from(keep, (k) => renumber.get(d.run[k]!)!),
+      };
+    }
+    return { skipped, trips: { runs: runs.map((r) => t.runs[r]!), days } };
+  });
 }
 
 /**

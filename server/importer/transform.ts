@@ -7,7 +7,7 @@ import { unzipSync } from 'fflate';
 import type { DayKind, HourlyDepartures, PathPoint, RoutePattern, Schedule } from '@zelvo/protocol';
 import { FeedError, field, readTable as readCsvTable, type Columns } from './csv';
 import { distanceM, placeStops, round6, type LatLon, type NamedStop } from './geometry';
-import { patternTimetable } from './pattern-timetable';
+import { callingPositions, patternTimetable } from './pattern-timetable';
 import {
   DAY_KINDS,
   fillSchedule,
@@ -713,15 +713,24 @@ function buildPattern(feed: Feed, direction: number, sp: StopPattern, rep: RepDa
   }
 
   const pattern: RoutePattern = { direction, path, stopIndex, offsets, loop, departures };
+  // the pattern's own trips, and those of minor sequences counted here, at the stops they call at
+  const timedTrip = (trip: Trip, calls?: number[]) => ({
+    times: feed.stTime.subarray(trip.start, trip.end),
+    starts: trip.frequent,
+    days: DAY_KINDS.filter((kind) => rep[kind]?.services.has(trip.service)),
+    calls,
+  });
   const timed = patternTimetable(
-    patternTrips.map((trip) => ({
-      times: feed.stTime.subarray(trip.start, trip.end),
-      starts: trip.frequent,
-      days: DAY_KINDS.filter((kind) => rep[kind]?.services.has(trip.service)),
-    })),
+    [
+      ...patternTrips.map((trip) => timedTrip(trip)),
+      ...sp.folded.map(({ trip }) =>
+        timedTrip(trip, callingPositions(sp.stops, feed.stStop.subarray(trip.start, trip.end))),
+      ),
+    ],
     stopIndex.length,
   );
   pattern.runs = timed.runs;
+  if (timed.runSkips) pattern.runSkips = timed.runSkips;
   pattern.timetable = timed.timetable;
   // stops of the model trip where riders may not board, or may not get off
   const rules = Array.from(feed.stRule.subarray(model.start, model.end));
