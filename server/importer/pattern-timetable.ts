@@ -4,8 +4,10 @@
  * between every two stops share one set of running times (timetables repeat them through the
  * day), so a pattern keeps far fewer of them than it has trips.
  */
-import type { DayKind, PatternDayTimetable } from '@zelvo/protocol';
-import { DAY_KINDS } from './timetable';
+import type { DayKind, PatternDayTimetable, RoutePattern } from '@zelvo/protocol';
+import type { Feed, Trip } from './feed';
+import type { StopPattern } from './patterns';
+import { DAY_KINDS, type RepresentativeDays } from './timetable';
 
 /** One trip of the pattern. */
 export interface TimedTrip {
@@ -133,4 +135,33 @@ function timesAtEveryStop(trip: TimedTrip, stopCount: number): number[] | undefi
     for (let i = a + 1; i < b; i++) out[i] = Math.round(out[a]! + ((out[b]! - out[a]!) * (i - a)) / (b - a));
   }
   return out;
+}
+
+/**
+ * Adds the timetable of a stop pattern to its record: the pattern's own trips, and those of the
+ * minor stop sequences counted in it at the stops they call at.
+ */
+export function withTimetable(
+  pattern: RoutePattern,
+  feed: Feed,
+  sp: StopPattern,
+  rep: RepresentativeDays,
+): RoutePattern {
+  const timed = (trip: Trip, calls?: number[]): TimedTrip => ({
+    times: feed.stTime.subarray(trip.start, trip.end),
+    starts: trip.frequent,
+    days: DAY_KINDS.filter((kind) => rep[kind]?.services.has(trip.service)),
+    calls,
+  });
+  const t = patternTimetable(
+    [
+      ...sp.trips.map((trip) => timed(trip)),
+      ...sp.folded.map(({ trip }) => timed(trip, callingPositions(sp.stops, feed.stStop.subarray(trip.start, trip.end)))),
+    ],
+    pattern.stopIndex.length,
+  );
+  pattern.runs = t.runs;
+  if (t.runSkips) pattern.runSkips = t.runSkips;
+  pattern.timetable = t.timetable;
+  return pattern;
 }
