@@ -135,7 +135,11 @@ export class TripEngine {
 
   /** The real trips around a day (the day before, the day itself and the day after, by kind). */
   private tripsFor(time: LocalTime): TripWindow {
-    const days = [time.weekday - 1, time.weekday, time.weekday + 1].map(dayKindOfWeekday) as [DayKind, DayKind, DayKind];
+    const days = [time.weekday - 1, time.weekday, time.weekday + 1].map(dayKindOfWeekday) as [
+      DayKind,
+      DayKind,
+      DayKind,
+    ];
     const key = days.join(':');
     let w = this.tripCache.get(key);
     if (!w) {

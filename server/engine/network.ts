@@ -427,7 +427,9 @@ class Builder {
     // trips that call at different stops (short turns, skipped stops) ride as patterns of their
     // own, so that the earliest trip at a stop is also one that calls where the rider gets off
     for (const group of byCalls(trips)) {
-      const own = boardings.map((b, k) => (group.skipped.has(k) ? { ...b, noPickup: true, noDropOff: true } : { ...b }));
+      const own = boardings.map((b, k) =>
+        group.skipped.has(k) ? { ...b, noPickup: true, noDropOff: true } : { ...b },
+      );
       this.finish(routeIdx, massive, loop, path, cum, own, frequencies, group.trips);
     }
     return true;
@@ -471,7 +473,18 @@ class Builder {
       if (stops.length >= 3 && this.dist(lastStop.lat, lastStop.lng, first0.lat, first0.lng) < 30) {
         const cycleTime = lastStop.offset!;
         stops = stops.slice(0, -1);
-        this.drafts.push({ route, massive, loop, path: cyclePath, cum: cycleCum, length, stops, freq, cycleTime, trips });
+        this.drafts.push({
+          route,
+          massive,
+          loop,
+          path: cyclePath,
+          cum: cycleCum,
+          length,
+          stops,
+          freq,
+          cycleTime,
+          trips,
+        });
         return;
       }
     }

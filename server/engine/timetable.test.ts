@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { CatalogueRoute, DayKind, PathPoint, PatternDayTimetable, RoutePattern, TripResult } from '@zelvo/protocol';
+import type {
+  CatalogueRoute,
+  DayKind,
+  PathPoint,
+  PatternDayTimetable,
+  RoutePattern,
+  TripResult,
+} from '@zelvo/protocol';
 import { TripEngine } from './index.ts';
 
 // A street of 11 stops 330 m apart near lat 10 (0.003° of longitude ≈ 329 m); times in UTC.
@@ -121,7 +128,10 @@ describe('trips by the timetable', () => {
 
   it.each([
     ['without a timetable', {}],
-    ['with running times that do not fit its stops', { runs: [[60, 60]], timetable: { weekday: { starts: [0], run: [0] } } }],
+    [
+      'with running times that do not fit its stops',
+      { runs: [[60, 60]], timetable: { weekday: { starts: [0], run: [0] } } },
+    ],
     ['with a departure of an unknown run', { runs: [steps(60)], timetable: { weekday: { starts: [0], run: [3] } } }],
   ])('times a pattern %s by its departures per hour', (_, fields) => {
     // four departures an hour: 7.5 min expected wait, and 90 s between stops by its offsets

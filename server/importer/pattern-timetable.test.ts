@@ -33,6 +33,11 @@ describe('the timetable of a pattern', () => {
     expect(t.timetable).toEqual({ weekday: { starts: [100], run: [0] } });
   });
 
+  it('counts a trip that two services run on the same day once', () => {
+    const twice: TimedTrip = { times: [100, 160, 220], days: weekday };
+    expect(patternTimetable([twice, { ...twice }], 3).timetable).toEqual({ weekday: { starts: [100], run: [0] } });
+  });
+
   it('gives a pattern whose trips run on no kind of day an empty timetable', () => {
     expect(patternTimetable([{ times: [0, 60, 120], days: [] }], 3)).toEqual({ runs: [], timetable: {} });
   });
@@ -64,9 +69,21 @@ describe('the timetable of a pattern', () => {
   });
 
   it.each([
-    [[1, 2, 3, 4], [2, 4], [1, 3]],
-    [[1, 2, 3, 4], [1, 2, 3, 4], [0, 1, 2, 3]],
-    [[1, 2, 3, 2, 5], [2, 5], [1, 4]],
+    [
+      [1, 2, 3, 4],
+      [2, 4],
+      [1, 3],
+    ],
+    [
+      [1, 2, 3, 4],
+      [1, 2, 3, 4],
+      [0, 1, 2, 3],
+    ],
+    [
+      [1, 2, 3, 2, 5],
+      [2, 5],
+      [1, 4],
+    ],
     [[1, 2, 3, 4], [3, 2], undefined],
     [[1, 2, 3, 4], [1, 9], undefined],
   ])('places the stops of trip %j … %j at %j', (pattern, trip, expected) => {

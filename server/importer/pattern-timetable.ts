@@ -156,7 +156,9 @@ export function withTimetable(
   const t = patternTimetable(
     [
       ...sp.trips.map((trip) => timed(trip)),
-      ...sp.folded.map(({ trip }) => timed(trip, callingPositions(sp.stops, feed.stStop.subarray(trip.start, trip.end)))),
+      ...sp.folded.map(({ trip }) =>
+        timed(trip, callingPositions(sp.stops, feed.stStop.subarray(trip.start, trip.end))),
+      ),
     ],
     pattern.stopIndex.length,
   );

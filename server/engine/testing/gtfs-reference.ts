@@ -213,7 +213,13 @@ export class TimetableReference {
   }
 
   /** The earliest journey with its rides (route, boarding and alighting stop, times). */
-  journey(from: [number, number], to: [number, number], departure: number, radius: number, until = Infinity): RefJourney {
+  journey(
+    from: [number, number],
+    to: [number, number],
+    departure: number,
+    radius: number,
+    until = Infinity,
+  ): RefJourney {
     const { walkSpeed, walkDetour, maxLegs } = this.opts;
     const walk = (d: number) => (d * walkDetour) / walkSpeed;
     const n = this.stops.length;
