@@ -238,3 +238,4 @@ export interface CatalogueCity {
 }
 
 export { decode, encode, encodeSignedNumber } from './polyline';
+export { EARTH_RADIUS, haversine } from './distance';

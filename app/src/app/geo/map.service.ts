@@ -8,6 +8,7 @@ import { UtilsService } from '../core/utils.service';
 import L from './leaflet';
 import {
   DEFAULT_ZOOM,
+  createMap,
   createTileLayer,
   drawBusMarker,
   drawMarker,
@@ -94,11 +95,7 @@ export class MapService {
     const zoom = Number(city?.zoom);
     const center = L.latLng(Number.isFinite(lat) ? lat : 0, Number.isFinite(lng) ? lng : 0);
 
-    const map = L.map(id, {
-      zoomControl: false,
-      center,
-      zoom: Number.isFinite(zoom) && zoom !== 0 ? zoom : DEFAULT_ZOOM,
-    });
+    const map = createMap(id, center, Number.isFinite(zoom) && zoom !== 0 ? zoom : DEFAULT_ZOOM);
     const tiles = createTileLayer(this.storedLayer()).addTo(map);
     this.maps.set(id, { layer: map, tiles });
     this.startTracking();
