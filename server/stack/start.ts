@@ -15,6 +15,7 @@
  *   ZELVO_ROUTE_SERVER_PORT  port of the route server started here (default 1338)
  *   ZELVO_ROUTE_SERVER_URL   route server address given to clients (default http://127.0.0.1:<port>)
  *   ZELVO_ROUTE_SERVER_SPAWN=0  do not start a route server here (one runs elsewhere)
+ *   ZELVO_DB_TIMEOUT_MS      longest database wait in milliseconds (default 15000)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -25,7 +26,9 @@ import express from 'express';
 import { createBackend } from '../backend/server';
 import { DEMO_CITY, ensureDemoData } from '../backend/demo';
 import { createProvidersRouter, loadPlacesFromBackend } from '../providers/server';
-import { REPO_ROOT, clientSetting, intSetting, masterKey } from './settings';
+import { DEFAULT_DATABASE_TIMEOUT_MS } from '../backend/server';
+import { portSetting, wholeNumberSetting } from '../shared/settings';
+import { REPO_ROOT, clientSetting, masterKey } from './settings';
 
 const HOST = '127.0.0.1';
 const log = (msg: string) => console.log(`[stack] ${msg}`);
@@ -37,7 +40,7 @@ const dataDir =
 const appId = process.env.ZELVO_APP_ID || clientSetting('NG_APP_APPID');
 const key = masterKey(dataDir ?? (databaseURI ? join(REPO_ROOT, 'server', '.data', 'pg') : undefined));
 const distDir = process.env.ZELVO_APP_DIST ?? join(REPO_ROOT, 'app', 'dist');
-const rsPort = intSetting('ZELVO_ROUTE_SERVER_PORT', 1338);
+const rsPort = portSetting(process.env, 'ZELVO_ROUTE_SERVER_PORT', 1338);
 const routeServerURL = process.env.ZELVO_ROUTE_SERVER_URL || `http://${HOST}:${rsPort}`;
 const spawnRouteServer = process.env.ZELVO_ROUTE_SERVER_SPAWN !== '0';
 
@@ -50,7 +53,7 @@ const started = Date.now();
 const root = express();
 root.disable('x-powered-by');
 const http = createServer(root);
-await new Promise<void>((resolve) => http.listen(intSetting('ZELVO_PORT', 8100), HOST, resolve));
+await new Promise<void>((resolve) => http.listen(portSetting(process.env, 'ZELVO_PORT', 8100), HOST, resolve));
 const port = (http.address() as AddressInfo).port;
 const appURL = `http://${HOST}:${port}`;
 const backendURL = `${appURL}/parse`;
@@ -64,6 +67,7 @@ const backend = createBackend({
   publicServerURL: backendURL,
   dataDir,
   databaseURI,
+  databaseTimeoutMs: wholeNumberSetting(process.env, 'ZELVO_DB_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUT_MS, { min: 100 }),
   cloudSettings: { routeServers: parseRouteServers(), defaultRouteServer: routeServerURL },
 });
 root.use(backend.app);
