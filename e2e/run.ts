@@ -2,6 +2,7 @@
  * Runs the browser scenarios one after another against one local stack and prints
  * "Tests: N passed, M failed" last.
  */
+import { cardsScenarios } from './cards.e2e';
 import { launchBrowser, startStack, type Scenario } from './harness';
 import { geoScenarios } from './geo.e2e';
 import { infoScenarios } from './info.e2e';
@@ -15,6 +16,7 @@ const suites: Array<[string, Scenario[]]> = [
   ['results', resultsScenarios],
   ['info', infoScenarios],
   ['geo', geoScenarios],
+  ['cards', cardsScenarios],
 ];
 
 const only = process.argv[2];

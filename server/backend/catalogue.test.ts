@@ -247,7 +247,10 @@ describe('the client reading the catalogue with the application id only', () => 
 
   it('reads news sources, questions and sponsors', async () => {
     const news = await newsSources(db, cityId);
-    expect(news.map((n) => [n.get('type'), n.get('url')])).toEqual([['transport', '/providers/news/transport.json']]);
+    expect(news.map((n) => [n.get('type'), n.get('url')])).toEqual([
+      ['transport', '/providers/news/transport.json'],
+      ['news', '/providers/news/news.json'],
+    ]);
     const faq = await faqs(db);
     expect(faq.length).toBeGreaterThanOrEqual(3);
     expect(faq.every((f) => f.get('question') && f.get('reply'))).toBe(true);
@@ -258,7 +261,7 @@ describe('the client reading the catalogue with the application id only', () => 
   it("shows the city's sponsor adverts and place marks", async () => {
     const sponsors = await citySponsors(db, cityId);
     expect(sponsors).toHaveLength(1);
-    expect(await ofSponsors(db, 'Advertise', sponsors).count()).toBe(1);
+    expect(await ofSponsors(db, 'Advertise', sponsors).count()).toBe(3);
     const advert = await randomAdvert(db, sponsors, () => 0.99);
     expect(advert?.get('picture')).toMatch(/^assets\//);
     expect(advert?.get('sponsor').get('icon')).toBe('assets/sponsors/zelvo.png');
@@ -268,6 +271,8 @@ describe('the client reading the catalogue with the application id only', () => 
     const ferry = byTitle['St. George Ferry Terminal'];
     expect([ferry.get('location').latitude, ferry.get('location').longitude]).toEqual([40.6437, -74.0736]);
     expect(ferry.get('size')).toEqual([40, 45]);
+    // the other mark takes the map's default marker size
+    expect(byTitle['Staten Island Mall'].get('size')).toBeUndefined();
     expect(ferry.get('sponsor').get('status')).toBe(true);
   });
 
@@ -287,7 +292,7 @@ describe('the client reading the catalogue with the application id only', () => 
 
 describe('demo content', () => {
   it('is added once', async () => {
-    expect(demo.created).toBe(9);
+    expect(demo.created).toBe(12);
     expect(await ensureDemoData(backend.serverURL, APP_ID, MASTER_KEY)).toEqual({ cityId, created: 0 });
   });
 });

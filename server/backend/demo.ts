@@ -1,8 +1,8 @@
 /**
  * The demo city: Staten Island's buses with its railway as the mass-transit system, imported from
  * the feeds in server/data/gtfs when the backend has no city yet, plus a few questions and
- * answers, a news source and a sponsor with an advert and two place marks. Running it again adds
- * only what is missing.
+ * answers, two news sources and a sponsor with three adverts and two place marks. Running it
+ * again adds only what is missing.
  */
 import { fileURLToPath } from 'node:url';
 import { importCity, type ImportSummary } from '../importer/import';
@@ -35,18 +35,34 @@ export const DEMO_FAQ = [
   },
 ];
 
-export const DEMO_NEWS = { type: 'transport', url: '/providers/news/transport.json' };
-export const DEMO_SPONSOR = { status: true, icon: 'assets/sponsors/zelvo.png' };
-export const DEMO_ADVERT = { picture: 'assets/sponsors/zelvo-advert.png', url: '/' };
-export const DEMO_PLACES = [
-  { title: 'St. George Ferry Terminal', latitude: 40.6437, longitude: -74.0736 },
-  { title: 'Staten Island Mall', latitude: 40.5826, longitude: -74.1637 },
+/** The city's news sources, in this order; the stack serves their feeds (server/demo/news-feed.ts). */
+export const DEMO_NEWS = [
+  { type: 'transport', url: '/providers/news/transport.json' },
+  { type: 'news', url: '/providers/news/news.json' },
 ];
-const PLACE_ICON = 'assets/sponsors/pin.png';
-const PLACE_SIZE = [40, 45];
+export const DEMO_SPONSOR = { status: true, icon: 'assets/sponsors/zelvo.png' };
+export const DEMO_ADVERTS = [
+  { picture: 'assets/sponsors/zelvo-advert.png', url: '/' },
+  { picture: 'assets/sponsors/zelvo-advert-ferry.jpg', url: '/' },
+  { picture: 'assets/sponsors/zelvo-advert-mall.jpg', url: '/' },
+];
+/** one mark with its own icon size, one drawn at the map's default marker size */
+export const DEMO_PLACES: Array<{ title: string; latitude: number; longitude: number; icon: string; size?: number[] }> =
+  [
+    {
+      title: 'St. George Ferry Terminal',
+      latitude: 40.6437,
+      longitude: -74.0736,
+      icon: 'assets/sponsors/pin.png',
+      size: [40, 45],
+    },
+    { title: 'Staten Island Mall', latitude: 40.5826, longitude: -74.1637, icon: 'assets/sponsors/pin-small.png' },
+  ];
 
 export interface DemoOptions {
   log?(msg: string): void;
+  /** objectId the demo city gets when it is created (the backend must allow custom ids) */
+  cityId?: string;
 }
 
 export interface DemoSummary {
@@ -82,6 +98,8 @@ export async function ensureDemoData(
   const anyCity = await rest.find('City', { limit: 1, keys: ['objectId'] });
   if (anyCity.length === 0) {
     log(`no city yet: importing the demo city "${DEMO_CITY}"`);
+    // hidden until the import has filled it
+    if (opts.cityId) await rest.create('City', { objectId: opts.cityId, name: DEMO_CITY, status: false });
     summary.imported = await importCity(rest, { ...DEMO_FEEDS, city: DEMO_CITY, onProgress: log });
   }
   const [city] = await rest.find('City', { where: { name: DEMO_CITY }, limit: 1, order: 'createdAt' });
@@ -93,7 +111,8 @@ export async function ensureDemoData(
   };
 
   for (const faq of DEMO_FAQ) count(await ensure(rest, 'FAQ', { question: faq.question }, { reply: faq.reply }));
-  count(await ensure(rest, 'NewsSource', { city: cityPtr, type: DEMO_NEWS.type }, { url: DEMO_NEWS.url }));
+  for (const news of DEMO_NEWS)
+    count(await ensure(rest, 'NewsSource', { city: cityPtr, type: news.type }, { url: news.url }));
   const sponsorResult = await ensure(
     rest,
     'Sponsor',
@@ -102,9 +121,9 @@ export async function ensureDemoData(
   );
   count(sponsorResult);
   const sponsorPtr = pointer('Sponsor', sponsorResult[0].objectId);
-  count(
-    await ensure(rest, 'Advertise', { sponsor: sponsorPtr, picture: DEMO_ADVERT.picture }, { url: DEMO_ADVERT.url }),
-  );
+  for (const ad of DEMO_ADVERTS) {
+    count(await ensure(rest, 'Advertise', { sponsor: sponsorPtr, picture: ad.picture }, { url: ad.url }));
+  }
   for (const p of DEMO_PLACES) {
     count(
       await ensure(
@@ -113,8 +132,8 @@ export async function ensureDemoData(
         { sponsor: sponsorPtr, title: p.title },
         {
           location: { __type: 'GeoPoint', latitude: p.latitude, longitude: p.longitude },
-          icon: PLACE_ICON,
-          size: PLACE_SIZE,
+          icon: p.icon,
+          ...(p.size ? { size: p.size } : {}),
         },
       ),
     );

@@ -49,6 +49,8 @@ export interface BackendOptions {
   cloudSettings?: CloudSettings;
   /** seed of the remote configuration (default server/data/config.json); its keys are set only when missing */
   configSeedFile?: string;
+  /** lets master-key writes name an object's id (the demo city's fixed id); default false */
+  allowCustomObjectId?: boolean;
   /**
    * Longest database wait in milliseconds (default 15000): one statement, a transaction left idle,
    * waiting for a pooled connection. The health check allows itself a fifth of it, at most 2 s.
@@ -265,6 +267,7 @@ export function createBackend(opts: BackendOptions): Backend {
       },
       schema: schemaOptions(),
       allowClientClassCreation: false,
+      allowCustomObjectId: opts.allowCustomObjectId ?? false,
       enableAnonymousUsers: false,
       fileUpload: {
         enableForPublic: false,

@@ -16,6 +16,9 @@
  *   ZELVO_ROUTE_SERVER_URL   route server address given to clients (default http://127.0.0.1:<port>)
  *   ZELVO_ROUTE_SERVER_SPAWN=0  do not start a route server here (one runs elsewhere)
  *   ZELVO_DB_TIMEOUT_MS      longest database wait in milliseconds (default 15000)
+ *
+ * The demo city is created under the client's card city id (NG_APP_CARDS_CITY), so that its
+ * planner offers the card balances, which the demo card-query service under /cards answers.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -23,10 +26,11 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import express from 'express';
-import { createBackend } from '../backend/server';
+import { createBackend, DEFAULT_DATABASE_TIMEOUT_MS } from '../backend/server';
 import { DEMO_CITY, ensureDemoData } from '../backend/demo';
+import { createCardsRouter } from '../cards/server';
+import { createNewsFeedRouter } from '../demo/news-feed';
 import { createProvidersRouter, loadPlacesFromBackend } from '../providers/server';
-import { DEFAULT_DATABASE_TIMEOUT_MS } from '../backend/server';
 import { portSetting, wholeNumberSetting } from '../shared/settings';
 import { REPO_ROOT, clientSetting, masterKey } from './settings';
 
@@ -69,6 +73,7 @@ const backend = createBackend({
   databaseURI,
   databaseTimeoutMs: wholeNumberSetting(process.env, 'ZELVO_DB_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUT_MS, { min: 100 }),
   cloudSettings: { routeServers: parseRouteServers(), defaultRouteServer: routeServerURL },
+  allowCustomObjectId: true,
 });
 root.use(backend.app);
 
@@ -76,6 +81,9 @@ root.use(backend.app);
 root.get('/directory', (_req, res) => {
   res.set('Cache-Control', 'no-store').json({ server: backendURL });
 });
+
+// The demo city's news feeds and their pictures.
+root.use('/providers/news', createNewsFeedRouter({ allowedOrigins }));
 
 let placesCache: Awaited<ReturnType<typeof loadPlacesFromBackend>> | undefined;
 root.use(
@@ -86,6 +94,8 @@ root.use(
     loadPlaces: async () => (placesCache ??= await loadPlacesFromBackend(backendURL, appId)),
   }),
 );
+
+root.use('/cards', createCardsRouter());
 
 // The built client; unknown paths get the entry page (the client routes them).
 root.use(
@@ -105,7 +115,7 @@ root.use((req, res, next) => {
 
 await backend.ready;
 log(`backend ready at ${backendURL} (${memory ? 'in memory' : databaseURI ? 'PostgreSQL' : dataDir})`);
-await ensureDemoData(backendURL, appId, key, { log });
+await ensureDemoData(backendURL, appId, key, { log, cityId: clientSetting('NG_APP_CARDS_CITY') || undefined });
 
 let routeServer: ChildProcess | undefined;
 if (spawnRouteServer) {
