@@ -3,6 +3,7 @@
  * "Tests: N passed, M failed" last.
  */
 import { cardsScenarios } from './cards.e2e';
+import { a11yScenarios } from './a11y.e2e';
 import { launchBrowser, startStack, type Scenario } from './harness';
 import { geoScenarios } from './geo.e2e';
 import { infoScenarios } from './info.e2e';
@@ -17,6 +18,7 @@ const suites: Array<[string, Scenario[]]> = [
   ['info', infoScenarios],
   ['geo', geoScenarios],
   ['cards', cardsScenarios],
+  ['a11y', a11yScenarios],
 ];
 
 const only = process.argv[2];

@@ -1,0 +1,256 @@
+/**
+ * Accessibility: axe-core over every screen and dialog at phone and desktop sizes in the light and
+ * dark schemes (any critical or serious violation fails), and a trip planned with the keyboard only.
+ */
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import { DESKTOP, PHONE, artifact, newContext, type Scenario, type Stack } from './harness';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+/** St. George ferry terminal */
+const GPS = { latitude: 40.6437, longitude: -74.0736 };
+const DESTINATION = 'Richmond';
+
+interface Finding {
+  screen: string;
+  rule: string;
+  impact: string;
+  targets: string[];
+}
+
+/** Runs axe on the page as it is; returns its critical and serious violations. */
+async function audit(page: Page, screen: string): Promise<Finding[]> {
+  await settle(page);
+  await page.addScriptTag({ content: AXE_SOURCE });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<AxeResult> } }).axe;
+    interface AxeResult {
+      violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }>;
+    }
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
+      resultTypes: ['violations'],
+    });
+    return result.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact,
+      targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')),
+    }));
+  });
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => ({ ...v, screen }));
+}
+
+/** Waits until no page or overlay is moving and the lazy screen has drawn. */
+async function settle(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        !document.querySelector('.ion-page-invisible, .ion-page.ion-animating') &&
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      undefined,
+      { timeout: 8_000 },
+    )
+    .catch(() => undefined);
+  await page.waitForTimeout(300);
+}
+
+async function openTab(page: Page, tab: string): Promise<void> {
+  await page.locator(`ion-tab-button[tab="${tab}"]`).click();
+  await page.waitForURL(new RegExp(`/main/${tab}$`));
+}
+
+async function closeDialog(page: Page): Promise<void> {
+  const before = await page.locator('ion-modal').count();
+  await page.keyboard.press('Escape');
+  await page.waitForFunction((n) => document.querySelectorAll('ion-modal').length < n, before);
+}
+
+/** Origin from the GPS button, destination by search: the planner then has a trip to search. */
+async function setTrip(page: Page): Promise<void> {
+  await page.locator('[data-test="gps"]').first().click();
+  await page.locator('#end-text').click();
+  const dialog = page.locator('app-address-modal');
+  await dialog.locator('ion-searchbar input').fill(DESTINATION);
+  await dialog.locator('[data-test="results"] .pick-button').first().click({ timeout: 15_000 });
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Every screen of the application, one after another, audited on the way. */
+async function auditAll(browser: Browser, stack: Stack, size: 'phone' | 'desktop', scheme: 'light' | 'dark') {
+  const viewport = size === 'phone' ? PHONE : DESKTOP;
+  const findings: Finding[] = [];
+  const ctx = await newContext(browser, {
+    viewport,
+    colorScheme: scheme,
+    geolocation: GPS,
+    permissions: ['geolocation'],
+  });
+  const page = await ctx.newPage();
+  const check = async (screen: string) => findings.push(...(await audit(page, `${screen} (${size}, ${scheme})`)));
+  try {
+    await page.goto(stack.appURL);
+    await page.locator('app-splash').waitFor();
+    findings.push(...(await audit(page, `splash (${size}, ${scheme})`)));
+    await page.waitForURL(/\/main\/calculate$/, { timeout: 30_000 });
+    await page.locator('#calculate.leaflet-container').waitFor();
+    await check('planner');
+
+    await page.locator('#end-text').click();
+    const dialog = page.locator('app-address-modal');
+    await dialog.locator('ion-searchbar input').fill(DESTINATION);
+    await dialog.locator('[data-test="results"] .pick-button').first().waitFor({ timeout: 15_000 });
+    await check('search dialog');
+    await dialog.locator('[data-test="on-map"]').click();
+    await page.locator('app-address-map').waitFor();
+    await check('map picker');
+    await closeDialog(page);
+    await closeDialog(page);
+
+    if (size === 'phone') {
+      await page.locator('[data-test="history"]').click();
+      await page.locator('ion-modal app-history').waitFor();
+      await check('history dialog');
+      await closeDialog(page);
+    }
+
+    await setTrip(page);
+    await page.locator('[data-test="search"]').click();
+    await page.waitForURL(/\/result$/, { timeout: 30_000 });
+    await page.locator('ion-card.option').first().waitFor();
+    await check('results (list)');
+    await page.locator('ion-button.toggle').click();
+    await check('results (grid)');
+    await page.locator('ion-card.option').first().click();
+    await page.waitForURL(/\/result-details\/0$/);
+    await page.locator('.row.bus').first().waitFor();
+    await check('trip detail');
+    await page.locator('.row.bus').first().click();
+    await page.waitForURL(/\/route\//);
+    await page.locator('app-route').waitFor();
+    await check('route page');
+
+    await page.goto(`${stack.appURL}/main/calculate`);
+    await page.locator('#calculate.leaflet-container').waitFor({ timeout: 20_000 });
+    if (size === 'desktop') await check('planner with history beside it');
+    for (const tab of ['routes', 'nearRoutes', 'news', 'settings']) {
+      if ((await page.locator(`ion-tab-button[tab="${tab}"]`).count()) === 0) continue;
+      await openTab(page, tab);
+      await page.waitForTimeout(1500);
+      await check(`${tab} tab`);
+    }
+    const faq = page.locator('app-settings [data-test="faq"]');
+    if (await faq.count()) {
+      await faq.click();
+      await page.locator('ion-modal').last().waitFor();
+      await page.waitForTimeout(800);
+      await check('questions dialog');
+      await closeDialog(page);
+    }
+    await page.screenshot({ path: artifact(`a11y-settings-${size}-${scheme}.png`) });
+  } finally {
+    await ctx.close();
+  }
+  return findings;
+}
+
+/** City selection, shown with its retry state (the demo backend has one city, chosen by itself). */
+async function auditCitySelection(browser: Browser, stack: Stack, scheme: 'light' | 'dark'): Promise<Finding[]> {
+  const ctx = await newContext(browser, { colorScheme: scheme });
+  const page = await ctx.newPage();
+  await page.route('**/parse/classes/City**', (route) => route.fulfill({ status: 500, body: '{"code":1}' }));
+  try {
+    await page.goto(stack.appURL);
+    await page.waitForURL(/\/cities$/, { timeout: 30_000 });
+    await page.locator('[data-test="cities-retry"]').waitFor({ timeout: 20_000 });
+    return await audit(page, `city selection (${scheme})`);
+  } finally {
+    await ctx.close();
+  }
+}
+
+function report(findings: Finding[]): string {
+  return findings.map((f) => `${f.screen}: ${f.impact} ${f.rule} at ${f.targets.join(' | ')}`).join('\n');
+}
+
+export const a11yScenarios: Scenario[] = [
+  {
+    name: 'axe finds no critical or serious fault on any screen, at both sizes, in light and dark',
+    async run({ stack, browser }) {
+      const findings: Finding[] = [];
+      for (const scheme of ['light', 'dark'] as const) {
+        findings.push(...(await auditCitySelection(browser, stack, scheme)));
+        for (const size of ['phone', 'desktop'] as const) {
+          findings.push(...(await auditAll(browser, stack, size, scheme)));
+        }
+      }
+      assert.deepEqual(findings, [], `accessibility faults:\n${report(findings)}`);
+    },
+  },
+  {
+    name: 'keyboard only: destination typed and chosen, trip searched, first option opened and left',
+    async run({ stack, browser }) {
+      const ctx = await newContext(browser, { viewport: PHONE, geolocation: GPS, permissions: ['geolocation'] });
+      const page = await ctx.newPage();
+      const focused = () =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLElement | null;
+          return el ? `${el.tagName.toLowerCase()}#${el.id}.${el.className} ${el.textContent?.trim() ?? ''}` : '';
+        });
+      /** Presses Tab until the focused element matches, at most `max` times. */
+      const tabTo = async (pattern: RegExp, max = 40) => {
+        for (let i = 0; i < max; i++) {
+          await page.keyboard.press('Tab');
+          if (pattern.test(await focused())) return;
+        }
+        assert.fail(`no focusable element matching ${pattern}; last: ${await focused()}`);
+      };
+      try {
+        await page.goto(stack.appURL);
+        await page.waitForURL(/\/main\/calculate$/, { timeout: 30_000 });
+        await page.locator('#calculate.leaflet-container').waitFor();
+        await settle(page);
+        // the origin from the device's position
+        await tabTo(/gps/i);
+        await page.keyboard.press('Enter');
+        await page.locator('#start-text', { hasNotText: 'Example' }).waitFor({ timeout: 15_000 });
+        // the destination: the dialog opens with the focus in its search field
+        await tabTo(/^button#end-text/);
+        await page.keyboard.press('Enter');
+        await page.locator('app-address-modal').waitFor();
+        await page.waitForFunction(() => document.activeElement?.closest('ion-searchbar') !== null);
+        await page.keyboard.type(DESTINATION);
+        await page.locator('[data-test="results"] .pick-button').first().waitFor({ timeout: 15_000 });
+        await tabTo(/pick-button/);
+        const chosen = (await focused()).split(' ').slice(1).join(' ');
+        await page.keyboard.press('Enter');
+        await page.locator('app-address-modal').waitFor({ state: 'detached' });
+        assert.match(await focused(), /^button#end-text/, 'the focus is back on the field that opened the dialog');
+        assert.ok(chosen.startsWith(await page.locator('#end-text').innerText()), 'the chosen place is the destination');
+        // search and open the first option
+        await tabTo(/search/i);
+        await page.keyboard.press('Enter');
+        await page.waitForURL(/\/result$/, { timeout: 30_000 });
+        await page.locator('ion-card.option').first().waitFor();
+        await settle(page);
+        await tabTo(/ion-card|option/);
+        await page.keyboard.press('Enter');
+        await page.waitForURL(/\/result-details\/0$/);
+        await settle(page);
+        // and back to the options
+        await page.keyboard.press('Shift+Tab');
+        await tabTo(/back/i);
+        await page.keyboard.press('Enter');
+        await page.waitForURL(/\/result$/);
+        await page.screenshot({ path: artifact('a11y-keyboard-results.png') });
+      } finally {
+        await ctx.close();
+      }
+    },
+  },
+];
