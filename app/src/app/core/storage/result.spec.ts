@@ -1,0 +1,22 @@
+import { resultStore } from './result';
+import { store, unusable } from './test-store';
+
+describe('stored result', () => {
+  afterEach(() => sessionStorage.clear());
+
+  it('"result" is read from the per-run store only', () => {
+    store('result', '{"success":true,"options":[]}');
+    expect(resultStore.read()).toBeUndefined();
+    localStorage.clear();
+    resultStore.write({ success: true, options: [] });
+    expect(resultStore.read()).toEqual({ success: true, options: [] });
+  });
+
+  it.each([...unusable, ['a list', '[1]'] as [string, string], ['a number', '7'] as [string, string]])(
+    'a %s "result" reads as no result',
+    (_name, text) => {
+      store('result', text, sessionStorage);
+      expect(resultStore.read()).toBeUndefined();
+    },
+  );
+});
