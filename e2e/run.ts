@@ -3,6 +3,7 @@
  * "Tests: N passed, M failed" last.
  */
 import { launchBrowser, startStack, type Scenario } from './harness';
+import { infoScenarios } from './info.e2e';
 import { plannerScenarios } from './planner.e2e';
 import { resultsScenarios } from './results.e2e';
 import { shellScenarios } from './shell.e2e';
@@ -11,6 +12,7 @@ const suites: Array<[string, Scenario[]]> = [
   ['shell', shellScenarios],
   ['planner', plannerScenarios],
   ['results', resultsScenarios],
+  ['info', infoScenarios],
 ];
 
 const only = process.argv[2];

@@ -152,8 +152,10 @@ export type DayKind = 'weekday' | 'saturday' | 'sunday';
 export type HourlyDepartures = Record<DayKind, number[]>;
 
 /**
- * One travel pattern of a route (a GTFS direction, by its most used shape): what the trip engine
- * rides. Kept in the Route's extra field `patterns`.
+ * One stop pattern of a route: a distinct stop sequence of one GTFS direction that carries a fair
+ * share of the direction's trips (its branches and short turns each get their own, up to six per
+ * direction), laid on its own most used shape. What the trip engine rides; kept in the Route's
+ * extra field `patterns`.
  */
 export interface RoutePattern {
   /** GTFS direction_id, 0 when the feed gives none */
@@ -163,11 +165,17 @@ export interface RoutePattern {
   path: PathPoint[];
   /** for each stop of the pattern, in order: its index in `path` */
   stopIndex: number[];
-  /** for each stop: seconds from the pattern's first stop on a typical trip (timetable offsets) */
+  /**
+   * for each stop: seconds from the first stop on a typical trip (the pattern's weekday trip
+   * nearest 08:00, else its median trip by departure)
+   */
   offsets: number[];
   /** true when the pattern ends where it starts (a loop, ridden round) */
   loop: boolean;
-  /** departures from the first stop per hour, by kind of day */
+  /**
+   * departures from the first stop per hour, by kind of day: the pattern's own trips and those of
+   * minor sequences it contains (short turns), moved back to its first stop
+   */
   departures: HourlyDepartures;
   /** positions in the pattern's stop list where riders may not board (pickup_type 1) */
   noPickup?: number[];

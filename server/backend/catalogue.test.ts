@@ -98,7 +98,7 @@ describe('importing the demo feeds', () => {
 
   it('gives S44 the weekday first and last departures of the timetable', async () => {
     // straight from the CSV tables: the services of the weekday the importer chose, the trips of
-    // S44 in its busier direction, the time at each trip's first stop
+    // S44 in both directions, the time at each trip's first stop
     const files = unzipSync(readFileSync(DEMO_FEEDS.feed));
     const table = (name: string) => {
       const [header, ...rows] = strFromU8(files[name]).trim().split(/\r?\n/);
@@ -119,9 +119,7 @@ describe('importing the demo feeds', () => {
       else services.delete(d.service_id);
     }
     const trips = table('trips.txt').filter((t) => t.route_id === 'S44' && services.has(t.service_id));
-    const dir0 = trips.filter((t) => t.direction_id === '0');
-    const dir1 = trips.filter((t) => t.direction_id === '1');
-    const chosen = new Set((dir1.length > dir0.length ? dir1 : dir0).map((t) => t.trip_id));
+    const chosen = new Set(trips.map((t) => t.trip_id));
     const first = new Map<string, { seq: number; time: string }>();
     for (const st of table('stop_times.txt')) {
       if (!chosen.has(st.trip_id)) continue;

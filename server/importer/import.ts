@@ -8,7 +8,8 @@
  * database as it was.
  */
 import { readFileSync } from 'node:fs';
-import { transformFeed, type ImportedRoute, type TransformResult } from './transform';
+import type { ImportedRoute, TransformResult } from './records';
+import { transformFeed } from './transform';
 import { pointer, RestClient, type BackendAddress, type BatchRequest, type ParseObject } from './rest';
 
 export interface ImportOptions {
@@ -109,18 +110,19 @@ export async function importCity(client: RestClient | BackendAddress, opts: Impo
   const cityName = opts.city.trim();
   if (!cityName) throw new Error('a city name is required');
 
-  const feed: TransformResult = transformFeed(bytesOf(opts.feed), {
-    massive: opts.massive === undefined ? undefined : bytesOf(opts.massive),
-    cityName,
-    onProgress: progress,
-  });
-  return writeCity(rest, feed, started, progress);
+  const zip = bytesOf(opts.feed);
+  const massive = opts.massive === undefined ? undefined : bytesOf(opts.massive);
+  const transformStarted = Date.now();
+  const feed: TransformResult = transformFeed(zip, { massive, cityName, onProgress: progress });
+  const transformMs = Date.now() - transformStarted;
+  progress(`feed transformed in ${transformMs} ms`);
+  return writeCity(rest, feed, { started, transformMs }, progress);
 }
 
 async function writeCity(
   rest: RestClient,
   feed: TransformResult,
-  started: number,
+  { started, transformMs }: { started: number; transformMs: number },
   progress: (msg: string) => void,
 ): Promise<ImportSummary> {
   const { city } = feed;
@@ -239,5 +241,5 @@ async function writeCity(
           `${routes.unchanged} unchanged, ${routes.disabled} switched off (${ms} ms)`
       : `city "${city.name}": nothing changed, ${routes.unchanged} routes already up to date (${ms} ms)`,
   );
-  return { cityId, changed, routes, companies, ms, transformMs: feed.stats.ms, days: feed.stats.days };
+  return { cityId, changed, routes, companies, ms, transformMs, days: feed.stats.days };
 }

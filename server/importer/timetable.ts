@@ -1,10 +1,16 @@
 /**
- * Timetable arithmetic: GTFS times and dates, service calendars, representative days,
- * first/last departures and headways.
+ * Timetable arithmetic: GTFS times and dates, service calendars and the representative day of
+ * each kind of day.
  */
-import type { DayKind, Schedule } from '@zelvo/protocol';
+import type { DayKind } from '@zelvo/protocol';
 
 export const DAY_KINDS: readonly DayKind[] = ['weekday', 'saturday', 'sunday'];
+
+/** The decimal digit at position i, NaN when there is none. */
+function digitAt(text: string, i: number): number {
+  const d = text.charCodeAt(i) - 48;
+  return d >= 0 && d <= 9 ? d : NaN;
+}
 
 /**
  * Seconds after the start of the service day of a GTFS time "H:MM:SS" / "HH:MM:SS"
@@ -21,12 +27,8 @@ export function parseTime(text: string): number | undefined {
     if (d < 0 || d > 9) return undefined;
     h = h * 10 + d;
   }
-  const digit = (i: number) => {
-    const d = text.charCodeAt(i) - 48;
-    return d >= 0 && d <= 9 ? d : NaN;
-  };
-  const m = digit(c1 + 1) * 10 + digit(c1 + 2);
-  const s = digit(c1 + 4) * 10 + digit(c1 + 5);
+  const m = digitAt(text, c1 + 1) * 10 + digitAt(text, c1 + 2);
+  const s = digitAt(text, c1 + 4) * 10 + digitAt(text, c1 + 5);
   if (!(m < 60) || !(s < 60)) return undefined;
   return h * 3600 + m * 60 + s;
 }
@@ -94,6 +96,9 @@ export function activeServices(cal: ServiceCalendar, day: number): Set<string> {
   return active;
 }
 
+/** The day that stands for each kind of day, and the services running on it. */
+export type RepresentativeDays = Partial<Record<DayKind, { day: number; services: Set<string> }>>;
+
 /**
  * For each kind of day, the day within the feed's validity on which the most trips run
  * (the earliest such day on a tie), so that school holidays, public holidays and one-off
@@ -102,7 +107,7 @@ export function activeServices(cal: ServiceCalendar, day: number): Set<string> {
 export function representativeDays(
   cal: ServiceCalendar,
   tripsPerService: ReadonlyMap<string, number>,
-): Partial<Record<DayKind, { day: number; services: Set<string> }>> {
+): RepresentativeDays {
   let first = Infinity;
   let last = -Infinity;
   for (const c of cal.calendar.values()) {
@@ -128,74 +133,10 @@ export function representativeDays(
     const b = best[kind];
     if (!b || trips > b.trips) best[kind] = { day, services, trips };
   }
-  const out: Partial<Record<DayKind, { day: number; services: Set<string> }>> = {};
+  const out: RepresentativeDays = {};
   for (const kind of DAY_KINDS) {
     const b = best[kind];
     if (b) out[kind] = { day: b.day, services: b.services };
   }
   return out;
-}
-
-export const PEAK_WINDOWS: ReadonlyArray<readonly [number, number]> = [
-  [7 * 3600, 9 * 3600],
-  [16 * 3600, 19 * 3600],
-];
-export const OFF_PEAK_WINDOWS: ReadonlyArray<readonly [number, number]> = [[10 * 3600, 15 * 3600]];
-
-function median(values: number[]): number {
-  const v = [...values].sort((a, b) => a - b);
-  const mid = v.length >> 1;
-  return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
-}
-
-/**
- * Headway in whole minutes: the median gap between consecutive departures inside each window
- * ([start, end) in seconds of the service day); departures at the same second count once.
- * Undefined when no window holds two departures.
- */
-export function headwayMinutes(
-  departures: readonly number[],
-  windows: ReadonlyArray<readonly [number, number]>,
-): number | undefined {
-  const sorted = [...new Set(departures)].sort((a, b) => a - b);
-  const gaps: number[] = [];
-  for (const [from, to] of windows) {
-    let prev: number | undefined;
-    for (const t of sorted) {
-      if (t < from || t >= to) continue;
-      if (prev !== undefined) gaps.push(t - prev);
-      prev = t;
-    }
-  }
-  if (gaps.length === 0) return undefined;
-  return Math.max(1, Math.round(median(gaps) / 60));
-}
-
-const SCHEDULE_KEYS: Record<DayKind, [keyof Schedule, keyof Schedule, keyof Schedule, keyof Schedule]> = {
-  weekday: ['lvhi', 'lvhf', 'lvfv', 'lvfp'],
-  saturday: ['shi', 'shf', 'sfv', 'sfp'],
-  sunday: ['dfhi', 'dfhf', 'dffv', 'dffp'],
-};
-
-/**
- * Writes the four schedule values of one kind of day from the departures (seconds of the service
- * day at the first stop): first and last departure, off-peak and peak headway. Values that cannot
- * be computed are left out.
- */
-export function fillSchedule(schedule: Schedule, kind: DayKind, departures: readonly number[]): void {
-  if (departures.length === 0) return;
-  const [first, last, offPeak, peak] = SCHEDULE_KEYS[kind];
-  let min = Infinity;
-  let max = -Infinity;
-  for (const t of departures) {
-    if (t < min) min = t;
-    if (t > max) max = t;
-  }
-  const out = schedule as Record<keyof Schedule, string | number>;
-  out[first] = formatClock(min);
-  out[last] = formatClock(max);
-  const off = headwayMinutes(departures, OFF_PEAK_WINDOWS);
-  if (off !== undefined) out[offPeak] = off;
-  const pk = headwayMinutes(departures, PEAK_WINDOWS);
-  if (pk !== undefined) out[peak] = pk;
 }

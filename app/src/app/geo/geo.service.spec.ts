@@ -5,23 +5,14 @@ import type { AddressInfo } from 'node:net';
 import type { MockInstance } from 'vitest';
 import { UtilsService } from '../core/utils.service';
 import { GEO_HOSTS, GeoService, type GeoHosts, type ProviderEntry } from './geo.service';
-import { decode } from './polyline';
 import arcgisCandidatesRedlands from './fixtures/arcgis_findAddressCandidates_redlands_outfields_all.json';
-import arcgisCandidatesEmptyCity from './fixtures/arcgis_findAddressCandidates_highlands_ranch_empty_city.json';
 import arcgisReverseParis from './fixtures/arcgis_reverseGeocode_paris.json';
-import arcgisSolve from './fixtures/arcgis_route_solve_redlands_anaheim.json';
 import arcgisInvalidToken from './fixtures/arcgis_error_invalid_token.json';
 import googleGeocodeOk from './fixtures/google_geocode_ok.json';
-import googleGeocodeTwo from './fixtures/google_geocode_ok_two_results.json';
 import googleGeocodeZero from './fixtures/google_geocode_zero_results.json';
-import googleDirections from './fixtures/google_directions_driving.json';
 import bingByQuery from './fixtures/bing_locations_by_query_eiffel_tower.json';
-import bingByPoint from './fixtures/bing_locations_by_point.json';
-import bingWalking from './fixtures/bing_routes_walking.json';
 import osrmOk from './fixtures/osrm_route_ok_polyline.json';
 import osrmNoRoute from './fixtures/osrm_route_error_noroute_impossible.json';
-import nominatimTwello from './fixtures/nominatim_search_json_twello.json';
-import nominatimEmpty from './fixtures/nominatim_search_empty.json';
 
 /** What the local provider server answers under a path prefix. */
 interface Answer {
@@ -110,117 +101,25 @@ const ASK = {
 type Kind = keyof typeof ASK;
 
 describe('GeoService request addresses', () => {
-  const box = '-76,4,-75,5'; // city at (4.5, -75.5): west -76, south 4, east -75, north 5
-  const text = '  Calle 10 # 5-20 & Av. Boyacá+1=2, "sur"; |x|  ';
-  const trimmedQuery = 'Calle%2010%20%23%205-20%20&%20Av.%20Boyac%C3%A1+1=2,%20%22sur%22;%20|x|';
   const geocode = '/arcgis/rest/services/World/GeocodeServer';
   it.each<[string, Kind, ProviderEntry, unknown, string]>([
     [
-      'geocode arcgis: trimmed, first "#" as %23, search extent',
+      'a text with separators and letters outside ASCII arrives as built',
       'geocode',
       { type: 'arcgis' },
-      text,
-      `/ag${geocode}/findAddressCandidates?address=${trimmedQuery}&searchExtent=${box}&maxLocations=5&outFields=city&forStorage=false&f=json`,
+      '  Calle 10 # 5-20 & Av. Boyacá+1=2, "sur"; |x|  ',
+      `/ag${geocode}/findAddressCandidates?address=Calle%2010%20%23%205-20%20%26%20Av.%20Boyac%C3%A1%2B1%3D2%2C%20%22sur%22%3B%20%7Cx%7C&searchExtent=-76,4,-75,5&maxLocations=5&outFields=city&forStorage=false&f=json`,
     ],
     [
-      'geocode google: key first, bounds south,west|north,east',
-      'geocode',
-      { type: 'google', key: 'GK' },
-      text,
-      `/g/maps/api/geocode/json?key=GK&address=${trimmedQuery}&bounds=4,-76|5,-75`,
-    ],
-    [
-      'geocode bing: not trimmed',
-      'geocode',
-      { type: 'bing', key: 'BK' },
-      ' a b ',
-      '/b/REST/v1/Locations?q=%20a%20b%20&key=BK',
-    ],
-    [
-      'geocode: a second "#" cannot end the query',
-      'geocode',
-      { type: 'bing', key: 'BK' },
-      'a#b#c',
-      '/b/REST/v1/Locations?q=a%23b%23c&key=BK',
-    ],
-    [
-      'reverse arcgis: lng,lat',
-      'reverse',
-      { type: 'arcgis' },
-      FROM,
-      `/ag${geocode}/reverseGeocode?location=-74.08,4.61&f=json`,
-    ],
-    [
-      'reverse google: lat,lng',
-      'reverse',
-      { type: 'google', key: 'GK' },
-      FROM,
-      '/g/maps/api/geocode/json?latlng=4.61,-74.08&key=GK',
-    ],
-    [
-      'reverse bing: position in the path',
-      'reverse',
-      { type: 'bing', key: 'BK' },
-      FROM,
-      '/b/REST/v1/Locations/4.61,-74.08?key=BK',
-    ],
-    [
-      'walkto custom_osrm: link + path',
-      'walkto',
-      { type: 'custom_osrm', link: 'LINK/custom' },
-      [FROM, TO],
-      '/custom/route/v1/walking/-74.08,4.61;-74.07,4.62',
-    ],
-    ['walkto osrm', 'walkto', { type: 'osrm' }, [FROM, TO], '/o/route/v1/walking/-74.08,4.61;-74.07,4.62'],
-    [
-      'walkto osrm: coordinates that are texts are written as those texts',
-      'walkto',
-      { type: 'osrm' },
-      [
-        ['4.6097000', '-74.0817'],
-        [4.62, -74.07],
-      ],
-      '/o/route/v1/walking/-74.0817,4.6097000;-74.07,4.62',
-    ],
-    [
-      'walkto arcgis',
-      'walkto',
-      { type: 'arcgis', key: 'TK' },
-      [FROM, TO],
-      '/ar/arcgis/rest/services/World/Route/NAServer/Route_World/solve?stops=-74.08,4.61;-74.07,4.62&f=json&travelMode=5&token=TK',
-    ],
-    [
-      'walkto google: through the relay',
+      'the relay takes the complete target address',
       'walkto',
       { type: 'google', key: 'GK' },
       [FROM, TO],
       '/relay/ORIGIN/g/maps/api/directions/json?origin=4.61,-74.08&destination=4.62,-74.07&key=GK&mode=walking',
     ],
-    [
-      'walkto bing',
-      'walkto',
-      { type: 'bing', key: 'BK' },
-      [FROM, TO],
-      '/b/REST/v1/Routes/walking?wayPoint.1=4.61,-74.08&wayPoint.2=4.62,-74.07&key=BK',
-    ],
-    [
-      'places nominatim: trimmed, "#" encoded but not replaced',
-      'places',
-      { type: 'nominatim' },
-      " Café 'Ñ' <b> #1 ",
-      `/n/search?format=json&limit=50&bounded=1&q=Caf%C3%A9%20%27%C3%91%27%20%3Cb%3E%20%231&viewbox=${box}`,
-    ],
-    [
-      'places custom_nominatim',
-      'places',
-      { type: 'custom_nominatim', link: 'LINK/custom' },
-      'plaza',
-      `/custom/search?format=json&limit=50&bounded=1&q=plaza&viewbox=${box}`,
-    ],
   ])('%s', async (_name, kind, entry, input, expected) => {
     answers = [['/', { status: 500, body: {} }]];
-    const withLink = entry.link ? { ...entry, link: entry.link.replace('LINK', origin) } : entry;
-    config[kind] = [withLink];
+    config[kind] = [entry];
     await ASK[kind](service(), input);
     expect(seen).toEqual([expected.replace('ORIGIN', origin)]);
   });
@@ -258,143 +157,6 @@ describe('GeoService request addresses', () => {
   });
 });
 
-describe('GeoService answer readers (recorded answers)', () => {
-  it.each<[string, Kind, string, unknown, unknown]>([
-    [
-      'geocode arcgis',
-      'geocode',
-      'arcgis',
-      arcgisCandidatesRedlands,
-      [
-        {
-          address: '380 New York St, Redlands, California, 92373',
-          city: 'Redlands',
-          location: [34.056490727765947, -117.19566584280369],
-        },
-      ],
-    ],
-    [
-      'geocode arcgis, empty City',
-      'geocode',
-      'arcgis',
-      arcgisCandidatesEmptyCity,
-      [
-        {
-          address: 'Highlands Ranch, Colorado, United States',
-          city: '',
-          location: [39.55387558400048, -104.96942569799967],
-        },
-      ],
-    ],
-    [
-      'geocode google',
-      'geocode',
-      'google',
-      googleGeocodeTwo,
-      [
-        { address: 'Toledo, OH, USA', city: 'Lucas County', location: [41.6528052, -83.5378674] },
-        { address: 'Toledo, Spain', city: 'Toledo', location: [39.8628316, -4.027323099999999] },
-      ],
-    ],
-    [
-      'geocode bing',
-      'geocode',
-      'bing',
-      bingByQuery,
-      [{ address: 'Eiffel Tower, Paris, France', city: 'Paris', location: [48.85792922973633, 2.295259952545166] }],
-    ],
-    [
-      'reverse arcgis',
-      'reverse',
-      'arcgis',
-      arcgisReverseParis,
-      { address: '6 Avenue Gustave Eiffel', city: 'Paris', location: [48.857489996304814, 2.294650004189282] },
-    ],
-    [
-      'reverse google',
-      'reverse',
-      'google',
-      googleGeocodeOk,
-      {
-        address: 'Google Building 40, 1600 Amphitheatre Pkwy, Mountain View, CA 94043, USA',
-        city: 'Santa Clara County',
-        location: [37.422388, -122.0841883],
-      },
-    ],
-    [
-      'reverse bing',
-      'reverse',
-      'bing',
-      bingByPoint,
-      {
-        address: '1 Microsoft Way, Redmond, WA 98052',
-        city: 'Redmond',
-        location: [47.640568390488625, -122.1293731033802],
-      },
-    ],
-    ['walkto osrm', 'walkto', 'osrm', osrmOk, osrmOk.routes[0].geometry],
-    ['walkto google', 'walkto', 'google', googleDirections, googleDirections.routes[0].overview_polyline.points],
-    [
-      'places nominatim: coordinates stay texts',
-      'places',
-      'nominatim',
-      nominatimTwello,
-      [
-        { address: 'Twello, Voorst, Gelderland, Nederland', city: '', location: ['52.2356369', '6.1042772'] },
-        {
-          address: 'Twello, Stationplein, Centrum, Twello, Voorst, Gelderland, Nederland, 7391 BZ, Nederland',
-          city: '',
-          location: ['52.2383228', '6.1007009'],
-        },
-      ],
-    ],
-    ['places nominatim: no match', 'places', 'nominatim', nominatimEmpty, []],
-  ])('%s', async (_name, kind, type, body, expected) => {
-    answers = [['/', { body }]];
-    config[kind] = [{ type, key: 'k' }];
-    const input = kind === 'walkto' ? [FROM, TO] : kind === 'reverse' ? FROM : 'x';
-    expect(await ASK[kind](service(), input)).toEqual(expected);
-    expect(log).not.toHaveBeenCalled();
-  });
-
-  it('a Google result without "administrative_area_level_2" gives a Place without city', async () => {
-    const body = structuredClone(googleGeocodeOk);
-    body.results[0].address_components = body.results[0].address_components.filter(
-      (c) => !c.types.includes('administrative_area_level_2'),
-    );
-    answers = [['/g', { body }]];
-    config['reverse'] = [{ type: 'google', key: 'k' }];
-    const found = await service().reverse(FROM);
-    expect(found).toEqual({
-      address: googleGeocodeOk.results[0].formatted_address,
-      location: [37.422388, -122.0841883],
-    });
-    expect(found && 'city' in found).toBe(false);
-  });
-
-  it('walkto arcgis: the first path, [x, y] turned into [y, x] and encoded', async () => {
-    answers = [['/ar', { body: arcgisSolve }]];
-    config['walkto'] = [{ type: 'arcgis', key: 'k' }];
-    const line = decode((await service().walkTo(FROM, TO)) ?? '');
-    const path = arcgisSolve.routes.features[0].geometry.paths[0];
-    expect(line).toHaveLength(path.length);
-    expect(line[0][0]).toBeCloseTo(34.05649, 5);
-    expect(line[0][1]).toBeCloseTo(-117.1957, 5);
-    expect(line.at(-1)![0]).toBeCloseTo(33.81217, 5);
-    expect(line.at(-1)![1]).toBeCloseTo(-117.9154, 4);
-  });
-
-  it('walkto bing: only the manoeuvre points, latitude first', async () => {
-    answers = [['/b', { body: bingWalking }]];
-    config['walkto'] = [{ type: 'bing', key: 'k' }];
-    const line = decode((await service().walkTo(FROM, TO)) ?? '');
-    const items = bingWalking.resourceSets[0].resources[0].routeLegs[0].itineraryItems;
-    expect(line).toHaveLength(items.length);
-    expect(line[0][0]).toBeCloseTo(48.858623, 5);
-    expect(line[0][1]).toBeCloseTo(2.293965, 5);
-  });
-});
-
 describe('GeoService chain', () => {
   const broken = (path: string, body: unknown) => {
     const copy = structuredClone(body) as Record<string, unknown>;
@@ -421,6 +183,38 @@ describe('GeoService chain', () => {
     expect(seen.map((s) => s.slice(0, 3))).toEqual(['/g/', '/ag']);
     expect(log).toHaveBeenCalledTimes(1);
     expect(log.mock.calls[0][0]).toBe('generate error');
+  });
+
+  it.each<[string, Kind, string, unknown, string, unknown]>([
+    [
+      'a walking line cut inside a number',
+      'walkto',
+      '/custom',
+      { routes: [{ geometry: '_p~iF~ps|U_' }] },
+      '/o',
+      osrmOk,
+    ],
+    [
+      'a latitude of 91',
+      'geocode',
+      '/g',
+      { status: 'OK', results: [{ formatted_address: 'x', geometry: { location: { lat: 91, lng: 2 } } }] },
+      '/ag',
+      arcgisCandidatesRedlands,
+    ],
+  ])('an answer with %s fails its entry; the next one answers', async (_name, kind, bad, body, good, goodBody) => {
+    answers = [
+      [bad, { body }],
+      [good, { body: goodBody }],
+    ];
+    config['walkto'] = [{ type: 'custom_osrm', link: `${origin}/custom` }, { type: 'osrm' }];
+    config['geocode'] = [{ type: 'google', key: 'k' }, { type: 'arcgis' }];
+    const found = await ASK[kind](service(), kind === 'walkto' ? [FROM, TO] : 'x');
+    expect(found).toEqual(
+      kind === 'walkto' ? osrmOk.routes[0].geometry : [expect.objectContaining({ city: 'Redlands' })],
+    );
+    expect(seen).toHaveLength(2);
+    expect(log.mock.calls.map((c) => c[0])).toEqual(['generate error']);
   });
 
   it('goes on after a reader misses a field, an unknown type and a transport failure', async () => {

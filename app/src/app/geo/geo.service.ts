@@ -17,9 +17,9 @@ import {
   type GeoResults,
   type ProviderEntry,
   type RequestContext,
-} from './providers';
+} from './vendors';
 
-export type { GeoHosts, GeoInputs, GeoKind, GeoResults, ProviderEntry } from './providers';
+export type { GeoHosts, GeoInputs, GeoKind, GeoResults, ProviderEntry } from './vendors';
 
 /** Base addresses of the fixed geographic services, from the build settings. */
 export const GEO_HOSTS = new InjectionToken<GeoHosts>('GEO_HOSTS', {
@@ -84,17 +84,12 @@ export class GeoService {
    * ends the chain, also when it is an empty list or a "no route" answer.
    */
   async execute<K extends GeoKind>(kind: K, input: GeoInputs[K]): Promise<GeoResults[K] | undefined> {
-    let question = input;
-    if (kind === 'geocode') question = (input as string).replace('#', '%23') as GeoInputs[K];
     const entries = await this.utils.getServerConfig<ProviderEntry[]>(kind);
     if (!Array.isArray(entries) || entries.length === 0) return undefined;
     const ctx = this.context();
     for (const entry of entries) {
       try {
-        const body = await this.rest(buildRequest(kind, entry, question, ctx));
-        if (entry.type === 'google' && (body as { status?: unknown } | null)?.status !== 'OK') {
-          throw new Error(`google status ${String((body as { status?: unknown } | null)?.status)}`);
-        }
+        const body = await this.rest(buildRequest(kind, entry, input, ctx));
         const out = readAnswer(kind, entry.type, body);
         return out === NO_ROUTE ? undefined : out;
       } catch (err) {

@@ -1,6 +1,7 @@
 /**
- * Writing request addresses by hand: coordinates as plain decimal texts and the percent-encoding
- * that the WHATWG URL parser applies to a query, so that `fetch` sends exactly the text built here.
+ * Writing request addresses by hand: coordinates as plain decimal texts, values encoded whole, and the
+ * percent-encoding that the WHATWG URL parser applies to a query, so that `fetch` sends exactly the
+ * text built here.
  */
 
 import type { Coord } from '@zelvo/protocol';
@@ -24,11 +25,6 @@ export function formatCoord(value: Coord): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
-/** A pair of coordinates joined by a comma, in the order given. */
-export function pair(a: Coord, b: Coord): string {
-  return `${formatCoord(a)},${formatCoord(b)}`;
-}
-
 const utf8 = new TextEncoder();
 
 function percentEncode(text: string, mustEncode: (code: number, ch: string) => boolean): string {
@@ -46,7 +42,6 @@ function percentEncode(text: string, mustEncode: (code: number, ch: string) => b
 }
 
 const QUERY_SET = new Set([' ', '"', '#', "'", '<', '>']);
-const PATH_SET = new Set([' ', '"', '#', '<', '>', '?', '`', '{', '}', '^', '/', '\\']);
 
 /**
  * Percent-encodes a query as the URL parser does for http(s): controls, space, double quote,
@@ -58,9 +53,15 @@ export function encodeQuery(query: string): string {
   return percentEncode(query, (code, ch) => code < 0x20 || code > 0x7e || QUERY_SET.has(ch));
 }
 
-/** Percent-encodes a text placed inside one path segment (it cannot add segments or a query). */
-export function encodePathPiece(text: string): string {
-  return percentEncode(text, (code, ch) => code < 0x20 || code > 0x7e || PATH_SET.has(ch));
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+
+/**
+ * Percent-encodes a value of a query whole: everything but letters, digits and "-._~" becomes
+ * UTF-8 escapes, so that no "&", "=", "+", "#" or "%" of a value reads as a separator or an
+ * escape on the provider's side.
+ */
+export function encodeComponent(text: string): string {
+  return percentEncode(text, (code, ch) => code > 0x7e || !UNRESERVED.test(ch));
 }
 
 /**

@@ -1,4 +1,4 @@
-import { encodePathPiece, encodeQuery, formatCoord } from './url-text';
+import { encodeComponent, encodeQuery, formatCoord } from './url-text';
 
 describe('formatCoord', () => {
   it.each<[number | string, string]>([
@@ -41,9 +41,16 @@ describe('encodeQuery', () => {
   });
 });
 
-describe('encodePathPiece', () => {
-  it('keeps a coordinate text inside its segment', () => {
-    expect(encodePathPiece('4.6/../x?y#z')).toBe('4.6%2F..%2Fx%3Fy%23z');
-    expect(encodePathPiece('-74.0817')).toBe('-74.0817');
+describe('encodeComponent', () => {
+  it.each([
+    ['-74.0817', '-74.0817'],
+    ['4.6/../x?y#z', '4.6%2F..%2Fx%3Fy%23z'],
+    ['1;2,3|4', '1%3B2%2C3%7C4'],
+    ["a&b=c+d%e!'()*", 'a%26b%3Dc%2Bd%25e%21%27%28%29%2A'],
+    ['Ñandú 北😀', '%C3%91and%C3%BA%20%E5%8C%97%F0%9F%98%80'],
+    ['\ud800', '%EF%BF%BD'],
+  ])('%j → %s', (text, encoded) => {
+    expect(encodeComponent(text)).toBe(encoded);
+    expect(new URL(`http://h/p?v=${encoded}`).searchParams.get('v')).toBe(text.replace('\ud800', '\ufffd'));
   });
 });

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { TINY_FILES, tinyFeed } from './fixtures';
+import { transformFeed } from './transform';
+
+describe('transformFeed with frequencies.txt', () => {
+  const trips = [
+    'route_id,service_id,trip_id,trip_headsign,direction_id,shape_id',
+    'R1,WK,T0800,To Charlie,0,SH1',
+    'R1,WK,BACK1200,To Alpha,1,',
+  ].join('\n');
+  const frequencies = [
+    'trip_id,start_time,end_time,headway_secs,exact_times',
+    'T0800,06:00:00,07:00:00,1200,0',
+    'T0800,07:00:00,08:00:00,600,1',
+    'T0800,10:00:00,12:00:00,1800,',
+  ].join('\n');
+  const stopTimes = TINY_FILES['stop_times.txt']
+    .split('\n')
+    .filter((l, i) => i === 0 || l.startsWith('T0800,') || l.startsWith('BACK1200,'))
+    .join('\n');
+  const withFrequencies = (text: string) =>
+    tinyFeed({ 'trips.txt': trips, 'stop_times.txt': stopTimes, 'frequencies.txt': text });
+
+  it('expands a template trip into its departures for the hourly counts and the schedule', () => {
+    const route = transformFeed(withFrequencies(frequencies)).routes.find((r) => r.gtfsId === 'R1')!;
+    const weekday = new Array<number>(24).fill(0);
+    weekday[6] = 3;
+    weekday[7] = 6; // the template's own 08:00 is no departure of its own
+    weekday[10] = 2;
+    weekday[11] = 2;
+    expect(route.patterns[0].departures.weekday).toEqual(weekday);
+    expect(route.patterns[0].offsets).toEqual([0, 150, 300]);
+    expect(route.schedule).toEqual({ lvhi: '06:00', lvhf: '12:00', lvfv: 30, lvfp: 10 });
+  });
+
+  const header = 'trip_id,start_time,end_time,headway_secs,exact_times';
+  it.each([
+    [
+      'a missing column',
+      'trip_id,start_time,end_time\nT0800,06:00:00,07:00:00',
+      /^frequencies\.txt: missing required column "headway_secs"$/,
+    ],
+    [
+      'an unknown trip',
+      `${header}\nT0800,06:00:00,07:00:00,600,\nNOPE,06:00:00,07:00:00,600,`,
+      /^frequencies\.txt row 3: unknown trip_id "NOPE"$/,
+    ],
+    ['a bad start time', `${header}\nT0800,6:00,07:00:00,600,`, /^frequencies\.txt row 2: bad start_time "6:00"$/],
+    ['a bad end time', `${header}\nT0800,06:00:00,07:61:00,600,`, /^frequencies\.txt row 2: bad end_time "07:61:00"$/],
+    [
+      'an end before the start',
+      `${header}\nT0800,07:00:00,06:00:00,600,`,
+      /^frequencies\.txt row 2: end_time "06:00:00" is before start_time "07:00:00"$/,
+    ],
+    ['a zero headway', `${header}\nT0800,06:00:00,07:00:00,0,`, /^frequencies\.txt row 2: bad headway_secs "0"$/],
+    [
+      'a negative headway',
+      `${header}\nT0800,06:00:00,07:00:00,-600,`,
+      /^frequencies\.txt row 2: bad headway_secs "-600"$/,
+    ],
+    [
+      'a fractional headway',
+      `${header}\nT0800,06:00:00,07:00:00,90.5,`,
+      /^frequencies\.txt row 2: bad headway_secs "90\.5"$/,
+    ],
+    ['an empty headway', `${header}\nT0800,06:00:00,07:00:00,,`, /^frequencies\.txt row 2: bad headway_secs ""$/],
+    ['a bad exact_times', `${header}\nT0800,06:00:00,07:00:00,600,2`, /^frequencies\.txt row 2: bad exact_times "2"$/],
+  ])('rejects %s', (_name, text, message) => {
+    expect(() => transformFeed(withFrequencies(text))).toThrow(message);
+  });
+});
+
+describe('transformFeed on broken feeds', () => {
+  const stopTimes = TINY_FILES['stop_times.txt'];
+  const lines = stopTimes.split('\n');
+  it.each([
+    ['not a zip', new TextEncoder().encode('hello'), /feed is not a readable zip file/],
+    ['no stop_times.txt', tinyFeed({ 'stop_times.txt': null }), /feed is missing the required file stop_times\.txt/],
+    [
+      'no calendar at all',
+      tinyFeed({ 'calendar.txt': null, 'calendar_dates.txt': null }),
+      /neither calendar\.txt nor calendar_dates\.txt/,
+    ],
+    [
+      'a missing column',
+      tinyFeed({ 'stops.txt': TINY_FILES['stops.txt'].replace('stop_lat', 'latitude') }),
+      /^stops\.txt: missing required column "stop_lat"$/,
+    ],
+    [
+      'an unknown stop',
+      tinyFeed({ 'stop_times.txt': `${stopTimes}\nT0700,07:06:00,07:06:00,XYZ,9` }),
+      new RegExp(`^stop_times\\.txt row ${lines.length + 1}: unknown stop_id "XYZ"$`),
+    ],
+    [
+      'a bad time',
+      tinyFeed({ 'stop_times.txt': stopTimes.replace('07:02:00,07:02:00', '07:65:00,07:65:00') }),
+      /^stop_times\.txt row 3: bad time "07:65:00"$/,
+    ],
+    [
+      'an unknown route',
+      tinyFeed({ 'trips.txt': TINY_FILES['trips.txt'].replace('R1,WK,T0700', 'R9,WK,T0700') }),
+      /^trips\.txt row 2: unknown route_id "R9"$/,
+    ],
+    [
+      'broken quoting',
+      tinyFeed({ 'routes.txt': TINY_FILES['routes.txt'].replace('Bravo"', 'Bravo"x') }),
+      /^routes\.txt row 2: /,
+    ],
+    [
+      'a bad position',
+      tinyFeed({ 'stops.txt': TINY_FILES['stops.txt'].replace('40.600000,-74.095000', '140.6,-74.095') }),
+      /^stops\.txt row 3: bad position "140\.6, -74\.095" of stop "B"$/,
+    ],
+    ['the massive feed is broken', undefined, /^massive feed stop_times\.txt: missing required column "trip_id"$/],
+  ])('%s', (_name, zip, message) => {
+    const run = () =>
+      zip
+        ? transformFeed(zip)
+        : transformFeed(tinyFeed(), { massive: tinyFeed({ 'stop_times.txt': stopTimes.replace('trip_id', 'trip') }) });
+    expect(run).toThrow(message);
+  });
+});

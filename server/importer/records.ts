@@ -1,0 +1,47 @@
+/** The catalogue records a transformed feed gives the writer (import.ts). */
+import type { DayKind, PathPoint, RoutePattern, Schedule } from '@zelvo/protocol';
+
+export interface ImportedCity {
+  name: string;
+  location: { latitude: number; longitude: number };
+  zoom: number;
+  timezone: string;
+  /** name of the mass-transit system, when the city has mass-transit routes */
+  massiveName?: string;
+}
+
+export interface ImportedCompany {
+  gtfsId: string;
+  name: string;
+}
+
+export interface ImportedRoute {
+  gtfsId: string;
+  companyGtfsId: string;
+  name: string;
+  details: string;
+  /** further text about the route (the feed's route_desc when it is not already the details) */
+  info?: string;
+  /** "#RRGGBB" */
+  color?: string;
+  status: boolean;
+  osisp: boolean;
+  schedule: Schedule;
+  path: PathPoint[];
+  patterns: RoutePattern[];
+  /** true for routes of the mass-transit system */
+  massive: boolean;
+}
+
+export interface TransformResult {
+  city: ImportedCity;
+  companies: ImportedCompany[];
+  routes: ImportedRoute[];
+  stats: {
+    stops: number;
+    trips: number;
+    stopTimes: number;
+    /** the day (YYYYMMDD) that stands for each kind of day in the main feed's schedules */
+    days: Partial<Record<DayKind, string>>;
+  };
+}

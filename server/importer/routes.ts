@@ -1,0 +1,75 @@
+/** The route records of one feed: names, colour, path, schedule and stop patterns of each route. */
+import { weightOf, stopsOf, type Feed, type Trip } from './feed';
+import { placeStops } from './geometry';
+import { buildPattern, dominantPattern, stopPatterns } from './patterns';
+import type { ImportedRoute } from './records';
+import { scheduleOf } from './schedule';
+import { representativeDays, type RepresentativeDays } from './timetable';
+
+/** Route types that belong to a city's mass-transit system: metro, rail, monorail, and the extended rail types. */
+export function isMassTransitType(routeType: number): boolean {
+  return (
+    routeType === 1 ||
+    routeType === 2 ||
+    routeType === 12 ||
+    (routeType >= 100 && routeType < 200) ||
+    (routeType >= 400 && routeType < 500)
+  );
+}
+
+/** The trips of each route that carry riders (two stops or more), and the feed's representative days. */
+function tripsByRoute(feed: Feed): { byRoute: Map<string, Trip[]>; rep: RepresentativeDays } {
+  const tripsPerService = new Map<string, number>();
+  const byRoute = new Map<string, Trip[]>();
+  for (const t of feed.trips) {
+    if (t.end - t.start < 2) continue; // a trip with fewer than two stops carries no one
+    tripsPerService.set(t.service, (tripsPerService.get(t.service) ?? 0) + weightOf(t));
+    let list = byRoute.get(t.route);
+    if (!list) byRoute.set(t.route, (list = []));
+    list.push(t);
+  }
+  return { byRoute, rep: representativeDays(feed.calendar, tripsPerService) };
+}
+
+/** The feed's routes with trips, in routes.txt order; `massiveFeed` puts them all in the mass-transit system. */
+export function routeRecords(
+  feed: Feed,
+  massiveFeed: boolean,
+  progress: (msg: string) => void,
+): { routes: ImportedRoute[]; rep: RepresentativeDays } {
+  const { byRoute, rep } = tripsByRoute(feed);
+  const out: ImportedRoute[] = [];
+  for (const r of feed.routes.values()) {
+    const trips = byRoute.get(r.id);
+    if (!trips) continue; // routes without trips are not offered
+    const main = dominantPattern(feed, trips);
+    const { path } = placeStops(main.shape ? feed.shapes.get(main.shape) : undefined, stopsOf(feed, main.trips[0]));
+    const directions = [...new Set(trips.map((t) => t.direction))].sort();
+    const patterns = directions.flatMap((d) =>
+      stopPatterns(
+        feed,
+        trips.filter((t) => t.direction === d),
+        rep,
+      ).map((sp) => buildPattern(feed, d, sp, rep)),
+    );
+    const name = r.shortName || r.longName;
+    const details = r.shortName ? r.longName || r.desc : r.desc;
+    const route: ImportedRoute = {
+      gtfsId: r.id,
+      companyGtfsId: r.agencyId,
+      name,
+      details,
+      status: true,
+      osisp: true,
+      schedule: scheduleOf(feed, trips, rep),
+      path,
+      patterns,
+      massive: massiveFeed || isMassTransitType(r.type),
+    };
+    if (r.desc && r.desc !== details) route.info = r.desc;
+    if (r.color) route.color = `#${r.color.toUpperCase()}`;
+    out.push(route);
+  }
+  progress(`${out.length} routes aggregated`);
+  return { routes: out, rep };
+}
