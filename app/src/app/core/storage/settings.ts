@@ -7,6 +7,16 @@ export type WalkDistanceText = '1' | '2' | '3';
 /** The map layer ids as Settings holds them. */
 export type LayerText = '0' | '1' | '2' | '3' | '4';
 
+/** True for the texts "1", "2" and "3". */
+export function isWalkDistanceText(value: unknown): value is WalkDistanceText {
+  return value === '1' || value === '2' || value === '3';
+}
+
+/** True for the texts "0" to "4". */
+export function isLayerText(value: unknown): value is LayerText {
+  return typeof value === 'string' && /^[0-4]$/.test(value);
+}
+
 const WALK = AppConstants.keys.walkDistance;
 const LAYER = AppConstants.keys.layer;
 
@@ -21,7 +31,7 @@ export const walkDistanceStore = {
   /** The bare text Settings holds ("1" when absent or unusable). */
   readText(store: Storage = localStorage): WalkDistanceText {
     const text = store.getItem(WALK);
-    return text === '1' || text === '2' || text === '3' ? text : '1';
+    return isWalkDistanceText(text) ? text : '1';
   },
   /** Stores the bare text ("1", not "\"1\""). */
   write(text: WalkDistanceText, store: Storage = localStorage): void {
@@ -35,7 +45,7 @@ export const layerStore = {
   /** The id (also when written as JSON text); "0" when absent or unusable. */
   read(store: Storage = localStorage): LayerText {
     const text = store.getItem(LAYER)?.replace(/^"(.*)"$/, '$1');
-    return text !== undefined && /^[0-4]$/.test(text) ? (text as LayerText) : '0';
+    return isLayerText(text) ? text : '0';
   },
   write(id: LayerText, store: Storage = localStorage): void {
     store.setItem(LAYER, id);
