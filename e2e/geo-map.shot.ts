@@ -35,12 +35,12 @@ const BROWSER_ARGS = [
 ];
 
 const ENTRY = `
-import { createTileLayer, drawBusMarker, drawMarker, drawPolyline, fitTo, tileRows } from './app/src/app/geo/map-drawing';
+import { createMap, createTileLayer, drawBusMarker, drawMarker, drawPolyline, fitTo, textPopup, tileRows } from './app/src/app/geo/map-drawing';
 import L from './app/src/app/geo/leaflet';
 
 const rows = tileRows({ google: '', osm: location.origin + '/tiles', stadia: '', opentopo: '', arcgis: '',
   osmHome: 'https://osm.example/copyright', opentopoHome: '' });
-const map = L.map('map', { zoomControl: false, center: [40.64, -74.08], zoom: 14 });
+const map = createMap('map', L.latLng(40.64, -74.08), 14);
 createTileLayer(rows[1]).addTo(map);
 
 const walk = drawPolyline(map, [[40.6437, -74.0736], [40.6425, -74.0752], [40.6409, -74.0766]], '#000000', true, false);
@@ -56,7 +56,9 @@ const items = [
   bus,
 ];
 drawBusMarker(map, [40.6358, -74.0806], 'Bus', 45);
+items[2].bindPopup(textPopup('<img src="x" onerror="window.hit = 1">First stop'));
 fitTo(map, items);
+items[2].openPopup();
 (window as unknown as { drawn: boolean }).drawn = true;
 `;
 
@@ -150,6 +152,8 @@ async function main() {
       ).length,
       arrows: document.querySelectorAll('path[fill-opacity="1"]').length,
       attribution: document.querySelector('.leaflet-control-attribution')?.textContent ?? '',
+      popup: document.querySelector('.leaflet-popup-content')?.textContent ?? '',
+      hit: (window as { hit?: unknown }).hit ?? null,
     }));
     const icon = (src: string) => seen.icons.filter((i) => i.src === src);
     const expect = (ok: boolean, what: string) => ok || failures.push(what);
@@ -166,7 +170,11 @@ async function main() {
     );
     expect(seen.dashed === 1, 'one dashed line');
     expect(seen.arrows >= 2, 'arrow heads along the bus line');
-    expect(seen.attribution.includes('OpenStreetMap'), 'OpenStreetMap attribution');
+    expect(seen.attribution === 'OpenStreetMap', `the layer's attribution only: ${seen.attribution}`);
+    expect(
+      seen.popup === '<img src="x" onerror="window.hit = 1">First stop' && seen.hit === null,
+      'popup markup as text',
+    );
     expect(tiles.length > 0, 'tiles requested');
 
     mkdirSync(dirname(OUT), { recursive: true });

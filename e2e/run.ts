@@ -2,7 +2,9 @@
  * Runs the browser scenarios one after another against one local stack and prints
  * "Tests: N passed, M failed" last.
  */
+import { cardsScenarios } from './cards.e2e';
 import { launchBrowser, startStack, type Scenario } from './harness';
+import { geoScenarios } from './geo.e2e';
 import { infoScenarios } from './info.e2e';
 import { plannerScenarios } from './planner.e2e';
 import { resultsScenarios } from './results.e2e';
@@ -13,6 +15,8 @@ const suites: Array<[string, Scenario[]]> = [
   ['planner', plannerScenarios],
   ['results', resultsScenarios],
   ['info', infoScenarios],
+  ['geo', geoScenarios],
+  ['cards', cardsScenarios],
 ];
 
 const only = process.argv[2];

@@ -18,7 +18,8 @@ import type { QuerySource } from '../../app/src/app/core/query-source';
 import { faqs, newsSources, settingsSponsors } from '../../app/src/app/info/info.queries';
 import { catalogueRoutes, routeWithImages } from '../../app/src/app/routes/route.queries';
 import { DEMO_CITY, DEMO_FEEDS, ensureDemoData, type DemoSummary } from './demo';
-import { startBackend, type StartedBackend } from './server';
+import type { StartedBackend } from './server';
+import { startTestBackend } from './test-backend';
 
 const APP_ID = 'zelvo-catalogue-test';
 const MASTER_KEY = `test-${randomBytes(12).toString('hex')}`;
@@ -37,7 +38,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => routeServer.listen(0, '127.0.0.1', resolve));
   ROUTE_SERVER = `http://127.0.0.1:${(routeServer.address() as AddressInfo).port}`;
   const t0 = Date.now();
-  backend = await startBackend({
+  backend = await startTestBackend({
     appId: APP_ID,
     masterKey: MASTER_KEY,
     cloudSettings: { routeServers: {}, defaultRouteServer: ROUTE_SERVER },
@@ -257,7 +258,7 @@ describe('the client reading the catalogue with the application id only', () => 
   it("shows the city's sponsor adverts and place marks", async () => {
     const sponsors = await citySponsors(db, cityId);
     expect(sponsors).toHaveLength(1);
-    expect(await ofSponsors(db, 'Advertise', sponsors).count()).toBe(1);
+    expect(await ofSponsors(db, 'Advertise', sponsors).count()).toBe(3);
     const advert = await randomAdvert(db, sponsors, () => 0.99);
     expect(advert?.get('picture')).toMatch(/^assets\//);
     expect(advert?.get('sponsor').get('icon')).toBe('assets/sponsors/zelvo.png');
@@ -267,6 +268,8 @@ describe('the client reading the catalogue with the application id only', () => 
     const ferry = byTitle['St. George Ferry Terminal'];
     expect([ferry.get('location').latitude, ferry.get('location').longitude]).toEqual([40.6437, -74.0736]);
     expect(ferry.get('size')).toEqual([40, 45]);
+    // the other mark takes the map's default marker size
+    expect(byTitle['Staten Island Mall'].get('size')).toBeUndefined();
     expect(ferry.get('sponsor').get('status')).toBe(true);
   });
 
@@ -286,7 +289,7 @@ describe('the client reading the catalogue with the application id only', () => 
 
 describe('demo content', () => {
   it('is added once', async () => {
-    expect(demo.created).toBe(9);
+    expect(demo.created).toBe(11);
     expect(await ensureDemoData(backend.serverURL, APP_ID, MASTER_KEY)).toEqual({ cityId, created: 0 });
   });
 });

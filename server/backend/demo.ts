@@ -1,7 +1,7 @@
 /**
  * The demo city: Staten Island's buses with its railway as the mass-transit system, imported from
  * the feeds in server/data/gtfs when the backend has no city yet, plus a few questions and
- * answers, a news source and a sponsor with an advert and two place marks. Running it again adds
+ * answers, a news source and a sponsor with three adverts and two place marks. Running it again adds
  * only what is missing.
  */
 import { fileURLToPath } from 'node:url';
@@ -37,16 +37,28 @@ export const DEMO_FAQ = [
 
 export const DEMO_NEWS = { type: 'transport', url: '/providers/news/transport.json' };
 export const DEMO_SPONSOR = { status: true, icon: 'assets/sponsors/zelvo.png' };
-export const DEMO_ADVERT = { picture: 'assets/sponsors/zelvo-advert.png', url: '/' };
-export const DEMO_PLACES = [
-  { title: 'St. George Ferry Terminal', latitude: 40.6437, longitude: -74.0736 },
-  { title: 'Staten Island Mall', latitude: 40.5826, longitude: -74.1637 },
+export const DEMO_ADVERTS = [
+  { picture: 'assets/sponsors/zelvo-advert.png', url: '/' },
+  { picture: 'assets/sponsors/zelvo-advert-ferry.jpg', url: '/' },
+  { picture: 'assets/sponsors/zelvo-advert-mall.jpg', url: '/' },
 ];
-const PLACE_ICON = 'assets/sponsors/pin.png';
-const PLACE_SIZE = [40, 45];
+/** one mark with its own icon size, one drawn at the map's default marker size */
+export const DEMO_PLACES: Array<{ title: string; latitude: number; longitude: number; icon: string; size?: number[] }> =
+  [
+    {
+      title: 'St. George Ferry Terminal',
+      latitude: 40.6437,
+      longitude: -74.0736,
+      icon: 'assets/sponsors/pin.png',
+      size: [40, 45],
+    },
+    { title: 'Staten Island Mall', latitude: 40.5826, longitude: -74.1637, icon: 'assets/sponsors/pin-small.png' },
+  ];
 
 export interface DemoOptions {
   log?(msg: string): void;
+  /** objectId the demo city gets when it is created (the backend must allow custom ids) */
+  cityId?: string;
 }
 
 export interface DemoSummary {
@@ -82,6 +94,8 @@ export async function ensureDemoData(
   const anyCity = await rest.find('City', { limit: 1, keys: ['objectId'] });
   if (anyCity.length === 0) {
     log(`no city yet: importing the demo city "${DEMO_CITY}"`);
+    // hidden until the import has filled it
+    if (opts.cityId) await rest.create('City', { objectId: opts.cityId, name: DEMO_CITY, status: false });
     summary.imported = await importCity(rest, { ...DEMO_FEEDS, city: DEMO_CITY, onProgress: log });
   }
   const [city] = await rest.find('City', { where: { name: DEMO_CITY }, limit: 1, order: 'createdAt' });
@@ -102,9 +116,9 @@ export async function ensureDemoData(
   );
   count(sponsorResult);
   const sponsorPtr = pointer('Sponsor', sponsorResult[0].objectId);
-  count(
-    await ensure(rest, 'Advertise', { sponsor: sponsorPtr, picture: DEMO_ADVERT.picture }, { url: DEMO_ADVERT.url }),
-  );
+  for (const ad of DEMO_ADVERTS) {
+    count(await ensure(rest, 'Advertise', { sponsor: sponsorPtr, picture: ad.picture }, { url: ad.url }));
+  }
   for (const p of DEMO_PLACES) {
     count(
       await ensure(
@@ -113,8 +127,8 @@ export async function ensureDemoData(
         { sponsor: sponsorPtr, title: p.title },
         {
           location: { __type: 'GeoPoint', latitude: p.latitude, longitude: p.longitude },
-          icon: PLACE_ICON,
-          size: PLACE_SIZE,
+          icon: p.icon,
+          ...(p.size ? { size: p.size } : {}),
         },
       ),
     );

@@ -6,7 +6,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pointer, RestClient } from '../importer/rest';
 import { CATALOGUE_CLASS_NAMES } from './schema';
-import { startBackend, type StartedBackend } from './server';
+import type { StartedBackend } from './server';
+import { startTestBackend } from './test-backend';
 
 const APP_ID = 'zelvo-security-test';
 const MASTER_KEY = `test-${randomBytes(12).toString('hex')}`;
@@ -32,7 +33,7 @@ const SYSTEM_PATHS: Record<string, string> = { _User: 'users', _Installation: 'i
 const pathOf = (className: string) => SYSTEM_PATHS[className] ?? `classes/${className}`;
 
 beforeAll(async () => {
-  backend = await startBackend({
+  backend = await startTestBackend({
     appId: APP_ID,
     masterKey: MASTER_KEY,
     // the assignment rules only: no route server runs here to answer a health check

@@ -6,8 +6,9 @@
  * `createBackend` builds an express app to mount in another process's app; `startBackend` also
  * listens on 127.0.0.1.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -40,23 +41,34 @@ export interface BackendOptions {
   cloudSettings?: CloudSettings;
   /** seed of the remote configuration (default server/data/config.json); its keys are set only when missing */
   configSeedFile?: string;
+  /** lets master-key writes name an object's id (the demo city's fixed id); default false */
+  allowCustomObjectId?: boolean;
+  /**
+   * Longest database wait in milliseconds (default 15000): one statement, a transaction left idle,
+   * waiting for a pooled connection. The health check allows itself a fifth of it, at most 2 s.
+   */
+  databaseTimeoutMs?: number;
 }
 
 export interface Backend {
   /** express app serving Parse at the mount path */
   app: Express;
-  ready: Promise<void>;
+  /** resolves with the database URI once the backend serves requests */
+  ready: Promise<string>;
   stop(): Promise<void>;
 }
 
 export interface StartedBackend {
   serverURL: string;
+  /** the database the backend runs on (the embedded one's socket address, or the given URL) */
+  databaseURI: string;
   appId: string;
   port: number;
   stop(): Promise<void>;
 }
 
 export const MIN_MASTER_KEY_LENGTH = 14;
+export const DEFAULT_DATABASE_TIMEOUT_MS = 15_000;
 const DEFAULT_SEED = fileURLToPath(new URL('../data/config.json', import.meta.url));
 
 interface EmbeddedDb {
@@ -64,15 +76,17 @@ interface EmbeddedDb {
   close(): Promise<void>;
 }
 
-async function startEmbeddedDb(dataDir: string | undefined): Promise<EmbeddedDb> {
+async function startEmbeddedDb(dataDir: string | undefined, timeoutMs: number): Promise<EmbeddedDb> {
   const { PGlite } = await import('@electric-sql/pglite');
   const { PGLiteSocketServer } = await import('@electric-sql/pglite-socket');
   const inMemory = !dataDir || dataDir === 'memory://';
   if (!inMemory) mkdirSync(dataDir, { recursive: true });
   const db = await PGlite.create(inMemory ? 'memory://' : dataDir);
   // PGlite serves one session; the socket server queues the pool's connections onto it and keeps
-  // a transaction's statements together.
-  const sock = new PGLiteSocketServer({ db, host: '127.0.0.1', port: 0, maxConnections: 10 });
+  // a transaction's statements together, so a transaction left open stops every other query. It
+  // honours no statement or idle-in-transaction timeout; the socket server's idle limit stands in:
+  // a connection silent for that long is closed and its open transaction rolled back.
+  const sock = new PGLiteSocketServer({ db, host: '127.0.0.1', port: 0, maxConnections: 10, idleTimeout: timeoutMs });
   await sock.start();
   return {
     uri: `postgres://postgres:postgres@${sock.getServerConn()}/postgres?max=5`,
@@ -92,12 +106,57 @@ async function loadParseServer(): Promise<typeof import('parse-server')> {
   return import('parse-server');
 }
 
+type StorageAdapterClass = new (o: { uri: string; databaseOptions: Record<string, number> }) => unknown;
+
+/** Parse's PostgreSQL adapter, built here so that it takes the connection settings below. */
+function postgresAdapter(uri: string, options: Record<string, number>): unknown {
+  const { PostgresStorageAdapter } = createRequire(import.meta.url)(
+    'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js',
+  ) as { PostgresStorageAdapter: StorageAdapterClass };
+  return new PostgresStorageAdapter({ uri, databaseOptions: options });
+}
+
 function checkOptions(opts: BackendOptions): void {
   if (!opts.appId) throw new Error('backend: an application id is required');
   if (!opts.masterKey || opts.masterKey.length < MIN_MASTER_KEY_LENGTH) {
     throw new Error(`backend: the master key must have at least ${MIN_MASTER_KEY_LENGTH} characters`);
   }
 }
+
+/**
+ * Bounds on every database wait, as connection settings of Parse's PostgreSQL pool. PostgreSQL
+ * ends a statement or an idle transaction at its limit; the pool gives up waiting for a
+ * connection; idle pooled connections close before the embedded database's socket limit would.
+ */
+function databaseOptions(timeoutMs: number): Record<string, number> {
+  return {
+    statement_timeout: timeoutMs,
+    idle_in_transaction_session_timeout: timeoutMs,
+    connectionTimeoutMillis: timeoutMs,
+    idleTimeoutMillis: Math.max(100, Math.floor(timeoutMs / 2)),
+  };
+}
+
+/** Files are not stored: uploads are closed to everyone and nothing in the system keeps files. */
+const NO_FILES = {
+  createFile: () => Promise.reject(new Error('files are not stored')),
+  deleteFile: () => Promise.reject(new Error('files are not stored')),
+  getFileData: () => Promise.reject(new Error('files are not stored')),
+  getFileLocation: () => '',
+};
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** True when the request carries the master key, in the header or (text/plain requests) in the body. */
+function carriesMasterKey(req: Request, masterKey: string): boolean {
+  const header = req.get('x-parse-master-key');
+  const inBody = (req.body as { _MasterKey?: unknown } | undefined)?._MasterKey;
+  const given = header ?? (typeof inBody === 'string' ? inBody : undefined);
+  return given !== undefined && timingSafeEqual(digest(given), digest(masterKey));
+}
+
+/** The batch endpoint as Parse routes it: doubled slashes and a trailing slash allowed, any case. */
+const isBatchPath = (path: string) => path.replace(/\/+/g, '/').replace(/\/$/, '').toLowerCase() === '/batch';
 
 function readSeed(file: string): Record<string, unknown> {
   const seed: unknown = JSON.parse(readFileSync(file, 'utf8'));
@@ -123,7 +182,9 @@ async function applyConfig(
 export function createBackend(opts: BackendOptions): Backend {
   checkOptions(opts);
   const mountPath = opts.mountPath ?? '/parse';
+  const timeoutMs = opts.databaseTimeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS;
   const app = express();
+  app.disable('x-powered-by');
   let parseApp: Express | undefined;
   let parse: ParseServerInstance | undefined;
   let db: EmbeddedDb | undefined;
@@ -132,7 +193,7 @@ export function createBackend(opts: BackendOptions): Backend {
   const ready = (async () => {
     let databaseURI = opts.databaseURI;
     if (!databaseURI) {
-      db = await startEmbeddedDb(opts.dataDir);
+      db = await startEmbeddedDb(opts.dataDir, timeoutMs);
       databaseURI = db.uri;
     }
     let cloudParse: CloudParse | undefined;
@@ -146,7 +207,8 @@ export function createBackend(opts: BackendOptions): Backend {
       masterKeyIps: ['127.0.0.1', '::1'],
       // not used by the system; random so that no fixed maintenance key exists
       maintenanceKey: randomBytes(24).toString('hex'),
-      databaseURI,
+      databaseAdapter: postgresAdapter(databaseURI, databaseOptions(timeoutMs)),
+      filesAdapter: NO_FILES,
       serverURL,
       publicServerURL: opts.publicServerURL,
       mountPath,
@@ -156,6 +218,7 @@ export function createBackend(opts: BackendOptions): Backend {
       },
       schema: schemaOptions(),
       allowClientClassCreation: false,
+      allowCustomObjectId: opts.allowCustomObjectId ?? false,
       enableAnonymousUsers: false,
       fileUpload: {
         enableForPublic: false,
@@ -187,12 +250,37 @@ export function createBackend(opts: BackendOptions): Backend {
       allowAggregationForReadOnlyMasterKey: false,
     } as unknown as ParseServerOptions);
     const built = parse.app as Express; // also routes in-process SDK calls straight to the server
+    built.disable('x-powered-by');
     await parse.start();
     if (!cloudParse) throw new Error('backend: cloud code did not load');
     await applyConfig(cloudParse, readSeed(opts.configSeedFile ?? DEFAULT_SEED), opts.config);
     parseApp = built;
+    return databaseURI;
   })();
   ready.catch(() => {}); // callers observe `ready`; requests made meanwhile get the error below
+
+  // The health check answers only when the database does.
+  app.get(`${mountPath}/health`, (_req: Request, res: Response) => {
+    void databaseAnswers(Math.min(2000, Math.max(100, Math.floor(timeoutMs / 5)))).then((error) =>
+      error ? res.status(503).json({ status: 'unavailable', error }) : res.json({ status: 'ok' }),
+    );
+  });
+
+  // A transaction holds a database connection for the whole batch: clients may not open one.
+  app.post(
+    `${mountPath}/*path`,
+    (req: Request, _res: Response, next: NextFunction) =>
+      isBatchPath(req.path.slice(mountPath.length)) ? next() : next('route'),
+    express.json({ type: () => true, limit: '20mb' }),
+    (req: Request, res: Response, next: NextFunction) => {
+      const transaction = (req.body as { transaction?: unknown } | undefined)?.transaction;
+      if (transaction !== undefined && transaction !== false && !carriesMasterKey(req, opts.masterKey)) {
+        res.status(403).json({ code: 119, error: 'transactions need the master key' });
+        return;
+      }
+      next();
+    },
+  );
 
   app.use(mountPath, (req: Request, res: Response, next: NextFunction) => {
     if (parseApp) {
@@ -216,6 +304,27 @@ export function createBackend(opts: BackendOptions): Backend {
     }
     next(err);
   });
+
+  /** Runs a query through Parse's own pool; undefined when it answers in time, else why not. */
+  async function databaseAnswers(limitMs: number): Promise<string | undefined> {
+    const client = (
+      parse as unknown as {
+        config?: { databaseController?: { adapter?: { _client?: { one(sql: string): Promise<unknown> } } } };
+      }
+    )?.config?.databaseController?.adapter?._client;
+    if (!parseApp || !client) return 'starting';
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve(`the database did not answer within ${limitMs} ms`), limitMs);
+    });
+    try {
+      return await Promise.race([client.one('SELECT 1 AS ok').then(() => undefined), late]);
+    } catch (e) {
+      return `the database failed: ${(e as Error).message}`;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 
   async function stop(): Promise<void> {
     if (stopped) return;
@@ -242,6 +351,9 @@ export async function startBackend(opts: BackendOptions): Promise<StartedBackend
     const s = outer.listen(opts.port ?? 0, '127.0.0.1', () => resolve(s));
     s.on('error', reject);
   });
+  // longer than the idle limit of a load balancer or a client's connection pool, so that the
+  // server never closes a kept-alive connection just as a request arrives on it
+  server.keepAliveTimeout = 65_000;
   const port = (server.address() as AddressInfo).port;
   const serverURL = `http://127.0.0.1:${port}${mountPath}`;
   const backend = createBackend({ ...opts, mountPath, serverURL, port });
@@ -251,8 +363,9 @@ export async function startBackend(opts: BackendOptions): Promise<StartedBackend
       server.close(() => resolve());
       server.closeAllConnections();
     });
+  let databaseURI: string;
   try {
-    await backend.ready;
+    databaseURI = await backend.ready;
   } catch (e) {
     await closeServer();
     await backend.stop();
@@ -260,6 +373,7 @@ export async function startBackend(opts: BackendOptions): Promise<StartedBackend
   }
   return {
     serverURL,
+    databaseURI,
     appId: opts.appId,
     port,
     async stop() {

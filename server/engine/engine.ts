@@ -324,7 +324,7 @@ export function parseNearRoutesRequest(
   if (!location) return { ok: false, code: NearRoutesError.noLocation };
   const city = cityOf(b['city']);
   if (city === undefined) return { ok: false, code: NearRoutesError.noCity };
-  if (parseCoord(b['area']) === undefined) return { ok: false, code: NearRoutesError.noArea };
+  if (parseArea(b['area']) === undefined) return { ok: false, code: NearRoutesError.noArea };
   return { ok: true, location, city };
 }
 

@@ -73,7 +73,11 @@ export class RestClient {
         signal: this.address.timeoutMs ? AbortSignal.timeout(this.address.timeoutMs) : undefined,
       });
     } catch (e) {
-      throw new RestError(`backend unreachable at ${this.serverURL} (${(e as Error).message})`, 0);
+      const cause = (e as Error & { cause?: Error }).cause?.message;
+      throw new RestError(
+        `backend unreachable at ${this.serverURL} (${(e as Error).message}${cause ? `: ${cause}` : ''})`,
+        0,
+      );
     }
     const text = await res.text();
     let data: unknown;

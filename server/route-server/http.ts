@@ -4,20 +4,31 @@
  * with the browser's CORS preflight, a body size limit and time limits.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { answerCalculate, answerNearRoutes, type EngineLookup } from '../engine/index.ts';
+import type { EngineLookup } from '../engine/index.ts';
+import { answerWith, type FunctionName } from './engine-host.ts';
 
 export interface HttpOptions {
   appId: string;
-  engineFor: EngineLookup;
+  /** the engines answering in this thread */
+  engineFor?: EngineLookup;
+  /** or: where the calls go, answering with the JSON text of the result (e.g. a pool of engine threads) */
+  answer?: (name: FunctionName, body: unknown, now: Date) => Promise<string>;
+  /** whether the engines can answer, for the health check (default: always) */
+  healthy?: () => boolean;
   allowedOrigins: readonly string[];
   now: () => Date;
   /** largest request body in bytes (default 64 KB) */
   bodyLimit?: number;
   /** time allowed to receive a request body (default 10 s) */
   bodyTimeoutMs?: number;
+  /** time allowed to receive a request's headers (default 10 s) */
+  headersTimeoutMs?: number;
+  /** most connections open at once; more are closed on arrival (default 1024) */
+  maxConnections?: number;
 }
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
+export const DEFAULT_MAX_CONNECTIONS = 1024;
 const ALLOWED_HEADERS = 'X-Parse-Application-Id, Content-Type';
 const ALLOWED_METHODS = 'POST, OPTIONS';
 
@@ -31,7 +42,10 @@ class HttpError extends Error {
 }
 
 function send(res: ServerResponse, status: number, body: unknown, close = false): void {
-  const text = JSON.stringify(body);
+  sendJsonText(res, status, JSON.stringify(body), close);
+}
+
+function sendJsonText(res: ServerResponse, status: number, text: string, close = false): void {
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
   res.setHeader('Content-Length', Buffer.byteLength(text));
@@ -72,6 +86,11 @@ export function createRouteHttpServer(opts: HttpOptions): Server {
   const allowed = new Set(opts.allowedOrigins);
   const limit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const bodyTimeout = opts.bodyTimeoutMs ?? 10_000;
+  const lookup = opts.engineFor ?? (() => undefined);
+  const answer =
+    opts.answer ??
+    ((name: FunctionName, body: unknown, now: Date) =>
+      Promise.resolve(JSON.stringify(answerWith(lookup, name, body, now))));
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
@@ -96,8 +115,9 @@ export function createRouteHttpServer(opts: HttpOptions): Server {
       return;
     }
     if (path === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
-      // liveness only, for the backend's assignment of route servers; tells nothing about the data
-      send(res, 200, { status: 'ok' });
+      // for the backend's assignment of route servers: up while an engine can answer
+      if (opts.healthy && !opts.healthy()) send(res, 503, { status: 'unavailable' });
+      else send(res, 200, { status: 'ok' });
       return;
     }
     if (!match) {
@@ -123,38 +143,42 @@ export function createRouteHttpServer(opts: HttpOptions): Server {
       send(res, 400, { code: 141, error: `Invalid function: "${name}"` });
       return;
     }
-    const text = await readBody(req, limit, bodyTimeout);
+    const raw = await readBody(req, limit, bodyTimeout);
     let body: unknown = {};
-    if (text.trim() !== '') {
+    if (raw.trim() !== '') {
       try {
-        body = JSON.parse(text);
+        body = JSON.parse(raw);
       } catch {
         send(res, 400, { code: 107, error: 'Invalid JSON' });
         return;
       }
     }
-    const result =
-      name === 'calculate' ? answerCalculate(body, opts.engineFor, opts.now()) : answerNearRoutes(body, opts.engineFor);
-    send(res, 200, { result });
+    const text = await answer(name, body, opts.now());
+    sendJsonText(res, 200, `{"result":${text}}`);
   };
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (e instanceof HttpError) {
-        // the rest of an oversized or stalled body is not read: close the connection after answering
-        res.on('finish', () => req.socket.destroy());
-        send(res, e.status, e.body, true);
-      } else {
-        send(res, 500, { code: 1, error: 'internal error' });
-      }
-    });
-  });
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 30_000;
+  const headersTimeout = opts.headersTimeoutMs ?? 10_000;
+  // the limits are given at creation (set later they are not enforced), and checked every
+  // second rather than Node's 30 s, so a slow client is cut off close to its limit
+  const server = createServer(
+    { connectionsCheckingInterval: 1000, headersTimeout, requestTimeout: Math.max(30_000, headersTimeout) },
+    (req, res) => {
+      handle(req, res).catch((e: unknown) => {
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        if (e instanceof HttpError) {
+          // the rest of an oversized or stalled body is not read: close the connection after answering
+          res.on('finish', () => req.socket.destroy());
+          send(res, e.status, e.body, true);
+        } else {
+          send(res, 500, { code: 1, error: 'internal error' });
+        }
+      });
+    },
+  );
+  server.maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   server.keepAliveTimeout = 5_000;
   server.maxHeadersCount = 64;
   return server;

@@ -1,9 +1,9 @@
 import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PathPoint } from '@zelvo/protocol';
 import { startRouteServer, type RouteServer, type RouteServerOptions } from './server.ts';
-import { routeServerOptionsFromEnv } from './start.ts';
+import { defaultWorkers, routeServerOptionsFromEnv } from './start.ts';
 
 const APP_ID = 'routeServerTestAppId';
 const MASTER_KEY = 'routeServerTestMasterKey';
@@ -380,6 +380,7 @@ describe('settings of the route server process', () => {
       cities: undefined,
       allowedOrigins: ['http://127.0.0.1:8100', 'http://localhost:8100'],
       reloadPollMs: 30_000,
+      workers: defaultWorkers(),
     });
     expect(
       routeServerOptionsFromEnv({
@@ -388,15 +389,123 @@ describe('settings of the route server process', () => {
         ZELVO_ROUTE_SERVER_PORT: '0',
         ZELVO_ROUTE_SERVER_CITIES: 'a, b,',
         ZELVO_ALLOWED_ORIGINS: 'https://app.example',
+        ZELVO_ROUTE_SERVER_WORKERS: '1',
       }),
-    ).toMatchObject({ masterKey: 'secret', port: 0, cities: ['a', 'b'], allowedOrigins: ['https://app.example'] });
+    ).toMatchObject({
+      masterKey: 'secret',
+      port: 0,
+      cities: ['a', 'b'],
+      allowedOrigins: ['https://app.example'],
+      workers: 1,
+    });
+    expect(defaultWorkers()).toBeGreaterThanOrEqual(1);
+    expect(defaultWorkers()).toBeLessThanOrEqual(8);
   });
 
   it.each([
     ['no backend', { ZELVO_APP_ID: 'app' }, /ZELVO_SERVER_URL/],
     ['no application id', { ZELVO_SERVER_URL: 'http://x' }, /ZELVO_APP_ID/],
     ['a bad port', { ...base, ZELVO_ROUTE_SERVER_PORT: '70000' }, /ZELVO_ROUTE_SERVER_PORT/],
+    ['a bad worker count', { ...base, ZELVO_ROUTE_SERVER_WORKERS: 'many' }, /ZELVO_ROUTE_SERVER_WORKERS/],
   ])('refuses %s', (_, env, message) => {
     expect(() => routeServerOptionsFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('route server with engine threads', () => {
+  const backend = new FakeParse();
+  let server: RouteServer;
+
+  beforeAll(async () => {
+    await backend.start();
+    backend.cities = [{ objectId: 'cityA', name: 'A town', status: true, timezone: 'UTC', updatedAt: 'x' }];
+    backend.companies = [{ objectId: 'co1', name: 'Town Buses' }];
+    backend.routes = [backend.route('r1', 'cityA', line('a', 0, 10), { name: 'First' })];
+    server = await startRouteServer({
+      backendURL: backend.url,
+      appId: APP_ID,
+      port: 0,
+      reloadPollMs: 0,
+      workers: 3,
+      now: () => new Date('2026-09-15T08:00:00Z'),
+      log: () => {},
+    });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+    await backend.stop();
+  });
+
+  it('answers from every thread with the data of the latest import', async () => {
+    expect(server.pool?.size).toBe(3);
+    expect((await post(server, 'calculate', trip)).body.result.options[0].routes[0].route.name).toBe('First');
+    backend.routes[0] = backend.route('r1', 'cityA', line('a', 0, 10), { name: 'Second' });
+    backend.cities[0]!['updatedAt'] = 'y';
+    await server.reload('cityA');
+    const answers = await Promise.all(Array.from({ length: 9 }, () => post(server, 'calculate', trip)));
+    expect(answers.map((a) => a.body.result.options[0].routes[0].route.name)).toEqual(Array(9).fill('Second'));
+    expect((await call(`${server.url}/health`, { method: 'GET' })).status).toBe(200);
+  });
+
+  it.each([[0], [4], [1.5], ['x'], [null]])('refuses the nearby area %s with its code', async (area) => {
+    const r = await post(server, 'nearRoutes', { location: [LAT, LNG], city: 'cityA', area });
+
+    expect(r.body.result).toEqual({ success: false, codeError: 4 });
+  });
+});
+
+describe('route server connection limits', () => {
+  const backend = new FakeParse();
+  let server: RouteServer;
+
+  beforeAll(async () => {
+    await backend.start();
+    backend.cities = [{ objectId: 'cityA', name: 'A town', status: true, timezone: 'UTC', updatedAt: 'x' }];
+    backend.companies = [{ objectId: 'co1', name: 'Town Buses' }];
+    backend.routes = [backend.route('r1', 'cityA', line('a', 0, 10))];
+    server = await startRouteServer({
+      backendURL: backend.url,
+      appId: APP_ID,
+      port: 0,
+      reloadPollMs: 0,
+      headersTimeoutMs: 500,
+      maxConnections: 2,
+      log: () => {},
+    });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+    await backend.stop();
+  });
+
+  const open = () =>
+    new Promise<Socket>((resolve) => {
+      const socket = connect(Number(new URL(server.url).port), '127.0.0.1', () => resolve(socket));
+    });
+  const closed = (socket: Socket) =>
+    new Promise<void>((resolve) => {
+      socket.once('close', () => resolve());
+      socket.resume();
+    });
+
+  it('closes a connection whose headers never finish within the header time limit', async () => {
+    const socket = await open();
+    socket.on('error', () => {});
+    const started = Date.now();
+    socket.write('POST /functions/calculate HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
+    await closed(socket);
+    // the limit is 0.5 s, checked every second
+    expect(Date.now() - started).toBeLessThan(2500);
+  });
+
+  it('closes connections beyond the cap on arrival', async () => {
+    const [a, b] = [await open(), await open()];
+    const c = await open();
+    c.on('error', () => {});
+    await closed(c);
+    a.destroy();
+    b.destroy();
   });
 });

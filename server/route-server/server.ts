@@ -5,8 +5,9 @@
  * Its state is read-only between swaps, so several processes can serve the same cities.
  */
 import type { AddressInfo } from 'node:net';
-import { TripEngine } from '../engine/index.ts';
 import { CatalogueSource, type CityEntry } from './catalogue-source.ts';
+import { LocalEngines, type EngineHost } from './engine-host.ts';
+import { EnginePool } from './engine-pool.ts';
 import { createRouteHttpServer } from './http.ts';
 
 export interface RouteServerOptions {
@@ -31,6 +32,15 @@ export interface RouteServerOptions {
   onReload?: (cityId: string, error?: unknown) => void;
   /** diagnostics (default console.warn) */
   log?: (message: string) => void;
+  /**
+   * engine threads behind the listener (default 1: the engines answer in the serving thread);
+   * more than one starts a pool of worker threads, each holding every city
+   */
+  workers?: number;
+  /** most connections open at once (default 1024) */
+  maxConnections?: number;
+  /** time allowed to receive a request's headers (default 10 s) */
+  headersTimeoutMs?: number;
 }
 
 export interface RouteServer {
@@ -39,14 +49,11 @@ export interface RouteServer {
   stop(): Promise<void>;
   /** reloads one city (or every served city) now; rejects when it fails, keeping the old engine */
   reload(cityId?: string): Promise<void>;
+  /** the engine threads, when there are more than one */
+  pool?: EnginePool;
 }
 
 export const DEFAULT_ALLOWED_ORIGINS = ['http://127.0.0.1:8100', 'http://localhost:8100'];
-
-interface Held {
-  engine: TripEngine;
-  stamp: string;
-}
 
 export async function startRouteServer(opts: RouteServerOptions): Promise<RouteServer> {
   const log = opts.log ?? ((m: string) => console.warn(m));
@@ -56,14 +63,18 @@ export async function startRouteServer(opts: RouteServerOptions): Promise<RouteS
     masterKey: opts.masterKey,
     cities: opts.cities,
   });
-  const held = new Map<string, Held>();
+  const pool = (opts.workers ?? 1) > 1 ? new EnginePool({ size: opts.workers!, log }) : undefined;
+  const engines: EngineHost = pool ?? new LocalEngines();
+  await pool?.start();
+  /** the version of each city in service */
+  const held = new Map<string, string>();
   /** one reload at a time per city */
   const pending = new Map<string, Promise<void>>();
 
   const build = async (entry: CityEntry): Promise<void> => {
     const city = await source.loadCity(entry);
-    const engine = new TripEngine(city);
-    held.set(entry.objectId, { engine, stamp: entry.stamp }); // the swap: one assignment
+    await engines.install(entry.objectId, entry.stamp, city);
+    held.set(entry.objectId, entry.stamp);
   };
 
   const reloadEntry = (entry: CityEntry): Promise<void> => {
@@ -91,8 +102,13 @@ export async function startRouteServer(opts: RouteServerOptions): Promise<RouteS
   };
 
   // first load: every city must come up, else the server does not start
-  const initial = await source.listCities();
-  for (const entry of initial) await build(entry);
+  try {
+    const initial = await source.listCities();
+    for (const entry of initial) await build(entry);
+  } catch (e) {
+    await engines.stop();
+    throw e;
+  }
 
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
@@ -100,9 +116,13 @@ export async function startRouteServer(opts: RouteServerOptions): Promise<RouteS
     try {
       const entries = await source.listCities();
       const ids = new Set(entries.map((e) => e.objectId));
-      for (const id of held.keys()) if (!ids.has(id)) held.delete(id); // deactivated or removed
+      for (const id of held.keys()) {
+        if (ids.has(id)) continue;
+        held.delete(id); // deactivated or removed
+        engines.remove(id);
+      }
       for (const entry of entries) {
-        if (held.get(entry.objectId)?.stamp === entry.stamp) continue;
+        if (held.get(entry.objectId) === entry.stamp) continue;
         await reloadEntry(entry).catch(() => {});
       }
     } catch (e) {
@@ -121,16 +141,22 @@ export async function startRouteServer(opts: RouteServerOptions): Promise<RouteS
 
   const server = createRouteHttpServer({
     appId: opts.appId,
-    engineFor: (id) => held.get(id)?.engine,
+    answer: (name, body, now) => engines.answer(name, body, now),
+    healthy: () => engines.healthy(),
     allowedOrigins: opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS,
     now: opts.now ?? (() => new Date()),
     bodyLimit: opts.bodyLimit,
+    maxConnections: opts.maxConnections,
+    headersTimeoutMs: opts.headersTimeoutMs,
   });
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (e) => {
+      void engines.stop();
+      reject(e);
+    });
     server.listen(opts.port ?? 0, host, () => {
-      server.off('error', reject);
+      server.removeAllListeners('error');
       resolve();
     });
   });
@@ -146,6 +172,7 @@ export async function startRouteServer(opts: RouteServerOptions): Promise<RouteS
         server.closeAllConnections();
       });
       await Promise.allSettled([...pending.values()]);
+      await engines.stop();
     },
     async reload(cityId?: string) {
       const entries = await source.listCities();
@@ -153,5 +180,6 @@ export async function startRouteServer(opts: RouteServerOptions): Promise<RouteS
       if (cityId !== undefined && chosen.length === 0) throw new Error(`city ${cityId} is not served`);
       for (const entry of chosen) await reloadEntry(entry);
     },
+    pool,
   };
 }

@@ -7,7 +7,10 @@
  * - ZELVO_ROUTE_SERVER_CITIES: comma-separated City objectIds to serve (default: every active city)
  * - ZELVO_ALLOWED_ORIGINS: comma-separated browser origins (default http://127.0.0.1:8100,http://localhost:8100)
  * - ZELVO_ROUTE_SERVER_POLL_MS: how often the backend is checked for new imports (default 30000)
+ * - ZELVO_ROUTE_SERVER_WORKERS: engine threads (default: the available cores, at most 8; 1 = the
+ *   engines answer in the serving thread)
  */
+import { availableParallelism } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_ALLOWED_ORIGINS, startRouteServer, type RouteServerOptions } from './server.ts';
 
@@ -26,6 +29,11 @@ function whole(name: string, value: string | undefined, fallback: number, max: n
   return n;
 }
 
+/** one engine thread per core, at most 8 */
+export function defaultWorkers(): number {
+  return Math.min(8, availableParallelism());
+}
+
 export function routeServerOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): RouteServerOptions {
   const backendURL = env['ZELVO_SERVER_URL']?.trim();
   const appId = env['ZELVO_APP_ID']?.trim();
@@ -39,6 +47,7 @@ export function routeServerOptionsFromEnv(env: NodeJS.ProcessEnv = process.env):
     cities: list(env['ZELVO_ROUTE_SERVER_CITIES']),
     allowedOrigins: list(env['ZELVO_ALLOWED_ORIGINS']) ?? DEFAULT_ALLOWED_ORIGINS,
     reloadPollMs: whole('ZELVO_ROUTE_SERVER_POLL_MS', env['ZELVO_ROUTE_SERVER_POLL_MS'], 30_000, 86_400_000),
+    workers: Math.max(1, whole('ZELVO_ROUTE_SERVER_WORKERS', env['ZELVO_ROUTE_SERVER_WORKERS'], defaultWorkers(), 64)),
   };
 }
 
@@ -51,7 +60,8 @@ async function main(): Promise<void> {
       if (!e) console.log(`route server: city ${id} reloaded`);
     },
   });
-  console.log(`route server ready at ${server.url} in ${Date.now() - started} ms`);
+  const threads = server.pool ? `${server.pool.size} engine threads` : 'one thread';
+  console.log(`route server ready at ${server.url} in ${Date.now() - started} ms (${threads})`);
   let stopping = false;
   const shutdown = async () => {
     if (stopping) return;

@@ -3,7 +3,8 @@
  * answers (pointers, included companies, dates, paging) reaches the engine intact.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type StartedBackend } from '../backend/server.ts';
+import type { StartedBackend } from '../backend/server.ts';
+import { startTestBackend } from '../backend/test-backend.ts';
 import { ensureDemoData } from '../backend/demo.ts';
 import { RestClient } from '../importer/rest.ts';
 import { startRouteServer, type RouteServer } from './server.ts';
@@ -19,7 +20,7 @@ describe('route server on the real backend', () => {
   let rest: RestClient;
 
   beforeAll(async () => {
-    backend = await startBackend({ appId: APP_ID, masterKey: MASTER_KEY, port: 0 });
+    backend = await startTestBackend({ appId: APP_ID, masterKey: MASTER_KEY, port: 0 });
     const demo = await ensureDemoData(backend.serverURL, APP_ID, MASTER_KEY);
     cityId = demo.cityId!;
     rest = new RestClient({ serverURL: backend.serverURL, appId: APP_ID, masterKey: MASTER_KEY });

@@ -15,6 +15,9 @@
  *   ZELVO_ROUTE_SERVER_PORT  port of the route server started here (default 1338)
  *   ZELVO_ROUTE_SERVER_URL   route server address given to clients (default http://127.0.0.1:<port>)
  *   ZELVO_ROUTE_SERVER_SPAWN=0  do not start a route server here (one runs elsewhere)
+ *
+ * The demo city is created under the client's card city id (NG_APP_CARDS_CITY), so that its
+ * planner offers the card balances, which the demo card-query service under /cards answers.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -24,6 +27,7 @@ import { join } from 'node:path';
 import express from 'express';
 import { createBackend } from '../backend/server';
 import { DEMO_CITY, ensureDemoData } from '../backend/demo';
+import { createCardsRouter } from '../cards/server';
 import { createProvidersRouter, loadPlacesFromBackend } from '../providers/server';
 import { REPO_ROOT, clientSetting, intSetting, masterKey } from './settings';
 
@@ -65,6 +69,7 @@ const backend = createBackend({
   dataDir,
   databaseURI,
   cloudSettings: { routeServers: parseRouteServers(), defaultRouteServer: routeServerURL },
+  allowCustomObjectId: true,
 });
 root.use(backend.app);
 
@@ -82,6 +87,8 @@ root.use(
     loadPlaces: async () => (placesCache ??= await loadPlacesFromBackend(backendURL, appId)),
   }),
 );
+
+root.use('/cards', createCardsRouter());
 
 // The built client; unknown paths get the entry page (the client routes them).
 root.use(
@@ -101,7 +108,7 @@ root.use((req, res, next) => {
 
 await backend.ready;
 log(`backend ready at ${backendURL} (${memory ? 'in memory' : databaseURI ? 'PostgreSQL' : dataDir})`);
-await ensureDemoData(backendURL, appId, key, { log });
+await ensureDemoData(backendURL, appId, key, { log, cityId: clientSetting('NG_APP_CARDS_CITY') || undefined });
 
 let routeServer: ChildProcess | undefined;
 if (spawnRouteServer) {

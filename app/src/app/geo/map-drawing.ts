@@ -98,6 +98,16 @@ export function tileRows(s: TileSettings): TileRow[] {
   ];
 }
 
+/**
+ * A map in the element with that id, without zoom buttons; its attribution line shows the
+ * tile layer's own attribution and nothing before it.
+ */
+export function createMap(id: string | HTMLElement, center: L.LatLng, zoom: number): L.Map {
+  const map = L.map(id, { zoomControl: false, center, zoom });
+  map.attributionControl.setPrefix(false);
+  return map;
+}
+
 export function createTileLayer(row: TileRow): L.TileLayer {
   return L.tileLayer(row.url, { attribution: row.attribution, maxZoom: MAX_ZOOM, minZoom: MIN_ZOOM });
 }
@@ -106,6 +116,16 @@ export function createTileLayer(row: TileRow): L.TileLayer {
 export function toLatLng(position: LatLng | L.LatLng): L.LatLng {
   if (position instanceof L.LatLng) return position;
   return L.latLng(Number(position[0]), Number(position[1]));
+}
+
+/**
+ * The content of a popup or tooltip made from a text: Leaflet reads a string as markup, so a
+ * name from a feed or a provider goes in as a node whose text is that name.
+ */
+export function textPopup(text: string): HTMLElement {
+  const node = document.createElement('span');
+  node.textContent = text;
+  return node;
 }
 
 export const DEFAULT_ICON_SIZE: [number, number] = [23, 32];

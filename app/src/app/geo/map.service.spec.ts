@@ -3,6 +3,7 @@ import type { Position } from '@capacitor/geolocation';
 import type { MockInstance } from 'vitest';
 import L from './leaflet';
 import { EARTH_RADIUS_M } from './map-geometry';
+import { textPopup } from './map-drawing';
 import { MapService, POSITION_SOURCE, TILE_SETTINGS } from './map.service';
 
 const SETTINGS = {
@@ -123,6 +124,18 @@ describe('MapService maps', () => {
     expect(map.zoomControl).toBeUndefined();
   });
 
+  it.each([
+    ['0', 'Google'],
+    ['1', 'OpenStreetMap'],
+    ['4', 'ArcGIS'],
+  ])('the attribution line of layer %s shows "%s" only', (layer, text) => {
+    localStorage.setItem('layer', layer);
+    const map = service().initialize('calculate');
+    const line = map.getContainer().querySelector('.leaflet-control-attribution');
+    expect(line?.textContent).toBe(text);
+    expect(line?.querySelector('svg')).toBeNull();
+  });
+
   it('setLayer changes that map only; unknown ids change nothing', () => {
     const maps = service();
     const calculate = maps.initialize('calculate');
@@ -181,6 +194,20 @@ describe('MapService drawing', () => {
     expect(marker.getLatLng()).toEqual(L.latLng(4.61, -74.07));
     expect(marker.options.title).toBe('Stop 1');
     expect(marker.options.icon?.options).toMatchObject({ iconUrl: icon, ...(expected as object) });
+  });
+
+  it.each([
+    ['a popup', (m: L.Marker, node: HTMLElement) => m.bindPopup(node).openPopup(), '.leaflet-popup-content'],
+    ['a tooltip', (m: L.Marker, node: HTMLElement) => m.bindTooltip(node).openTooltip(), '.leaflet-tooltip'],
+  ])('%s from a text with markup shows the markup as text', (_name, open, selector) => {
+    const payload = '<img src="x" onerror="window.hit = 1"><b>Calle 10 & 5</b>';
+    const maps = service();
+    const map = maps.initialize('calculate');
+    map.setView([4.61, -74.07], 14);
+    open(maps.addMarker(map, [4.61, -74.07], payload, 'assets/stop.png', [40, 45]), textPopup(payload));
+    const shown = map.getContainer().querySelector(selector);
+    expect(shown?.textContent).toBe(payload);
+    expect(shown?.querySelector('img, b')).toBeNull();
   });
 
   it('a marker without icon has the default pin, and no hover text for an empty title', () => {

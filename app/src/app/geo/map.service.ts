@@ -6,6 +6,7 @@ import { cityCenter, cityZoom, cityStore } from '../core/storage/city';
 import { layerStore } from '../core/storage/settings';
 import L from './leaflet';
 import {
+  createMap,
   createTileLayer,
   drawBusMarker,
   drawMarker,
@@ -81,7 +82,8 @@ export class MapService {
     if (known) return known.layer;
 
     const city = cityStore.read();
-    const map = L.map(id, { zoomControl: false, center: cityCenter(city) ?? [0, 0], zoom: cityZoom(city) });
+    const [lat, lng] = cityCenter(city) ?? [0, 0];
+    const map = createMap(id, L.latLng(lat, lng), cityZoom(city));
     const tiles = createTileLayer(this.storedLayer()).addTo(map);
     this.maps.set(id, { layer: map, tiles });
     this.startTracking();

@@ -12,7 +12,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { card, close, flag, location, timerOutline } from 'ionicons/icons';
+import { cardOutline, close, flag, location, timerOutline } from 'ionicons/icons';
 import type { LatLng, Place, TransportType } from '@zelvo/protocol';
 import type L from 'leaflet';
 import { environment } from '../../../environments/environment';
@@ -29,7 +29,7 @@ import { isNewerVersion } from './version';
 
 export const PLANNER_MAP_ID = 'calculate';
 /** the one city whose transit card can be checked from the planner */
-export const CARDS_CITY_ID = 'Gu2tL5zMSH';
+export const CARDS_CITY_ID = environment.NG_APP_CARDS_CITY || 'Gu2tL5zMSH';
 /** from this width on the panel stands beside the map and shows the history */
 const WIDE_QUERY = '(min-width: 768px)';
 
@@ -76,7 +76,7 @@ export class CalculatePage {
   private readonly markers = new TripMarkers(this.maps);
 
   constructor() {
-    addIcons({ card, close, flag, location, timerOutline });
+    addIcons({ 'card-outline': cardOutline, close, flag, location, timerOutline });
     this.city.set(cityStore.read());
     this.watchWidth();
     inject(DestroyRef).onDestroy(() => this.ionViewWillLeave());
@@ -134,9 +134,11 @@ export class CalculatePage {
     await modal.present();
   }
 
-  /** Hook of the transit-card list (opened from the card button of its city). */
-  openCards(): void {
-    // the card list is not part of the planner yet
+  /** The transit-card list, opened from the card button of its city. */
+  async openCards(): Promise<void> {
+    const { CARD_LIST_MODAL_ID, CardListModal } = await import('../../cards/card-list.modal');
+    const modal = await this.modalCtrl.create({ component: CardListModal, id: CARD_LIST_MODAL_ID });
+    await modal.present();
   }
 
   /** Opens the application's store page. */

@@ -61,7 +61,12 @@ function fakes(
       initialize: (id) => (log.push(`initialize:${id}`), map),
       addMarker: (_m, pos, title, icon, size) => {
         log.push(`marker:${title}@${pos}${icon ? ` ${icon}` : ''}${size ? ` ${size}` : ''}`);
-        return { bindPopup: (text: string) => log.push(`popup:${text}`), title } as never;
+        return {
+          // a popup given as a string would be read as markup: logged apart
+          bindPopup: (content: string | HTMLElement) =>
+            log.push(typeof content === 'string' ? `popup as markup:${content}` : `popup:${content.textContent}`),
+          title,
+        } as never;
       },
       addPolyline: (_m, _points, color, dashed, arrows) => {
         log.push(`line:${color}${dashed ? ' dashed' : ''}${arrows ? ' arrows' : ''}`);

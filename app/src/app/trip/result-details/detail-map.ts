@@ -1,6 +1,7 @@
 import type L from 'leaflet';
 import type { LatLng, Place, TripOption } from '@zelvo/protocol';
 import type { GeoService } from '../../geo/geo.service';
+import { textPopup } from '../../geo/map-drawing';
 import type { MapService } from '../../geo/map.service';
 import { DetailData, DetailLeg, legColor, toPoint } from './instructions';
 
@@ -87,7 +88,7 @@ async function drawLeg(
   const { maps, geo } = deps;
   const stops = leg.route.stops ?? [];
   for (const [lat, lng, name] of stops) {
-    maps.addMarker(map, [lat, lng], name, './assets/stop.png', [40, 45]).bindPopup(name);
+    maps.addMarker(map, [lat, lng], name, './assets/stop.png', [40, 45]).bindPopup(textPopup(name));
   }
   if (stops.length > 0) {
     const [first, last] = [stops[0], stops[stops.length - 1]];

@@ -1,0 +1,210 @@
+/**
+ * The route server's engines in a pool of worker threads behind the one HTTP listener.
+ *
+ * Threads rather than cluster processes: the serving thread keeps every HTTP rule (origins,
+ * application id, limits) in one place, knows which calls each thread holds, and so can answer
+ * them with a coded failure when a thread dies instead of leaving the client's connection to be
+ * reset; and a reload is switched on in every thread at once, so two requests never get answers
+ * from different versions of a city once the reload has finished.
+ *
+ * Each thread builds its own engine for every city from the catalogue the serving thread loaded
+ * (kept here as JSON text, so that a replacement thread builds the same version). A thread that
+ * dies is replaced; until it has built every city it gets no calls.
+ */
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { CatalogueCity } from '@zelvo/protocol';
+import type { EngineHost, FunctionName } from './engine-host.ts';
+
+export type ToWorker =
+  | { t: 'build'; city: string; stamp: string; json: string }
+  | { t: 'commit'; city: string; stamp: string }
+  | { t: 'discard'; city: string; stamp: string }
+  | { t: 'remove'; city: string }
+  | { t: 'call'; id: number; name: FunctionName; body: unknown; now: number };
+
+export type FromWorker =
+  | { t: 'ready' }
+  | { t: 'built'; city: string; stamp: string; error?: string }
+  | { t: 'answer'; id: number; text: string };
+
+/** What a call gets when its thread dies or does not answer in time: the protocol's general failure. */
+export const FAILURE_TEXT = JSON.stringify({ success: false, codeError: 1 });
+
+export interface PoolOptions {
+  /** number of engine threads (≥ 1) */
+  size: number;
+  /** longest wait for a thread's answer before the call gets a coded failure (default 10 s) */
+  answerTimeoutMs?: number;
+  log?: (message: string) => void;
+}
+
+interface Build {
+  resolve(error?: string): void;
+}
+
+interface Slot {
+  worker: Worker;
+  /** answers calls: started and holding every city in service */
+  ready: boolean;
+  /** what each city's engine in this thread is (or is being built to be), by city */
+  stamps: Map<string, string>;
+  calls: Map<number, (text: string) => void>;
+  builds: Map<string, Build>;
+}
+
+const tsxApi = pathToFileURL(
+  createRequire(import.meta.url)
+    .resolve('tsx/esm/api')
+    .replace(/\.cjs$/, '.mjs'),
+).href;
+const workerFile = new URL('./engine-worker.ts', import.meta.url).href;
+// the thread loads the TypeScript module through tsx, as the serving process does
+const workerSource = `import(${JSON.stringify(tsxApi)}).then((m) => m.tsImport(${JSON.stringify(workerFile)}, ${JSON.stringify(workerFile)}))`;
+
+export class EnginePool implements EngineHost {
+  private readonly slots: Slot[] = [];
+  /** the cities in service: their version and catalogue */
+  private readonly cities = new Map<string, { stamp: string; json: string }>();
+  private nextId = 1;
+  private stopped = false;
+  private readonly log: (message: string) => void;
+
+  constructor(private readonly opts: PoolOptions) {
+    this.log = opts.log ?? ((m) => console.warn(m));
+  }
+
+  /** starts every thread; resolves when all can answer */
+  async start(): Promise<void> {
+    await Promise.all(Array.from({ length: Math.max(1, this.opts.size) }, () => this.spawn()));
+  }
+
+  get size(): number {
+    return this.slots.length;
+  }
+
+  /** ends one thread as a crash would (for tests and operators); it is replaced */
+  terminate(index: number): Promise<number> {
+    return this.slots[index]!.worker.terminate();
+  }
+
+  private spawn(): Promise<void> {
+    const worker = new Worker(workerSource, { eval: true });
+    const slot: Slot = { worker, ready: false, stamps: new Map(), calls: new Map(), builds: new Map() };
+    this.slots.push(slot);
+    return new Promise<void>((resolve) => {
+      worker.on('message', (m: FromWorker) => {
+        if (m.t === 'ready') {
+          void Promise.all([...this.cities.keys()].map((city) => this.sync(slot, city))).then(() => {
+            slot.ready = true;
+            resolve();
+          });
+        } else if (m.t === 'answer') {
+          const done = slot.calls.get(m.id);
+          slot.calls.delete(m.id);
+          done?.(m.text);
+        } else {
+          const build = slot.builds.get(`${m.city}\n${m.stamp}`);
+          slot.builds.delete(`${m.city}\n${m.stamp}`);
+          build?.resolve(m.error);
+        }
+      });
+      worker.on('error', (e) => this.log(`route server: an engine thread failed: ${String(e)}`));
+      worker.on('exit', () => {
+        const at = this.slots.indexOf(slot);
+        if (at >= 0) this.slots.splice(at, 1);
+        slot.ready = false;
+        for (const done of slot.calls.values()) done(FAILURE_TEXT);
+        slot.calls.clear();
+        for (const build of slot.builds.values()) build.resolve('the engine thread stopped');
+        slot.builds.clear();
+        resolve();
+        if (!this.stopped) {
+          this.log('route server: an engine thread stopped; starting another');
+          void this.spawn();
+        }
+      });
+    });
+  }
+
+  private post(slot: Slot, m: ToWorker): void {
+    slot.worker.postMessage(m);
+  }
+
+  /** builds `stamp` of a city in one thread; resolves with the build's error, if any */
+  private build(slot: Slot, city: string, stamp: string, json: string): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      slot.builds.set(`${city}\n${stamp}`, { resolve });
+      this.post(slot, { t: 'build', city, stamp, json });
+    });
+  }
+
+  /** brings one thread's engine of a city to the version in service */
+  private async sync(slot: Slot, city: string): Promise<void> {
+    const current = this.cities.get(city);
+    if (!current || slot.stamps.get(city) === current.stamp) return;
+    slot.stamps.set(city, current.stamp);
+    const error = await this.build(slot, city, current.stamp, current.json);
+    if (error === undefined) this.post(slot, { t: 'commit', city, stamp: current.stamp });
+    else this.log(`route server: an engine thread could not build city ${city}: ${error}`);
+  }
+
+  async install(cityId: string, stamp: string, city: CatalogueCity): Promise<void> {
+    const json = JSON.stringify(city);
+    const taking = [...this.slots];
+    const errors = await Promise.all(taking.map((slot) => this.build(slot, cityId, stamp, json)));
+    const failed = errors.find((e, i) => e !== undefined && this.slots.includes(taking[i]!));
+    if (failed !== undefined) {
+      for (const slot of taking) this.post(slot, { t: 'discard', city: cityId, stamp });
+      throw new Error(failed);
+    }
+    // every thread has the new engine beside the old one: switch them together
+    this.cities.set(cityId, { stamp, json });
+    for (const slot of taking) {
+      if (!this.slots.includes(slot)) continue;
+      slot.stamps.set(cityId, stamp);
+      this.post(slot, { t: 'commit', city: cityId, stamp });
+    }
+    // threads started while the new version was built still hold the one before
+    await Promise.all(this.slots.map((slot) => this.sync(slot, cityId)));
+  }
+
+  remove(cityId: string): void {
+    this.cities.delete(cityId);
+    for (const slot of this.slots) {
+      slot.stamps.delete(cityId);
+      this.post(slot, { t: 'remove', city: cityId });
+    }
+  }
+
+  answer(name: FunctionName, body: unknown, now: Date): Promise<string> {
+    let chosen: Slot | undefined;
+    for (const slot of this.slots) {
+      if (slot.ready && (!chosen || slot.calls.size < chosen.calls.size)) chosen = slot;
+    }
+    if (!chosen) return Promise.resolve(FAILURE_TEXT);
+    const slot = chosen;
+    const id = this.nextId++;
+    return new Promise<string>((resolve) => {
+      const timer = setTimeout(() => {
+        slot.calls.delete(id);
+        resolve(FAILURE_TEXT);
+      }, this.opts.answerTimeoutMs ?? 10_000);
+      slot.calls.set(id, (text) => {
+        clearTimeout(timer);
+        resolve(text);
+      });
+      this.post(slot, { t: 'call', id, name, body, now: now.getTime() });
+    });
+  }
+
+  healthy(): boolean {
+    return this.slots.some((slot) => slot.ready);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
+  }
+}

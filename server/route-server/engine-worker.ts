@@ -1,0 +1,53 @@
+/**
+ * One engine thread of the route server's pool. It holds one trip engine per city and answers
+ * function calls from the serving thread. A new city version is built beside the one in service
+ * ("build") and put in service on "commit", so every thread of the pool switches together.
+ */
+import { parentPort } from 'node:worker_threads';
+import type { CatalogueCity } from '@zelvo/protocol';
+import { TripEngine } from '../engine/index.ts';
+import { answerWith } from './engine-host.ts';
+import type { FromWorker, ToWorker } from './engine-pool.ts';
+
+const port = parentPort!;
+const engines = new Map<string, TripEngine>();
+const staged = new Map<string, { stamp: string; engine: TripEngine }>();
+
+const reply = (m: FromWorker) => port.postMessage(m);
+
+port.on('message', (m: ToWorker) => {
+  switch (m.t) {
+    case 'build':
+      try {
+        staged.set(m.city, { stamp: m.stamp, engine: new TripEngine(JSON.parse(m.json) as CatalogueCity) });
+        reply({ t: 'built', city: m.city, stamp: m.stamp });
+      } catch (e) {
+        reply({ t: 'built', city: m.city, stamp: m.stamp, error: String(e) });
+      }
+      break;
+    case 'commit': {
+      const next = staged.get(m.city);
+      if (next?.stamp === m.stamp) {
+        engines.set(m.city, next.engine);
+        staged.delete(m.city);
+      }
+      break;
+    }
+    case 'discard':
+      if (staged.get(m.city)?.stamp === m.stamp) staged.delete(m.city);
+      break;
+    case 'remove':
+      engines.delete(m.city);
+      staged.delete(m.city);
+      break;
+    case 'call':
+      reply({
+        t: 'answer',
+        id: m.id,
+        text: JSON.stringify(answerWith((id) => engines.get(id), m.name, m.body, new Date(m.now))),
+      });
+      break;
+  }
+});
+
+reply({ t: 'ready' });
