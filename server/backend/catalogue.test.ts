@@ -247,7 +247,10 @@ describe('the client reading the catalogue with the application id only', () => 
 
   it('reads news sources, questions and sponsors', async () => {
     const news = await newsSources(db, cityId);
-    expect(news.map((n) => [n.get('type'), n.get('url')])).toEqual([['transport', '/providers/news/transport.json']]);
+    expect(news.map((n) => [n.get('type'), n.get('url')])).toEqual([
+      ['transport', '/providers/news/transport.json'],
+      ['news', '/providers/news/news.json'],
+    ]);
     const faq = await faqs(db);
     expect(faq.length).toBeGreaterThanOrEqual(3);
     expect(faq.every((f) => f.get('question') && f.get('reply'))).toBe(true);
@@ -289,7 +292,7 @@ describe('the client reading the catalogue with the application id only', () => 
 
 describe('demo content', () => {
   it('is added once', async () => {
-    expect(demo.created).toBe(11);
+    expect(demo.created).toBe(12);
     expect(await ensureDemoData(backend.serverURL, APP_ID, MASTER_KEY)).toEqual({ cityId, created: 0 });
   });
 });

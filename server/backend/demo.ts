@@ -1,8 +1,8 @@
 /**
  * The demo city: Staten Island's buses with its railway as the mass-transit system, imported from
  * the feeds in server/data/gtfs when the backend has no city yet, plus a few questions and
- * answers, a news source and a sponsor with three adverts and two place marks. Running it again adds
- * only what is missing.
+ * answers, two news sources and a sponsor with three adverts and two place marks. Running it
+ * again adds only what is missing.
  */
 import { fileURLToPath } from 'node:url';
 import { importCity, type ImportSummary } from '../importer/import';
@@ -35,7 +35,11 @@ export const DEMO_FAQ = [
   },
 ];
 
-export const DEMO_NEWS = { type: 'transport', url: '/providers/news/transport.json' };
+/** The city's news sources, in this order; the stack serves their feeds (server/demo/news-feed.ts). */
+export const DEMO_NEWS = [
+  { type: 'transport', url: '/providers/news/transport.json' },
+  { type: 'news', url: '/providers/news/news.json' },
+];
 export const DEMO_SPONSOR = { status: true, icon: 'assets/sponsors/zelvo.png' };
 export const DEMO_ADVERTS = [
   { picture: 'assets/sponsors/zelvo-advert.png', url: '/' },
@@ -107,7 +111,8 @@ export async function ensureDemoData(
   };
 
   for (const faq of DEMO_FAQ) count(await ensure(rest, 'FAQ', { question: faq.question }, { reply: faq.reply }));
-  count(await ensure(rest, 'NewsSource', { city: cityPtr, type: DEMO_NEWS.type }, { url: DEMO_NEWS.url }));
+  for (const news of DEMO_NEWS)
+    count(await ensure(rest, 'NewsSource', { city: cityPtr, type: news.type }, { url: news.url }));
   const sponsorResult = await ensure(
     rest,
     'Sponsor',

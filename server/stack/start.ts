@@ -28,6 +28,7 @@ import express from 'express';
 import { createBackend } from '../backend/server';
 import { DEMO_CITY, ensureDemoData } from '../backend/demo';
 import { createCardsRouter } from '../cards/server';
+import { createNewsFeedRouter } from '../demo/news-feed';
 import { createProvidersRouter, loadPlacesFromBackend } from '../providers/server';
 import { REPO_ROOT, clientSetting, intSetting, masterKey } from './settings';
 
@@ -77,6 +78,9 @@ root.use(backend.app);
 root.get('/directory', (_req, res) => {
   res.set('Cache-Control', 'no-store').json({ server: backendURL });
 });
+
+// The demo city's news feeds and their pictures.
+root.use('/providers/news', createNewsFeedRouter({ allowedOrigins }));
 
 let placesCache: Awaited<ReturnType<typeof loadPlacesFromBackend>> | undefined;
 root.use(
