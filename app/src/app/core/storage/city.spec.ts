@@ -2,7 +2,15 @@ import { cityCenter, cityStore, cityZoom } from './city';
 import { store, unusable } from './test-store';
 
 describe('stored city', () => {
-  afterEach(() => localStorage.clear());
+  // spec files may share one page: start from empty stores whatever ran before
+  beforeEach(() => {
+    localStorage.clear();
+    sessionStorage.clear();
+  });
+  afterEach(() => {
+    localStorage.clear();
+    sessionStorage.clear();
+  });
 
   it.each(unusable)('a %s "city" reads as no city', (_name, text) => {
     store('city', text);

@@ -15,7 +15,15 @@ const trip = (from: string, to: string) => ({
 const lists = [recentsStore, favoritesStore, historyStore, cardsStore];
 
 describe('stored lists', () => {
-  afterEach(() => localStorage.clear());
+  // spec files may share one page: start from empty stores whatever ran before
+  beforeEach(() => {
+    localStorage.clear();
+    sessionStorage.clear();
+  });
+  afterEach(() => {
+    localStorage.clear();
+    sessionStorage.clear();
+  });
 
   it.each([...unusable, ['not a list', '{"a":1}'] as [string, Stored]])('a %s list reads as empty', (_name, text) => {
     for (const list of lists) {

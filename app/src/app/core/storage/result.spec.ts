@@ -2,7 +2,15 @@ import { resultStore } from './result';
 import { store, unusable } from './test-store';
 
 describe('stored result', () => {
-  afterEach(() => sessionStorage.clear());
+  // spec files may share one page: start from empty stores whatever ran before
+  beforeEach(() => {
+    localStorage.clear();
+    sessionStorage.clear();
+  });
+  afterEach(() => {
+    localStorage.clear();
+    sessionStorage.clear();
+  });
 
   it('"result" is read from the per-run store only', () => {
     store('result', '{"success":true,"options":[]}');

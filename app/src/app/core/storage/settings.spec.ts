@@ -2,7 +2,15 @@ import { layerStore, walkDistanceStore } from './settings';
 import { store, type Stored } from './test-store';
 
 describe('stored settings values', () => {
-  afterEach(() => localStorage.clear());
+  // spec files may share one page: start from empty stores whatever ran before
+  beforeEach(() => {
+    localStorage.clear();
+    sessionStorage.clear();
+  });
+  afterEach(() => {
+    localStorage.clear();
+    sessionStorage.clear();
+  });
 
   it.each<[Stored, number, string]>([
     [null, 1, '1'],
