@@ -101,11 +101,20 @@ export const SYSTEM_CLASSES: readonly ClassDef[] = [
   { className: '_Role', classLevelPermissions: MASTER_ONLY },
 ];
 
+/** Bookkeeping of the operators' tools, closed to clients: the importer's lock of a city (by name). */
+export const OPERATOR_CLASSES: readonly ClassDef[] = [
+  {
+    className: 'ImportLock',
+    fields: { city: str, owner: str, startedAt: date, expiresAt: date },
+    classLevelPermissions: MASTER_ONLY,
+  },
+];
+
 export const CATALOGUE_CLASS_NAMES = CATALOGUE_CLASSES.map((c) => c.className);
 
 export function schemaOptions() {
   return {
-    definitions: [...SYSTEM_CLASSES, ...CATALOGUE_CLASSES],
+    definitions: [...SYSTEM_CLASSES, ...CATALOGUE_CLASSES, ...OPERATOR_CLASSES],
     strict: true,
     lockSchemas: true,
     deleteExtraFields: false,
