@@ -10,6 +10,7 @@ import {
   createTileLayer,
   drawBusMarker,
   drawMarker,
+  type MarkerAccess,
   drawPolyline,
   fitTo,
   tileRows,
@@ -115,8 +116,15 @@ export class MapService {
     return this.layers;
   }
 
-  addMarker(map: L.Map, position: LatLng, title?: string, icon?: string, size?: readonly [number, number]): L.Marker {
-    return drawMarker(map, position, title, icon, size);
+  addMarker(
+    map: L.Map,
+    position: LatLng,
+    title?: string,
+    icon?: string,
+    size?: readonly [number, number],
+    access?: MarkerAccess,
+  ): L.Marker {
+    return drawMarker(map, position, title, icon, size, access);
   }
 
   addBusMarker(map: L.Map, position: LatLng, title: string, heading: number): L.Marker {
@@ -172,7 +180,7 @@ export class MapService {
     for (const entry of this.maps.values()) {
       const marker = entry.locationMarker;
       if (!marker) {
-        entry.locationMarker = this.addMarker(entry.layer, fix, '', LOCATION_ICON, [15, 15]);
+        entry.locationMarker = this.addMarker(entry.layer, fix, '', LOCATION_ICON, [15, 15], { keyboard: false });
       } else if (marker.getLatLng().distanceTo(fix) > JUMP_DISTANCE_M) {
         this.cancelSteps(marker);
         marker.setLatLng(fix);

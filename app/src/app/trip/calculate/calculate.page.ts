@@ -10,7 +10,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cardOutline, close, flag, location, timerOutline } from 'ionicons/icons';
 import type { LatLng, Place, TransportType } from '@zelvo/protocol';
@@ -60,6 +60,7 @@ export class CalculatePage {
   private readonly position = inject(DevicePositionService);
   private readonly modalCtrl = inject(ModalController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly translate = inject(TranslateService);
 
   readonly start = viewChild.required<AddressInputComponent>('start');
   readonly end = viewChild.required<AddressInputComponent>('end');
@@ -130,7 +131,11 @@ export class CalculatePage {
 
   async openHistory(): Promise<void> {
     this.utils.gaEvent('history-open');
-    const modal = await this.modalCtrl.create({ component: HistoryView, componentProps: { showBackButton: true } });
+    const modal = await this.modalCtrl.create({
+      component: HistoryView,
+      componentProps: { showBackButton: true },
+      htmlAttributes: { 'aria-label': this.translate.instant('calculate.history.title') as string },
+    });
     await modal.present();
   }
 
