@@ -228,6 +228,10 @@ export const infoScenarios: Scenario[] = [
             assert.equal(await carousel.locator('swiper-slide').count(), 3);
             await carousel.locator('.swiper-pagination-bullet').nth(2).waitFor({ timeout: 10_000 });
             assert.equal(await carousel.locator('.swiper-pagination-bullet').count(), 3);
+            assert.equal(
+              await carousel.locator('.swiper-pagination-bullet').nth(2).getAttribute('aria-label'),
+              'Picture of the post 3',
+            );
             assert.equal(await posts.nth(2).locator('swiper-container').count(), 0);
             await page.waitForFunction(() =>
               Array.from(document.querySelectorAll('app-news-post img')).every(

@@ -31,7 +31,13 @@ import type { FeedItem } from './feed';
       <ion-card-content>
         <p class="text" data-test="post-text">{{ item().text }}</p>
         @if (item().media.length) {
-          <swiper-container class="media" pagination="true" data-test="media">
+          <swiper-container
+            class="media"
+            pagination="true"
+            pagination-clickable="true"
+            data-test="media"
+            [attr.a11y-pagination-bullet-message]="('news.picture' | translate) + slideNumber"
+          >
             @for (src of item().media; track $index) {
               <swiper-slide>
                 <img [src]="src" [alt]="'news.picture' | translate" />
@@ -48,6 +54,8 @@ export class NewsPostComponent {
   readonly item = input.required<FeedItem>();
   /** the relative time of the post's date; empty shows none */
   readonly time = input('');
+  /** the carousel puts the slide's number here in the name of its page dots */
+  readonly slideNumber = ' {{index}}';
 
   constructor() {
     effect(() => {
