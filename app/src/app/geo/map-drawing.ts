@@ -58,7 +58,6 @@ export interface TileRow {
 
 export const MAX_ZOOM = 18;
 export const MIN_ZOOM = 10;
-export const DEFAULT_ZOOM = 12;
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

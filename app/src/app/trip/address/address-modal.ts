@@ -19,11 +19,10 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, location, star, starOutline, timerOutline, trash } from 'ionicons/icons';
 import type { Place } from '@zelvo/protocol';
-import { AppConstants } from '../../core/app-constants';
 import { EmptyStateView } from '../../core/empty-state/empty-state.view';
 import { UtilsService } from '../../core/utils.service';
 import { GeoService } from '../../geo/geo.service';
-import { asPlaceList } from '../calculate/recents';
+import { recentsStore } from '../../core/storage/lists';
 import { ADDRESS_MAP_MODAL_ID, AddressMapModal } from './address-map-modal';
 import { AddressSearch, type SearchKind } from './address-search';
 import { FavoritesList } from './favorites';
@@ -63,7 +62,7 @@ export class AddressModal implements OnDestroy {
 
   readonly search = new AddressSearch(inject(GeoService));
   readonly favorites = new FavoritesList(this.utils);
-  readonly recents: Place[] = asPlaceList(this.utils.getLocal(AppConstants.local.recents));
+  readonly recents: Place[] = recentsStore.read();
 
   private readonly searchbar = viewChild.required(IonSearchbar);
 

@@ -16,8 +16,7 @@ import { cardOutline, close, flag, location, timerOutline } from 'ionicons/icons
 import type { LatLng, Place, TransportType } from '@zelvo/protocol';
 import type L from 'leaflet';
 import { environment } from '../../../environments/environment';
-import { AppConstants } from '../../core/app-constants';
-import type { CityRecord } from '../../core/storage';
+import { cityStore, type CityRecord } from '../../core/storage/city';
 import { UtilsService } from '../../core/utils.service';
 import { GeoService } from '../../geo/geo.service';
 import { MapService } from '../../geo/map.service';
@@ -79,7 +78,7 @@ export class CalculatePage {
 
   constructor() {
     addIcons({ 'card-outline': cardOutline, close, flag, location, timerOutline });
-    this.city.set(this.storedCity());
+    this.city.set(cityStore.read());
     this.watchWidth();
     inject(DestroyRef).onDestroy(() => this.ionViewWillLeave());
   }
@@ -88,7 +87,7 @@ export class CalculatePage {
   ionViewDidEnter(): void {
     if (this.visible) return;
     this.visible = true;
-    this.city.set(this.storedCity());
+    this.city.set(cityStore.read());
     if (this.maps.getMap(PLANNER_MAP_ID)) this.maps.removeMap(PLANNER_MAP_ID);
     const map = this.maps.initialize(PLANNER_MAP_ID);
     this.map = map;
@@ -188,11 +187,6 @@ export class CalculatePage {
 
   private redraw(): void {
     this.markers.redraw(this.map, this.start().location(), this.end().location());
-  }
-
-  private storedCity(): CityRecord | undefined {
-    const city = this.utils.getLocal<CityRecord>(AppConstants.keys.city);
-    return city && typeof city === 'object' ? city : undefined;
   }
 
   private watchWidth(): void {

@@ -16,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { alertCircleOutline, bus, walk } from 'ionicons/icons';
 import type L from 'leaflet';
 import type { LatLng, TripOption } from '@zelvo/protocol';
-import { AppConstants } from '../../core/app-constants';
+import { resultStore } from '../../core/storage/result';
 import { UtilsService } from '../../core/utils.service';
 import { EmptyStateView } from '../../core/empty-state/empty-state.view';
 import { GeoService } from '../../geo/geo.service';
@@ -65,7 +65,7 @@ export class ResultDetailsPage {
   constructor() {
     addIcons({ alertCircleOutline, bus, walk });
     const index = inject(ActivatedRoute).snapshot.paramMap.get('index');
-    this.data = this.utils.getSess<DetailData>(AppConstants.local.result);
+    this.data = resultStore.read<DetailData>();
     this.option = optionAt(this.data, index);
     if (this.option) this.refreshRows();
   }
