@@ -39,9 +39,7 @@ async function audit(page: Page, screen: string): Promise<Finding[]> {
       targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')),
     }));
   });
-  return violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => ({ ...v, screen }));
+  return violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => ({ ...v, screen }));
 }
 
 /** Waits until no page or overlay is moving and the lazy screen has drawn. */
@@ -231,7 +229,10 @@ export const a11yScenarios: Scenario[] = [
         await page.keyboard.press('Enter');
         await page.locator('app-address-modal').waitFor({ state: 'detached' });
         assert.match(await focused(), /^button#end-text/, 'the focus is back on the field that opened the dialog');
-        assert.ok(chosen.startsWith(await page.locator('#end-text').innerText()), 'the chosen place is the destination');
+        assert.ok(
+          chosen.startsWith(await page.locator('#end-text').innerText()),
+          'the chosen place is the destination',
+        );
         // search and open the first option
         await tabTo(/search/i);
         await page.keyboard.press('Enter');

@@ -33,7 +33,11 @@ addIcons({ bus, 'card-outline': cardOutline, help, location, newspaper, star, ti
       @if (text()) {
         <h3>{{ text() | translate }}</h3>
       }
-      <ion-progress-bar type="indeterminate" [class.hidden]="!progress()"></ion-progress-bar>
+      <ion-progress-bar
+        type="indeterminate"
+        [class.hidden]="!progress()"
+        [attr.aria-label]="text() ? (text() | translate) : null"
+      ></ion-progress-bar>
     </div>
   `,
   styles: `

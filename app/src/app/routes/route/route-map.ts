@@ -28,7 +28,8 @@ export function drawRoute(maps: RouteMaps, map: L.Map, path: readonly PathPoint[
   const halves = pathHalves(path);
   if (!halves) return;
   for (const [lat, lng, name] of namedStops(path)) {
-    maps.addMarker(map, [lat, lng], name, STOP_ICON, STOP_SIZE).bindPopup(textPopup(name));
+    // the stop list below the map names every stop: the markers are no tab stops
+    maps.addMarker(map, [lat, lng], name, STOP_ICON, STOP_SIZE, { keyboard: false }).bindPopup(textPopup(name));
   }
   const first = maps.addPolyline(map, halves.first.map(latLng), 'blue', false, true);
   const second = maps.addPolyline(map, halves.second.map(latLng), 'red', false, true);
