@@ -291,3 +291,28 @@ describe('GeoService chain', () => {
     expect(seen).toEqual([]);
   });
 });
+
+describe('GeoService rest', () => {
+  it('a provider silent for 20 s is aborted and the entry fails', async () => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((_url, init) => {
+      signal = init?.signal ?? undefined;
+      return new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(signal!.reason)));
+    });
+    try {
+      const geo = service();
+      const asked = geo.rest('http://127.0.0.1:1/slow').then(
+        () => 'answered',
+        (err: Error) => err.message,
+      );
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(signal?.aborted).toBe(true);
+      expect(await asked).toBe('no answer after 20000 ms');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -109,21 +109,20 @@ export class GeoService {
     return getCityFromGoogle(components);
   }
 
-  /** GET the address and read the body as JSON; an error status or a non-JSON body throws. */
+  /**
+   * GET the address and read the body as JSON; an error status or a non-JSON body throws. After
+   * 20 s without an answer the request is aborted and counts as a transport failure.
+   */
   async rest(url: string): Promise<unknown> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`no answer after ${REQUEST_TIMEOUT_MS} ms`)), REQUEST_TIMEOUT_MS);
-    });
+    const abort = new AbortController();
+    const timer = setTimeout(
+      () => abort.abort(new Error(`no answer after ${REQUEST_TIMEOUT_MS} ms`)),
+      REQUEST_TIMEOUT_MS,
+    );
     try {
-      return await Promise.race([
-        (async () => {
-          const res = await fetch(url, { method: 'GET' });
-          if (!res.ok) throw new Error(`HTTP ${res.status} from ${url}`);
-          return JSON.parse(await res.text()) as unknown;
-        })(),
-        timeout,
-      ]);
+      const res = await fetch(url, { method: 'GET', signal: abort.signal });
+      if (!res.ok) throw new Error(`HTTP ${res.status} from ${url}`);
+      return JSON.parse(await res.text()) as unknown;
     } finally {
       clearTimeout(timer);
     }
