@@ -27,7 +27,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import express from 'express';
 import { createBackend, DEFAULT_DATABASE_TIMEOUT_MS } from '../backend/server';
-import { DEMO_CITY, ensureDemoData } from '../backend/demo';
+import { DEMO_CITY, DEMO_PICTURES_DIR, DEMO_PICTURES_PATH, ensureDemoData } from '../backend/demo';
 import { createCardsRouter } from '../cards/server';
 import { createNewsFeedRouter } from '../demo/news-feed';
 import { createProvidersRouter, loadPlacesFromBackend } from '../providers/server';
@@ -94,6 +94,9 @@ root.use(
     loadPlaces: async () => (placesCache ??= await loadPlacesFromBackend(backendURL, appId)),
   }),
 );
+
+// The demo city's route pictures.
+root.use(DEMO_PICTURES_PATH, express.static(DEMO_PICTURES_DIR, { fallthrough: false, maxAge: '1d' }));
 
 root.use('/cards', createCardsRouter());
 
