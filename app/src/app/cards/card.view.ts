@@ -48,7 +48,7 @@ import type { CardLayout } from './card-styles';
         1px 1px 0 var(--ion-color-primary);
     }
     .balance {
-      font-size: 25px;
+      font-size: 1.5625rem;
     }
     .style1 .balance {
       top: 10px;

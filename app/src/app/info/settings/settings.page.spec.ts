@@ -183,7 +183,10 @@ describe('SettingsPage', () => {
     const { page, utils, modalCtrl, el } = await setUp();
     await page.faq();
     expect(utils.gaEvent).toHaveBeenCalledWith('settings-faq');
-    expect(modalCtrl.create).toHaveBeenCalledWith(expect.objectContaining({ component: FaqModal }));
+    // the dialog is named from the catalogue (an id inside the dialog cannot name it)
+    expect(modalCtrl.create).toHaveBeenCalledWith(
+      expect.objectContaining({ component: FaqModal, htmlAttributes: { 'aria-label': 'settings.faq.title' } }),
+    );
     const terms = el.querySelector('[data-test="terms"]')!;
     expect(terms.getAttribute('target')).toBe('_blank');
     expect(terms.getAttribute('rel')).toBe('noopener noreferrer');

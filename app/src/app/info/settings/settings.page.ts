@@ -16,7 +16,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { logoDiscord, logoFacebook, logoInstagram, logoTwitter } from 'ionicons/icons';
 import { environment } from '../../../environments/environment';
@@ -81,6 +81,7 @@ export class SettingsPage implements OnInit {
   private readonly maps = inject(MapService);
   private readonly modalCtrl = inject(ModalController);
   private readonly navCtrl = inject(NavController);
+  private readonly translate = inject(TranslateService);
 
   readonly distances = WALK_DISTANCES;
   readonly layers = this.maps.getLayers();
@@ -129,7 +130,7 @@ export class SettingsPage implements OnInit {
     this.utils.gaEvent('settings-faq');
     const modal = await this.modalCtrl.create({
       component: FaqModal,
-      htmlAttributes: { 'aria-labelledby': 'faq-title' },
+      htmlAttributes: { 'aria-label': this.translate.instant('settings.faq.title') as string },
     });
     await modal.present();
   }
