@@ -9,6 +9,7 @@ import { infoScenarios } from './info.e2e';
 import { plannerScenarios } from './planner.e2e';
 import { resultsScenarios } from './results.e2e';
 import { shellScenarios } from './shell.e2e';
+import { webHeadersScenarios } from './web-headers.e2e';
 
 const suites: Array<[string, Scenario[]]> = [
   ['shell', shellScenarios],
@@ -17,6 +18,7 @@ const suites: Array<[string, Scenario[]]> = [
   ['info', infoScenarios],
   ['geo', geoScenarios],
   ['cards', cardsScenarios],
+  ['web', webHeadersScenarios],
 ];
 
 const only = process.argv[2];
