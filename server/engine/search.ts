@@ -93,6 +93,11 @@ export class Searcher {
   private readonly egressDist: Float64Array;
   private readonly patStamp: Int32Array;
   private readonly firstPos: Int32Array;
+  /** patterns through the destination's stops (stamped per query) and the last such position */
+  private readonly egressStamp: Int32Array;
+  private readonly lastEgress: Int32Array;
+  /** nodes from which such a pattern can be boarded, stamped per query */
+  private readonly towardsEnd: Int32Array;
   private stamp = 0;
   private readonly walkFactor: number;
   private readonly lb: Float64Array;
@@ -127,6 +132,9 @@ export class Searcher {
     this.egressDist = new Float64Array(this.N);
     this.patStamp = new Int32Array(2 * net.patterns.length);
     this.firstPos = new Int32Array(2 * net.patterns.length);
+    this.egressStamp = new Int32Array(net.patterns.length);
+    this.lastEgress = new Int32Array(net.patterns.length);
+    this.towardsEnd = new Int32Array(net.nodeCount);
     this.lb = new Float64Array(this.N);
     this.marked = new Int32Array(this.S);
     this.improved = new Int32Array(this.S);
@@ -136,7 +144,15 @@ export class Searcher {
   private nextStamp(): number {
     if (this.stamp >= 0x7ffffff0) {
       this.stamp = 0;
-      for (const a of [...this.walkStamp, this.rideStamp, this.markStamp, this.patStamp]) a.fill(0);
+      for (const a of [
+        ...this.walkStamp,
+        this.rideStamp,
+        this.markStamp,
+        this.patStamp,
+        this.egressStamp,
+        this.towardsEnd,
+      ])
+        a.fill(0);
     }
     return ++this.stamp;
   }
@@ -178,9 +194,37 @@ export class Searcher {
     // lower bound of the time still needed from each node: straight line at the top speed
     const maxSpeed = q.requireMassive ? net.maxSpeed : net.maxUrbanSpeed;
     const lb = this.lb;
-    for (let i = 0; i < N; i++) lb[i] = Math.hypot(net.nodeX[i]! - q.destX, net.nodeY[i]! - q.destY) / maxSpeed;
+    const { nodeX, nodeY } = net;
+    const { destX, destY } = q;
+    for (let i = 0; i < N; i++) {
+      const dx = nodeX[i]! - destX;
+      const dy = nodeY[i]! - destY;
+      lb[i] = Math.sqrt(dx * dx + dy * dy) / maxSpeed;
+    }
 
     const queryStamp = this.nextStamp();
+    // the last round only rides patterns that reach the destination, up to their last stop near it
+    const { egressStamp, lastEgress } = this;
+    const egressPatterns: number[] = [];
+    for (const [node] of egressNodes) {
+      for (let e = net.nodePatStart[node]!, end = net.nodePatStart[node + 1]!; e < end; e++) {
+        const p = net.nodePatPattern[e]!;
+        const pat = net.patterns[p]!;
+        let pos = net.nodePatPos[e]!;
+        if (pat.loop && pos + pat.cycleStops < pat.count) pos += pat.cycleStops;
+        if (egressStamp[p] !== queryStamp) {
+          egressStamp[p] = queryStamp;
+          lastEgress[p] = pos;
+          egressPatterns.push(p);
+        } else if (pos > lastEgress[p]!) lastEgress[p] = pos;
+      }
+    }
+    // the stops where one of those can be boarded: before its last stop near the destination
+    const towardsEnd = this.towardsEnd;
+    for (const p of egressPatterns) {
+      const first = net.patterns[p]!.first;
+      for (let i = first, until = first + lastEgress[p]!; i < until; i++) towardsEnd[net.psNode[i]!] = queryStamp;
+    }
     this.q = q;
     this.queryStamp = queryStamp;
     this.candidates = [];
@@ -217,6 +261,7 @@ export class Searcher {
             const p = net.nodePatPattern[e]!;
             if (!(q.waits[24 * p]! < Infinity)) continue;
             const pos = net.nodePatPos[e]!;
+            if (k === MAX_LEGS && (egressStamp[p] !== queryStamp || pos >= lastEgress[p]!)) continue;
             const slot = p + state * nP;
             if (patStamp[slot] !== roundStamp) {
               patStamp[slot] = roundStamp;
@@ -253,13 +298,16 @@ export class Searcher {
           const improved = this.improved;
           const { footStart, footTo, footDist } = net;
           const bound = this.bound;
+          // before the last round, only stops where a pattern to the destination can be boarded
+          const toLast = k + 1 === MAX_LEGS;
+          const towardsEnd = this.towardsEnd;
           for (let m = 0, n = this.improvedCount; m < n; m++) {
             const osn = improved[m]!;
             const v = bestRide[osn]!;
             const stateBase = osn >= N ? N : 0;
             const node = osn - stateBase;
             if (!(v + lb[node]! < bound)) continue;
-            if (v < lab[osn]!) {
+            if (v < lab[osn]! && (!toLast || towardsEnd[node] === queryStamp)) {
               lab[osn] = v;
               walkFrom[osn] = osn;
               walkStamp[osn] = queryStamp;
@@ -272,7 +320,7 @@ export class Searcher {
               const t = footTo[e]!;
               const w = v + footDist[e]! * walkFactor;
               const tsn = t + stateBase;
-              if (w < lab[tsn]! && w + lb[t]! < bound) {
+              if ((!toLast || towardsEnd[t] === queryStamp) && w < lab[tsn]! && w + lb[t]! < bound) {
                 lab[tsn] = w;
                 walkFrom[tsn] = osn;
                 walkStamp[tsn] = queryStamp;
@@ -329,7 +377,7 @@ export class Searcher {
     const wbase = 24 * p;
     const clock = q.clock;
     const base = pat.first;
-    const end = base + pat.count;
+    const end = base + (last ? this.lastEgress[p]! + 1 : pat.count);
     const bound = this.bound;
     const aBase = inA * N;
     const bBase = inB >= 0 ? inB * N : -1;
@@ -437,7 +485,7 @@ export class Searcher {
     const limit = clock + q.horizon;
     const found = this.found;
     const base = pat.first;
-    const end = base + pat.count;
+    const end = base + (last ? this.lastEgress[p]! + 1 : pat.count);
     const bound = this.bound;
     const aBase = inA * N;
     const bBase = inB >= 0 ? inB * N : -1;
