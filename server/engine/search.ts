@@ -96,8 +96,9 @@ export class Searcher {
   /** patterns through the destination's stops (stamped per query) and the last such position */
   private readonly egressStamp: Int32Array;
   private readonly lastEgress: Int32Array;
-  /** nodes from which such a pattern can be boarded, stamped per query */
+  /** nodes from which such a pattern can be boarded, stamped per query, and their list */
   private readonly towardsEnd: Int32Array;
+  private towardsEndNodes: number[] = [];
   private stamp = 0;
   private readonly walkFactor: number;
   private readonly lb: Float64Array;
@@ -221,9 +222,15 @@ export class Searcher {
     }
     // the stops where one of those can be boarded: before its last stop near the destination
     const towardsEnd = this.towardsEnd;
+    const towardsEndNodes = (this.towardsEndNodes = [] as number[]);
     for (const p of egressPatterns) {
       const first = net.patterns[p]!.first;
-      for (let i = first, until = first + lastEgress[p]!; i < until; i++) towardsEnd[net.psNode[i]!] = queryStamp;
+      for (let i = first, until = first + lastEgress[p]!; i < until; i++) {
+        const node = net.psNode[i]!;
+        if (towardsEnd[node] === queryStamp) continue;
+        towardsEnd[node] = queryStamp;
+        towardsEndNodes.push(node);
+      }
     }
     this.q = q;
     this.queryStamp = queryStamp;
@@ -298,16 +305,17 @@ export class Searcher {
           const improved = this.improved;
           const { footStart, footTo, footDist } = net;
           const bound = this.bound;
-          // before the last round, only stops where a pattern to the destination can be boarded
-          const toLast = k + 1 === MAX_LEGS;
-          const towardsEnd = this.towardsEnd;
-          for (let m = 0, n = this.improvedCount; m < n; m++) {
+          const n = k + 1 === MAX_LEGS ? 0 : this.improvedCount;
+          // before the last round, only the stops where a pattern to the destination can be
+          // boarded matter: walks are followed back from those to this round's rides
+          if (n === 0) markedCount = this.walksTowardsEnd(states, walkFrom, walkStamp, queryStamp, roundStamp);
+          for (let m = 0; m < n; m++) {
             const osn = improved[m]!;
             const v = bestRide[osn]!;
             const stateBase = osn >= N ? N : 0;
             const node = osn - stateBase;
             if (!(v + lb[node]! < bound)) continue;
-            if (v < lab[osn]! && (!toLast || towardsEnd[node] === queryStamp)) {
+            if (v < lab[osn]!) {
               lab[osn] = v;
               walkFrom[osn] = osn;
               walkStamp[osn] = queryStamp;
@@ -320,7 +328,7 @@ export class Searcher {
               const t = footTo[e]!;
               const w = v + footDist[e]! * walkFactor;
               const tsn = t + stateBase;
-              if ((!toLast || towardsEnd[t] === queryStamp) && w < lab[tsn]! && w + lb[t]! < bound) {
+              if (w < lab[tsn]! && w + lb[t]! < bound) {
                 lab[tsn] = w;
                 walkFrom[tsn] = osn;
                 walkStamp[tsn] = queryStamp;
@@ -568,6 +576,62 @@ export class Searcher {
         this.bound = candTime * s.slowerFactor + s.slowerSlack;
       }
     }
+  }
+
+  /**
+   * Labels, for the last round, of the stops where a pattern to the destination can be boarded:
+   * the best ride of this round there, or to a stop a walk away. Returns how many were marked.
+   */
+  private walksTowardsEnd(
+    states: number,
+    walkFrom: Int32Array,
+    walkStamp: Int32Array,
+    queryStamp: number,
+    roundStamp: number,
+  ): number {
+    const net = this.net;
+    const N = this.N;
+    const { lab, bestRide, lb, rideStamp, markStamp, marked } = this;
+    const { footBackStart, footBackFrom, footBackDist } = net;
+    const walkFactor = this.walkFactor;
+    const bound = this.bound;
+    let markedCount = 0;
+    for (const node of this.towardsEndNodes) {
+      for (let state = 0; state < states; state++) {
+        const base = state * N;
+        const tsn = node + base;
+        let best = lab[tsn]!;
+        let from = -1;
+        if (rideStamp[tsn] === roundStamp) {
+          const v = bestRide[tsn]!;
+          if (v + lb[node]! < bound && v < best) {
+            best = v;
+            from = tsn;
+          }
+        }
+        for (let e = footBackStart[node]!, end = footBackStart[node + 1]!; e < end; e++) {
+          const s = footBackFrom[e]!;
+          const ssn = s + base;
+          if (rideStamp[ssn] !== roundStamp) continue;
+          const v = bestRide[ssn]!;
+          if (!(v + lb[s]! < bound)) continue;
+          const w = v + footBackDist[e]! * walkFactor;
+          if (w < best && w + lb[node]! < bound) {
+            best = w;
+            from = ssn;
+          }
+        }
+        if (from < 0) continue;
+        lab[tsn] = best;
+        walkFrom[tsn] = from;
+        walkStamp[tsn] = queryStamp;
+        if (markStamp[tsn] !== roundStamp) {
+          markStamp[tsn] = roundStamp;
+          marked[markedCount++] = tsn;
+        }
+      }
+    }
+    return markedCount;
   }
 
   private reconstruct(c: Candidate, queryStamp: number): Journey | undefined {
