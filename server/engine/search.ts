@@ -99,6 +99,14 @@ export class Searcher {
   /** nodes from which such a pattern can be boarded, stamped per query, and their list */
   private readonly towardsEnd: Int32Array;
   private towardsEndNodes: number[] = [];
+  /**
+   * patterns through stops that lead to the last round (those stops, the stops a walk before them,
+   * the destination's stops), stamped per query, and the last such position: the round before the
+   * last rides no further
+   */
+  private readonly feedStamp: Int32Array;
+  private readonly lastFeed: Int32Array;
+  private readonly feedNode: Int32Array;
   private stamp = 0;
   private readonly walkFactor: number;
   private readonly lb: Float64Array;
@@ -136,6 +144,9 @@ export class Searcher {
     this.egressStamp = new Int32Array(net.patterns.length);
     this.lastEgress = new Int32Array(net.patterns.length);
     this.towardsEnd = new Int32Array(net.nodeCount);
+    this.feedStamp = new Int32Array(net.patterns.length);
+    this.lastFeed = new Int32Array(net.patterns.length);
+    this.feedNode = new Int32Array(net.nodeCount);
     this.lb = new Float64Array(this.N);
     this.marked = new Int32Array(this.S);
     this.improved = new Int32Array(this.S);
@@ -152,6 +163,8 @@ export class Searcher {
         this.patStamp,
         this.egressStamp,
         this.towardsEnd,
+        this.feedStamp,
+        this.feedNode,
       ])
         a.fill(0);
     }
@@ -232,6 +245,27 @@ export class Searcher {
         towardsEndNodes.push(node);
       }
     }
+    const { feedStamp, lastFeed, feedNode } = this;
+    const feed = (node: number) => {
+      if (feedNode[node] === queryStamp) return;
+      feedNode[node] = queryStamp;
+      for (let e = net.nodePatStart[node]!, end = net.nodePatStart[node + 1]!; e < end; e++) {
+        const p = net.nodePatPattern[e]!;
+        const pat = net.patterns[p]!;
+        let pos = net.nodePatPos[e]!;
+        if (pat.loop && pos + pat.cycleStops < pat.count) pos += pat.cycleStops;
+        if (feedStamp[p] !== queryStamp) {
+          feedStamp[p] = queryStamp;
+          lastFeed[p] = pos;
+        } else if (pos > lastFeed[p]!) lastFeed[p] = pos;
+      }
+    };
+    for (const [node] of egressNodes) feed(node);
+    for (const node of towardsEndNodes) {
+      feed(node);
+      for (let e = net.footBackStart[node]!, end = net.footBackStart[node + 1]!; e < end; e++)
+        feed(net.footBackFrom[e]!);
+    }
     this.q = q;
     this.queryStamp = queryStamp;
     this.candidates = [];
@@ -269,6 +303,7 @@ export class Searcher {
             if (!(q.waits[24 * p]! < Infinity)) continue;
             const pos = net.nodePatPos[e]!;
             if (k === MAX_LEGS && (egressStamp[p] !== queryStamp || pos >= lastEgress[p]!)) continue;
+            if (k === MAX_LEGS - 1 && (feedStamp[p] !== queryStamp || pos >= lastFeed[p]!)) continue;
             const slot = p + state * nP;
             if (patStamp[slot] !== roundStamp) {
               patStamp[slot] = roundStamp;
@@ -385,7 +420,7 @@ export class Searcher {
     const wbase = 24 * p;
     const clock = q.clock;
     const base = pat.first;
-    const end = base + (last ? this.lastEgress[p]! + 1 : pat.count);
+    const end = base + this.scanLength(p, k);
     const bound = this.bound;
     const aBase = inA * N;
     const bBase = inB >= 0 ? inB * N : -1;
@@ -493,7 +528,7 @@ export class Searcher {
     const limit = clock + q.horizon;
     const found = this.found;
     const base = pat.first;
-    const end = base + (last ? this.lastEgress[p]! + 1 : pat.count);
+    const end = base + this.scanLength(p, k);
     const bound = this.bound;
     const aBase = inA * N;
     const bBase = inB >= 0 ? inB * N : -1;
@@ -576,6 +611,13 @@ export class Searcher {
         this.bound = candTime * s.slowerFactor + s.slowerSlack;
       }
     }
+  }
+
+  /** How far round `k` rides pattern `p`: to its last stop near the destination in the last round, to its last stop that leads there in the round before. */
+  private scanLength(p: number, k: number): number {
+    if (k === MAX_LEGS) return this.lastEgress[p]! + 1;
+    if (k === MAX_LEGS - 1) return this.lastFeed[p]! + 1;
+    return this.net.patterns[p]!.count;
   }
 
   /**
