@@ -127,13 +127,18 @@ export class Searcher {
     this.S = 2 * net.nodeCount;
     this.lab = new Float64Array(this.S);
     this.bestRide = new Float64Array(this.S);
+    // walks are kept for rounds 0 to MAX_LEGS − 1, rides for rounds 1 to MAX_LEGS − 1 (the last
+    // round's rides end at the destination and lead nowhere)
+    const none = new Int32Array(0);
     for (let r = 0; r <= MAX_LEGS; r++) {
-      this.walkFrom.push(new Int32Array(this.S));
-      this.walkStamp.push(new Int32Array(this.S));
-      this.ridePat.push(new Int32Array(this.S));
-      this.rideBoard.push(new Int32Array(this.S));
-      this.rideAlight.push(new Int32Array(this.S));
-      this.rideBoardSN.push(new Int32Array(this.S));
+      const walks = r < MAX_LEGS;
+      const rides = r > 0 && r < MAX_LEGS;
+      this.walkFrom.push(walks ? new Int32Array(this.S) : none);
+      this.walkStamp.push(walks ? new Int32Array(this.S) : none);
+      this.ridePat.push(rides ? new Int32Array(this.S) : none);
+      this.rideBoard.push(rides ? new Int32Array(this.S) : none);
+      this.rideAlight.push(rides ? new Int32Array(this.S) : none);
+      this.rideBoardSN.push(rides ? new Int32Array(this.S) : none);
     }
     this.rideStamp = new Int32Array(this.S);
     this.markStamp = new Int32Array(this.S);
