@@ -100,13 +100,13 @@ export class Searcher {
   private readonly towardsEnd: Int32Array;
   private towardsEndNodes: number[] = [];
   /**
-   * patterns through stops that lead to the last round (those stops, the stops a walk before them,
-   * the destination's stops), stamped per query, and the last such position: the round before the
-   * last rides no further
+   * stops that lead to the last round (where it boards, the stops a walk before those, the
+   * destination's stops), stamped per query; per pattern the last position at one of them, stamped
+   * when known: the round before the last rides no further
    */
+  private readonly feedNode: Int32Array;
   private readonly feedStamp: Int32Array;
   private readonly lastFeed: Int32Array;
-  private readonly feedNode: Int32Array;
   private stamp = 0;
   private readonly walkFactor: number;
   private readonly lb: Float64Array;
@@ -250,26 +250,14 @@ export class Searcher {
         towardsEndNodes.push(node);
       }
     }
-    const { feedStamp, lastFeed, feedNode } = this;
-    const feed = (node: number) => {
-      if (feedNode[node] === queryStamp) return;
-      feedNode[node] = queryStamp;
-      for (let e = net.nodePatStart[node]!, end = net.nodePatStart[node + 1]!; e < end; e++) {
-        const p = net.nodePatPattern[e]!;
-        const pat = net.patterns[p]!;
-        let pos = net.nodePatPos[e]!;
-        if (pat.loop && pos + pat.cycleStops < pat.count) pos += pat.cycleStops;
-        if (feedStamp[p] !== queryStamp) {
-          feedStamp[p] = queryStamp;
-          lastFeed[p] = pos;
-        } else if (pos > lastFeed[p]!) lastFeed[p] = pos;
-      }
-    };
-    for (const [node] of egressNodes) feed(node);
+    // the stops that lead to the last round: those, the stops a walk before them, the destination's
+    const feedNode = this.feedNode;
+    for (const [node] of egressNodes) feedNode[node] = queryStamp;
     for (const node of towardsEndNodes) {
-      feed(node);
-      for (let e = net.footBackStart[node]!, end = net.footBackStart[node + 1]!; e < end; e++)
-        feed(net.footBackFrom[e]!);
+      feedNode[node] = queryStamp;
+      for (let e = net.footBackStart[node]!, end = net.footBackStart[node + 1]!; e < end; e++) {
+        feedNode[net.footBackFrom[e]!] = queryStamp;
+      }
     }
     this.q = q;
     this.queryStamp = queryStamp;
@@ -308,7 +296,7 @@ export class Searcher {
             if (!(q.waits[24 * p]! < Infinity)) continue;
             const pos = net.nodePatPos[e]!;
             if (k === MAX_LEGS && (egressStamp[p] !== queryStamp || pos >= lastEgress[p]!)) continue;
-            if (k === MAX_LEGS - 1 && (feedStamp[p] !== queryStamp || pos >= lastFeed[p]!)) continue;
+            if (k === MAX_LEGS - 1 && pos >= this.lastFeedOf(p)) continue;
             const slot = p + state * nP;
             if (patStamp[slot] !== roundStamp) {
               patStamp[slot] = roundStamp;
@@ -618,10 +606,24 @@ export class Searcher {
     }
   }
 
+  /** The last position of pattern `p` at a stop that leads to the last round (-1: none). */
+  private lastFeedOf(p: number): number {
+    const qs = this.queryStamp;
+    if (this.feedStamp[p] === qs) return this.lastFeed[p]!;
+    const pat = this.net.patterns[p]!;
+    const { psNode } = this.net;
+    const feedNode = this.feedNode;
+    let pos = pat.count - 1;
+    while (pos >= 0 && feedNode[psNode[pat.first + pos]!] !== qs) pos--;
+    this.feedStamp[p] = qs;
+    this.lastFeed[p] = pos;
+    return pos;
+  }
+
   /** How far round `k` rides pattern `p`: to its last stop near the destination in the last round, to its last stop that leads there in the round before. */
   private scanLength(p: number, k: number): number {
     if (k === MAX_LEGS) return this.lastEgress[p]! + 1;
-    if (k === MAX_LEGS - 1) return this.lastFeed[p]! + 1;
+    if (k === MAX_LEGS - 1) return this.lastFeedOf(p) + 1;
     return this.net.patterns[p]!.count;
   }
 
