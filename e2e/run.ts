@@ -8,6 +8,7 @@ import { geoScenarios } from './geo.e2e';
 import { infoScenarios } from './info.e2e';
 import { plannerScenarios } from './planner.e2e';
 import { resultsScenarios } from './results.e2e';
+import { routesScenarios } from './routes.e2e';
 import { shellScenarios } from './shell.e2e';
 import { webHeadersScenarios } from './web-headers.e2e';
 
@@ -15,6 +16,7 @@ const suites: Array<[string, Scenario[]]> = [
   ['shell', shellScenarios],
   ['planner', plannerScenarios],
   ['results', resultsScenarios],
+  ['routes', routesScenarios],
   ['info', infoScenarios],
   ['geo', geoScenarios],
   ['cards', cardsScenarios],
