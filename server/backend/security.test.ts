@@ -36,6 +36,8 @@ beforeAll(async () => {
   backend = await startTestBackend({
     appId: APP_ID,
     masterKey: MASTER_KEY,
+    // as behind a load balancer on this machine
+    trustProxy: 'loopback',
     // the assignment rules only: no route server runs here to answer a health check
     cloudSettings: {
       routeServers: { Cty123: 'http://127.0.0.1:2001' },
@@ -124,6 +126,17 @@ describe('a client with the application id only', () => {
       const results = answer.json.results as unknown[] | undefined;
       expect(answer.status >= 400 || results?.length === 0, className).toBe(true);
     }
+  });
+
+  it.each([
+    ['directly from this machine', {}, 200],
+    ['through a load balancer, for a client elsewhere', { 'X-Forwarded-For': '203.0.113.7' }, 403],
+    ['through a load balancer, for a client on this machine', { 'X-Forwarded-For': '127.0.0.1' }, 200],
+  ])('is accepted with the master key only from this machine: %s', async (_name, headers, status) => {
+    const answer = await fetch(`${backend.serverURL}/schemas`, {
+      headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Master-Key': MASTER_KEY, ...headers },
+    });
+    expect(answer.status).toBe(status);
   });
 
   it('never sees the master key', async () => {

@@ -26,6 +26,14 @@ export interface BackendOptions {
   masterKey: string;
   /** listening port of startBackend; 0 picks a free one (default 0) */
   port?: number;
+  /** listening address of startBackend (default 127.0.0.1) */
+  host?: string;
+  /**
+   * Load balancers in front, as express's "trust proxy" value (e.g. "loopback" or a list of
+   * addresses): requests through them count as coming from the client named in X-Forwarded-For,
+   * so the master key, accepted from loopback only, is not accepted through them.
+   */
+  trustProxy?: string;
   /** default '/parse' */
   mountPath?: string;
   /** the address clients reach the backend at, when it differs from the listening one */
@@ -116,6 +124,36 @@ function postgresAdapter(uri: string, options: Record<string, number>): unknown 
   return new PostgresStorageAdapter({ uri, databaseOptions: options });
 }
 
+interface PgClient {
+  connect(): Promise<void>;
+  query(sql: string, values?: unknown[]): Promise<unknown>;
+  end(): Promise<void>;
+  on(event: 'error', listener: (e: Error) => void): void;
+}
+type PgClientClass = new (config: { connectionString: string; statement_timeout: number }) => PgClient;
+
+/** Advisory lock key held while a backend sets up its database ("zelv" in ASCII). */
+const STARTUP_LOCK = 0x7a656c76;
+
+/**
+ * Holds an advisory lock on the database until the returned function is called: backends started
+ * together on one empty database would otherwise create the same tables and indexes at once, and
+ * all but one fail. Waits at most `waitMs` for a backend starting meanwhile.
+ */
+async function startupLock(uri: string, waitMs: number): Promise<() => Promise<void>> {
+  const { Client } = createRequire(import.meta.url)('pg') as { Client: PgClientClass };
+  const client = new Client({ connectionString: uri, statement_timeout: waitMs });
+  client.on('error', () => {}); // a lost connection releases the lock; the next query reports it
+  await client.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [STARTUP_LOCK]);
+  } catch (e) {
+    await client.end().catch(() => {});
+    throw new Error(`backend: another backend is still setting up the database (${(e as Error).message})`);
+  }
+  return () => client.end().catch(() => {});
+}
+
 function checkOptions(opts: BackendOptions): void {
   if (!opts.appId) throw new Error('backend: an application id is required');
   if (!opts.masterKey || opts.masterKey.length < MIN_MASTER_KEY_LENGTH) {
@@ -196,6 +234,17 @@ export function createBackend(opts: BackendOptions): Backend {
       db = await startEmbeddedDb(opts.dataDir, timeoutMs);
       databaseURI = db.uri;
     }
+    const unlock = opts.databaseURI ? await startupLock(databaseURI, 60_000) : undefined;
+    try {
+      await startParse(databaseURI);
+    } finally {
+      await unlock?.();
+    }
+    return databaseURI;
+  })();
+  ready.catch(() => {}); // callers observe `ready`; requests made meanwhile get the error below
+
+  async function startParse(databaseURI: string): Promise<void> {
     let cloudParse: CloudParse | undefined;
     const serverURL = opts.serverURL ?? `http://127.0.0.1:${opts.port || 1337}${mountPath}`;
     const { ParseServer } = await loadParseServer();
@@ -251,13 +300,12 @@ export function createBackend(opts: BackendOptions): Backend {
     } as unknown as ParseServerOptions);
     const built = parse.app as Express; // also routes in-process SDK calls straight to the server
     built.disable('x-powered-by');
+    if (opts.trustProxy) built.set('trust proxy', opts.trustProxy);
     await parse.start();
     if (!cloudParse) throw new Error('backend: cloud code did not load');
     await applyConfig(cloudParse, readSeed(opts.configSeedFile ?? DEFAULT_SEED), opts.config);
     parseApp = built;
-    return databaseURI;
-  })();
-  ready.catch(() => {}); // callers observe `ready`; requests made meanwhile get the error below
+  }
 
   // The health check answers only when the database does.
   app.get(`${mountPath}/health`, (_req: Request, res: Response) => {
@@ -348,14 +396,15 @@ export async function startBackend(opts: BackendOptions): Promise<StartedBackend
   const outer = express();
   outer.disable('x-powered-by');
   const server: Server = await new Promise((resolve, reject) => {
-    const s = outer.listen(opts.port ?? 0, '127.0.0.1', () => resolve(s));
+    const s = outer.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => resolve(s));
     s.on('error', reject);
   });
   // longer than the idle limit of a load balancer or a client's connection pool, so that the
   // server never closes a kept-alive connection just as a request arrives on it
   server.keepAliveTimeout = 65_000;
   const port = (server.address() as AddressInfo).port;
-  const serverURL = `http://127.0.0.1:${port}${mountPath}`;
+  const host = !opts.host || opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host;
+  const serverURL = `http://${host.includes(':') ? `[${host}]` : host}:${port}${mountPath}`;
   const backend = createBackend({ ...opts, mountPath, serverURL, port });
   outer.use(backend.app);
   const closeServer = () =>

@@ -45,6 +45,8 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 /** Provider lists by kind, as remote configuration would give them. */
 let config: Record<string, unknown>;
 let city: unknown;
+const storeCity = () =>
+  city === undefined ? localStorage.removeItem('city') : localStorage.setItem('city', JSON.stringify(city));
 let log: MockInstance<typeof console.log>;
 
 function hosts(): GeoHosts {
@@ -65,13 +67,13 @@ function service(overrides: Partial<GeoHosts> = {}): GeoService {
       {
         provide: UtilsService,
         useValue: {
-          getLocal: (key: string) => (key === 'city' ? city : undefined),
           getServerConfig: async (key: string) => config[key],
         },
       },
       { provide: GEO_HOSTS, useValue: { ...hosts(), ...overrides } },
     ],
   });
+  storeCity();
   return TestBed.inject(GeoService);
 }
 
@@ -83,6 +85,7 @@ beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
+  localStorage.clear();
   log.mockRestore();
   vi.restoreAllMocks();
 });
@@ -144,7 +147,8 @@ describe('GeoService request addresses', () => {
   it('updateCity reads the stored city again', async () => {
     city = undefined;
     const geo = service();
-    city = { location: { latitude: 10, longitude: 20 } };
+    city = { objectId: 'c2', location: { latitude: 10, longitude: 20 } };
+    storeCity();
     geo.updateCity();
     answers = [['/', { status: 500, body: {} }]];
     config['places'] = [{ type: 'nominatim' }];

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BackendService } from '../../core/backend.service';
-import type { CityRecord } from '../../core/storage';
+import type { CityRecord } from '../../core/storage/city';
 import { UtilsService } from '../../core/utils.service';
 import { NewsPage } from './news.page';
 
@@ -15,7 +15,8 @@ interface Source {
 }
 
 function setUp(sourcesByCity: Record<string, Source[]>, feeds: Record<string, unknown>) {
-  let city: CityRecord = { objectId: 'si', name: 'Staten Island' };
+  const setCity = (c: CityRecord) => localStorage.setItem('city', JSON.stringify(c));
+  setCity({ objectId: 'si', name: 'Staten Island' });
   const asked: string[] = [];
   const backend = {
     pointer: (_c: string, id: string) => ({ id }),
@@ -47,7 +48,7 @@ function setUp(sourcesByCity: Record<string, Source[]>, feeds: Record<string, un
       provideIonicAngular({ useSetInputAPI: true }),
       provideTranslateService(),
       { provide: BackendService, useValue: backend },
-      { provide: UtilsService, useValue: { getLocal: () => structuredClone(city) } },
+      { provide: UtilsService, useValue: {} },
     ],
   });
   const fixture = TestBed.createComponent(NewsPage);
@@ -59,7 +60,6 @@ function setUp(sourcesByCity: Record<string, Source[]>, feeds: Record<string, un
     await fixture.whenStable();
     fixture.detectChanges();
   };
-  const setCity = (c: CityRecord) => (city = c);
   return { fixture, el, page: fixture.componentInstance, enter, asked, fetched, setCity };
 }
 
