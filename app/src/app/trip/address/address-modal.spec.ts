@@ -62,7 +62,7 @@ describe('AddressModal', () => {
   it('entries of the stored lists that are not places are left out; the dialog opens with the rest', () => {
     const { el } = setUp({ recents: [null, 7, p('r1'), { address: 'no location' }], favorites: [{}, 'x', p('f1')] });
     const rows = (t: string) =>
-      [...el.querySelectorAll(`[data-test="${t}"] ion-item h2`)].map((h) => h.textContent?.trim());
+      [...el.querySelectorAll(`[data-test="${t}"] ion-item .pick-address`)].map((h) => h.textContent?.trim());
     expect(rows('recents')).toEqual(['r1']);
     expect(rows('favorites')).toEqual(['f1']);
   });
