@@ -79,6 +79,41 @@ async function setTrip(page: Page): Promise<void> {
   await dialog.waitFor({ state: 'detached' });
 }
 
+/** The tabs a finger or a pointer can reach (centre on screen, not covered), each with its name. */
+async function reachableTabs(page: Page): Promise<Array<{ tab: string; name: string; reachable: boolean }>> {
+  return page.locator('ion-tab-button').evaluateAll((buttons) =>
+    buttons.map((b) => {
+      const r = b.getBoundingClientRect();
+      const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+      const onScreen = r.width > 0 && x >= 0 && x <= innerWidth && y >= 0 && y <= innerHeight;
+      const hit = onScreen ? document.elementFromPoint(x, y) : null;
+      return {
+        tab: b.getAttribute('tab') ?? '',
+        name: b.textContent?.trim() ?? '',
+        reachable: hit !== null && (hit === b || b.contains(hit)),
+      };
+    }),
+  );
+}
+
+/** Texts cut off by their own box: an element with text of its own whose content is wider or taller than it. */
+async function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      if (el.matches('input, textarea, select, script, style') || el.closest('.leaflet-container')) continue;
+      const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (!own || el.clientWidth <= 1 || el.getClientRects().length === 0) continue;
+      const style = getComputedStyle(el);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
+        cut.push(`${el.tagName.toLowerCase()}.${el.className} "${el.textContent?.trim().slice(0, 40)}"`);
+      }
+    }
+    return cut;
+  });
+}
+
 /** Every screen of the application, one after another, audited on the way. */
 async function auditAll(browser: Browser, stack: Stack, size: 'phone' | 'desktop', scheme: 'light' | 'dark') {
   const viewport = size === 'phone' ? PHONE : DESKTOP;
@@ -117,6 +152,19 @@ async function auditAll(browser: Browser, stack: Stack, size: 'phone' | 'desktop
       await closeDialog(page);
     }
 
+    // the demo city is the card city: the card list and the add dialog with a card's preview
+    await page.locator('app-calculate [data-test="cards"] ion-fab-button').click();
+    await page.locator('app-card-list').waitFor();
+    await check('card list');
+    await page.locator('app-card-list [data-test="add"]').click();
+    const add = page.locator('app-card-add');
+    await add.locator('[data-test="number"] input').fill('1002');
+    await add.locator('[data-test="search"]').click();
+    await add.locator('[data-test="preview"]').waitFor({ timeout: 10_000 });
+    await check('card add dialog');
+    await closeDialog(page);
+    await closeDialog(page);
+
     await setTrip(page);
     await page.locator('[data-test="search"]').click();
     await page.waitForURL(/\/result$/, { timeout: 30_000 });
@@ -141,6 +189,11 @@ async function auditAll(browser: Browser, stack: Stack, size: 'phone' | 'desktop
       await openTab(page, tab);
       await page.waitForTimeout(1500);
       await check(`${tab} tab`);
+      if (tab === 'news') {
+        await page.locator('[data-test="news-segments"] ion-segment-button').last().click();
+        await page.waitForTimeout(1500);
+        await check('news tab, second feed');
+      }
     }
     const faq = page.locator('app-settings [data-test="faq"]');
     if (await faq.count()) {
@@ -188,6 +241,75 @@ export const a11yScenarios: Scenario[] = [
         }
       }
       assert.deepEqual(findings, [], `accessibility faults:\n${report(findings)}`);
+    },
+  },
+  {
+    name: 'large text and zoom: every tab reachable and named, the planner and a trip readable without cut text',
+    async run({ stack, browser }) {
+      // 200 % zoom on a phone is a viewport of half the width at four device pixels per CSS pixel;
+      // 200 % text is the browser's text size at 32 px
+      for (const mode of ['zoom', 'text'] as const) {
+        const ctx = await newContext(browser, {
+          viewport: mode === 'zoom' ? { width: 195, height: 422 } : PHONE,
+          deviceScaleFactor: mode === 'zoom' ? 4 : 2,
+          colorScheme: 'dark',
+          geolocation: GPS,
+          permissions: ['geolocation'],
+        });
+        const page = await ctx.newPage();
+        if (mode === 'text') {
+          const cdp = await ctx.newCDPSession(page);
+          await cdp.send('Page.enable');
+          await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+        }
+        const cut: string[] = [];
+        const look = async (screen: string) => {
+          await settle(page);
+          cut.push(...(await clippedTexts(page)).map((c) => `${screen} (${mode}): ${c}`));
+          await page.screenshot({ path: artifact(`a11y-${mode}200-${screen}.png`) });
+        };
+        try {
+          await page.goto(stack.appURL);
+          await page.waitForURL(/\/main\/calculate$/, { timeout: 30_000 });
+          await page.locator('#calculate.leaflet-container').waitFor();
+          await settle(page);
+          const tabs = await reachableTabs(page);
+          assert.deepEqual(
+            tabs.map((t) => t.tab),
+            ['calculate', 'nearRoutes', 'routes', 'news', 'settings'],
+          );
+          for (const t of tabs) {
+            assert.ok(t.reachable, `${mode}: the tab ${t.tab} can be reached`);
+            assert.ok(t.name.length > 1, `${mode}: the tab ${t.tab} keeps its name`);
+          }
+          if (mode === 'text') {
+            const size = await page.locator('#end-text').evaluate((el) => getComputedStyle(el).fontSize);
+            assert.equal(size, '30px', 'the address text follows the text size (15 px at 16 px)');
+          }
+          await page.locator('[data-test="gps"]').first().click();
+          await page.locator('#end-text').click();
+          const dialog = page.locator('app-address-modal');
+          await dialog.locator('ion-searchbar input').fill(DESTINATION);
+          await dialog.locator('[data-test="results"] .pick-button').first().waitFor({ timeout: 15_000 });
+          await look('search');
+          await dialog.locator('[data-test="results"] .pick-button').first().click();
+          await dialog.waitFor({ state: 'detached' });
+          await page.locator('#start-text', { hasNotText: 'Example' }).waitFor({ timeout: 15_000 });
+          await look('planner');
+          await page.locator('[data-test="search"]').scrollIntoViewIfNeeded();
+          await page.locator('[data-test="search"]').click();
+          await page.waitForURL(/\/result$/, { timeout: 30_000 });
+          await page.locator('ion-card.option').first().waitFor();
+          await look('results');
+          await page.locator('ion-card.option').first().click();
+          await page.waitForURL(/\/result-details\/0$/);
+          await page.locator('.row.bus').first().waitFor();
+          await look('detail');
+        } finally {
+          await ctx.close();
+        }
+        assert.deepEqual(cut, [], `cut texts:\n${cut.join('\n')}`);
+      }
     },
   },
   {
