@@ -42,12 +42,12 @@ async function audit(page: Page, screen: string): Promise<Finding[]> {
   return violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => ({ ...v, screen }));
 }
 
-/** Waits until no page or overlay is moving and the lazy screen has drawn. */
+/** Waits until no page or overlay is moving, no wait indicator is up and the lazy screen has drawn. */
 async function settle(page: Page): Promise<void> {
   await page
     .waitForFunction(
       () =>
-        !document.querySelector('.ion-page-invisible, .ion-page.ion-animating') &&
+        !document.querySelector('.ion-page-invisible, .ion-page.ion-animating, ion-loading') &&
         document
           .getAnimations()
           .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
@@ -118,8 +118,10 @@ async function clippedTexts(page: Page): Promise<string[]> {
 async function auditAll(browser: Browser, stack: Stack, size: 'phone' | 'desktop', scheme: 'light' | 'dark') {
   const viewport = size === 'phone' ? PHONE : DESKTOP;
   const findings: Finding[] = [];
+  // axe is injected as an inline script, which the application's content policy refuses
   const ctx = await newContext(browser, {
     viewport,
+    bypassCSP: true,
     colorScheme: scheme,
     geolocation: GPS,
     permissions: ['geolocation'],
@@ -212,7 +214,7 @@ async function auditAll(browser: Browser, stack: Stack, size: 'phone' | 'desktop
 
 /** City selection, shown with its retry state (the demo backend has one city, chosen by itself). */
 async function auditCitySelection(browser: Browser, stack: Stack, scheme: 'light' | 'dark'): Promise<Finding[]> {
-  const ctx = await newContext(browser, { colorScheme: scheme });
+  const ctx = await newContext(browser, { colorScheme: scheme, bypassCSP: true });
   const page = await ctx.newPage();
   await page.route('**/parse/classes/City**', (route) => route.fulfill({ status: 500, body: '{"code":1}' }));
   try {

@@ -6,7 +6,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
@@ -35,7 +34,6 @@ export const CARD_ADD_MODAL_ID = 'card-add';
     IonContent,
     IonInput,
     IonItem,
-    IonList,
     IonListHeader,
     IonRadioGroup,
     IonRadio,
@@ -54,7 +52,7 @@ export const CARD_ADD_MODAL_ID = 'card-add';
             [attr.aria-label]="'calculate.cards.close' | translate"
             (click)="close()"
           >
-            <ion-icon slot="icon-only" name="close"></ion-icon>
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
@@ -80,16 +78,17 @@ export const CARD_ADD_MODAL_ID = 'card-add';
       </ion-button>
 
       @if (active()) {
-        <ion-list data-test="styles">
-          <ion-radio-group [value]="styleIndex()" (ionChange)="onStyle($event)">
-            <ion-list-header id="card-style-label">{{ 'calculate.cards.style' | translate }}</ion-list-header>
+        <ion-radio-group [value]="styleIndex()" aria-labelledby="card-style-label" (ionChange)="onStyle($event)">
+          <ion-list-header id="card-style-label">{{ 'calculate.cards.style' | translate }}</ion-list-header>
+          <!-- items of a radio group are no list items: a plain block holds them -->
+          <div data-test="styles">
             @for (style of styles; track style.image) {
               <ion-item>
                 <ion-radio [value]="$index" aria-describedby="card-style-label">{{ style.title }}</ion-radio>
               </ion-item>
             }
-          </ion-radio-group>
-        </ion-list>
+          </div>
+        </ion-radio-group>
         <app-card-view
           class="preview"
           data-test="preview"

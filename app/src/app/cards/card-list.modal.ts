@@ -8,7 +8,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, close, refresh, trash } from 'ionicons/icons';
 import { EmptyStateView } from '../core/empty-state/empty-state.view';
@@ -45,13 +45,13 @@ export const CARD_LIST_MODAL_ID = 'card-list';
             [attr.aria-label]="'calculate.cards.back' | translate"
             (click)="close()"
           >
-            <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+            <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
         <ion-title>{{ 'calculate.cards.title' | translate }}</ion-title>
         <ion-buttons slot="end">
           <ion-button data-test="add" [attr.aria-label]="'calculate.cards.add' | translate" (click)="addCard()">
-            <ion-icon slot="icon-only" name="add"></ion-icon>
+            <ion-icon slot="icon-only" name="add" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
@@ -104,6 +104,7 @@ export class CardListModal {
   private readonly cardsCtrl = inject(CardsService);
   private readonly utils = inject(UtilsService);
   private readonly modalCtrl = inject(ModalController);
+  private readonly translate = inject(TranslateService);
   private readonly actionSheetCtrl = inject(ActionSheetController);
 
   /** the store's own list: every change shows at once */
@@ -120,7 +121,11 @@ export class CardListModal {
   }
 
   async addCard(): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: CardAddModal, id: CARD_ADD_MODAL_ID });
+    const modal = await this.modalCtrl.create({
+      component: CardAddModal,
+      id: CARD_ADD_MODAL_ID,
+      htmlAttributes: { 'aria-label': this.translate.instant('calculate.cards.add') as string },
+    });
     await modal.present();
     this.logCheck();
   }

@@ -142,7 +142,11 @@ export class CalculatePage {
   /** The transit-card list, opened from the card button of its city. */
   async openCards(): Promise<void> {
     const { CARD_LIST_MODAL_ID, CardListModal } = await import('../../cards/card-list.modal');
-    const modal = await this.modalCtrl.create({ component: CardListModal, id: CARD_LIST_MODAL_ID });
+    const modal = await this.modalCtrl.create({
+      component: CardListModal,
+      id: CARD_LIST_MODAL_ID,
+      htmlAttributes: { 'aria-label': this.translate.instant('calculate.cards.title') as string },
+    });
     await modal.present();
   }
 
