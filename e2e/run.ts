@@ -9,6 +9,7 @@ import { infoScenarios } from './info.e2e';
 import { plannerScenarios } from './planner.e2e';
 import { resultsScenarios } from './results.e2e';
 import { shellScenarios } from './shell.e2e';
+import { sponsorsScenarios } from './sponsors.e2e';
 
 const suites: Array<[string, Scenario[]]> = [
   ['shell', shellScenarios],
@@ -17,6 +18,7 @@ const suites: Array<[string, Scenario[]]> = [
   ['info', infoScenarios],
   ['geo', geoScenarios],
   ['cards', cardsScenarios],
+  ['sponsors', sponsorsScenarios],
 ];
 
 const only = process.argv[2];

@@ -16,7 +16,9 @@ import { cardOutline, close, flag, location, timerOutline } from 'ionicons/icons
 import type { LatLng, Place, TransportType } from '@zelvo/protocol';
 import type L from 'leaflet';
 import { environment } from '../../../environments/environment';
+import { PlannerSponsors } from '../../ads/planner-sponsors';
 import { AppConstants } from '../../core/app-constants';
+import { BackendService } from '../../core/backend.service';
 import type { CityRecord } from '../../core/storage';
 import { UtilsService } from '../../core/utils.service';
 import { GeoService } from '../../geo/geo.service';
@@ -75,6 +77,7 @@ export class CalculatePage {
   private map: L.Map | undefined;
   private visible = false;
   private readonly markers = new TripMarkers(this.maps);
+  private readonly sponsors = new PlannerSponsors(inject(BackendService), this.maps, this.modalCtrl);
 
   constructor() {
     addIcons({ 'card-outline': cardOutline, close, flag, location, timerOutline });
@@ -96,6 +99,14 @@ export class CalculatePage {
       this.info.isUpdate.set(isNewerVersion(status?.versionCode, environment.NG_APP_VERSION));
     });
     this.redraw();
+    const city = this.city();
+    if (city)
+      this.sponsors.enter(
+        map,
+        city,
+        () => this.map,
+        (place) => void this.offerPlace(place),
+      );
     if (!this.start().location()) void this.takeStartPosition();
   }
 
