@@ -212,3 +212,4 @@ export interface CatalogueCity {
 }
 
 export { decode, encode, encodeSignedNumber } from './polyline';
+export { EARTH_RADIUS, haversine } from './distance';

@@ -8,7 +8,8 @@ import type {
   TripResult,
 } from '@zelvo/protocol';
 import { TripEngine, answerCalculate, answerNearRoutes } from './index.ts';
-import { decodePolyline, encodePolyline, formatDistance, formatDuration } from './geo.ts';
+import { decode as decodePolyline, encode as encodePolyline } from '@zelvo/protocol';
+import { formatDistance, formatDuration } from './geo.ts';
 
 // Small hand-made networks near lat 10: 0.001° ≈ 110 m north-south and ≈ 109.6 m east-west.
 const LAT = 10;

@@ -6,6 +6,7 @@ import {
   CalculateError,
   NearRoutesError,
   WALK_RADIUS_M,
+  encode,
   type CatalogueCity,
   type DayKind,
   type LatLng,
@@ -18,7 +19,7 @@ import {
   type TripResult,
   type WalkArea,
 } from '@zelvo/protocol';
-import { encodePolyline, formatDistance, formatDuration, pointSegmentDistance } from './geo.ts';
+import { formatDistance, formatDuration, pointSegmentDistance } from './geo.ts';
 import { buildNetwork, DEFAULT_SETTINGS, type EngineSettings, type Network } from './network.ts';
 import { Searcher, SearchTimeout, type Journey } from './search.ts';
 import { expectedWait, localTime } from './service-time.ts';
@@ -261,7 +262,7 @@ export class TripEngine {
           name: info.name,
           details: info.details,
           stops,
-          polyline: encodePolyline(line),
+          polyline: encode(line),
         },
         routeDistanceText: formatDistance(dist),
         startPoint: [net.nodeLat[startNode]!, net.nodeLng[startNode]!],

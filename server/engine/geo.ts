@@ -1,8 +1,8 @@
 /**
- * Small geometry helpers of the trip engine: a local planar projection (metres), distances,
- * the Encoded Polyline Algorithm (precision 5) and the distance / duration texts of the answers.
+ * Small geometry helpers of the trip engine: a local planar projection (metres), point-to-segment
+ * distances and the distance / duration texts of the answers. Lines are encoded with the codec of
+ * @zelvo/protocol.
  */
-import { decode, encode } from '@zelvo/protocol';
 
 /** A local equirectangular projection around a reference latitude, in metres. */
 export class Projection {
@@ -27,17 +27,6 @@ export class Projection {
   }
 }
 
-const EARTH_RADIUS_M = 6371008.8;
-
-/** Great-circle distance in metres. */
-export function haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const toRad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * toRad;
-  const dLng = (lng2 - lng1) * toRad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * toRad) * Math.cos(lat2 * toRad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
 /** Distance from point (px, py) to the segment (ax, ay)–(bx, by), planar. */
 export function pointSegmentDistance(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
   const dx = bx - ax;
@@ -47,16 +36,6 @@ export function pointSegmentDistance(px: number, py: number, ax: number, ay: num
   if (t < 0) t = 0;
   else if (t > 1) t = 1;
   return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
-}
-
-/** Encoded Polyline Algorithm Format, precision 5, of [lat, lng] points (the codec the client decodes with). */
-export function encodePolyline(points: ReadonlyArray<readonly [number, number] | readonly number[]>): string {
-  return encode(points as ReadonlyArray<readonly [number, number]>);
-}
-
-/** Decoder of the same format (used by tests and tools). */
-export function decodePolyline(encoded: string): Array<[number, number]> {
-  return decode(encoded);
 }
 
 /** "350 m" below a kilometre (whole metres rounded to 10), else "2.4 km". */

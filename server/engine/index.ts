@@ -12,5 +12,5 @@ export {
   type ParsedTripRequest,
 } from './engine.ts';
 export { DEFAULT_SETTINGS, type EngineSettings } from './network.ts';
-export { encodePolyline, decodePolyline, formatDistance, formatDuration } from './geo.ts';
+export { formatDistance, formatDuration } from './geo.ts';
 export { localTime, expectedWait } from './service-time.ts';

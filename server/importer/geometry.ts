@@ -2,7 +2,7 @@
  * Plane geometry on a city's scale: coordinates are projected to metres around a reference
  * latitude (equirectangular), which is exact enough for distances of a few tens of kilometres.
  */
-import type { PathPoint } from '@zelvo/protocol';
+import { EARTH_RADIUS, haversine, type PathPoint } from '@zelvo/protocol';
 
 const M_PER_DEG_LAT = 110_574;
 const M_PER_DEG_LNG_EQUATOR = 111_320;
@@ -14,12 +14,7 @@ export interface LatLon {
 
 /** Distance in metres between two points (haversine). */
 export function distanceM(a: LatLon, b: LatLon): number {
-  const R = 6_371_008.8;
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLon = (b.lon - a.lon) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
+  return haversine(a.lat, a.lon, b.lat, b.lon, EARTH_RADIUS.mean);
 }
 
 /** Rounds a coordinate to 6 decimals (about 0.1 m), enough for maps and small to store. */

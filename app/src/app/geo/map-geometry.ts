@@ -1,20 +1,15 @@
 /** Distances and offsets on a sphere of the WGS 84 equatorial radius. */
 
-import type { LatLng } from '@zelvo/protocol';
+import { EARTH_RADIUS, haversine, type LatLng } from '@zelvo/protocol';
 
-export const EARTH_RADIUS_M = 6378137;
+export const EARTH_RADIUS_M: number = EARTH_RADIUS.equatorial;
 
 const rad = (deg: number) => (deg * Math.PI) / 180;
 const deg = (r: number) => (r * 180) / Math.PI;
 
 /** Haversine distance in metres. Coordinates given as decimal texts are read as numbers. */
 export function computeDistanceBetween(a: LatLng, b: LatLng): number {
-  const la = rad(Number(a[0]));
-  const lb = rad(Number(b[0]));
-  const dLat = la - lb;
-  const dLng = rad(Number(a[1])) - rad(Number(b[1]));
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(la) * Math.cos(lb) * Math.sin(dLng / 2) ** 2;
-  return 2 * Math.asin(Math.sqrt(h)) * EARTH_RADIUS_M;
+  return haversine(Number(a[0]), Number(a[1]), Number(b[0]), Number(b[1]), EARTH_RADIUS_M);
 }
 
 /** x brought into [0, 360), kept to 8 significant digits. */
