@@ -4,7 +4,7 @@ import type L from 'leaflet';
 import type { QuerySource } from '../core/query-source';
 import type { CityRecord } from '../core/storage';
 import type { MapService } from '../geo/map.service';
-import { SPONSOR_POPUP_ID, SponsorPopup, popUpSize } from './sponsor-popup';
+import { SPONSOR_POPUP_ID, SponsorModal, popUpSize } from './sponsor.modal';
 import { cityAdvert, cityPlaceMarks, type Advert } from './sponsors';
 
 /**
@@ -58,7 +58,7 @@ export class PlannerSponsors {
       if (!advert) return;
       this.advertise = advert;
       const modal = await this.modalCtrl.create({
-        component: SponsorPopup,
+        component: SponsorModal,
         componentProps: { picture: advert.picture, url: advert.url },
         id: SPONSOR_POPUP_ID,
         cssClass: 'sponsor-popup',

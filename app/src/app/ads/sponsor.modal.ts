@@ -80,7 +80,7 @@ export function popUpSize<T extends HTMLElement>(modal: T): T {
     }
   `,
 })
-export class SponsorPopup {
+export class SponsorModal {
   private readonly modalCtrl = inject(ModalController);
 
   readonly picture = input('');
