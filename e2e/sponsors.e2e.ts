@@ -12,7 +12,7 @@ const ADVERTS = [
 ];
 
 async function openPlanner(browser: Browser, city: unknown, opts: BrowserContextOptions = {}) {
-  const ctx = await newContext(browser, opts);
+  const ctx = await newContext(browser, { ...opts, adverts: true });
   await ctx.addInitScript((c) => {
     if (localStorage.getItem('city') === null) localStorage.setItem('city', c);
   }, JSON.stringify(city));
