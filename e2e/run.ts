@@ -2,6 +2,7 @@
  * Runs the browser scenarios one after another against one local stack and prints
  * "Tests: N passed, M failed" last.
  */
+import { adsScenarios } from './ads.e2e';
 import { cardsScenarios } from './cards.e2e';
 import { launchBrowser, startStack, type Scenario } from './harness';
 import { geoScenarios } from './geo.e2e';
@@ -19,6 +20,7 @@ const suites: Array<[string, Scenario[]]> = [
   ['geo', geoScenarios],
   ['cards', cardsScenarios],
   ['sponsors', sponsorsScenarios],
+  ['ads', adsScenarios],
 ];
 
 const only = process.argv[2];

@@ -27,6 +27,7 @@ import { join } from 'node:path';
 import express from 'express';
 import { createBackend } from '../backend/server';
 import { DEMO_CITY, ensureDemoData } from '../backend/demo';
+import { createAdTagsRouter } from '../adtags/server';
 import { createCardsRouter } from '../cards/server';
 import { createProvidersRouter, loadPlacesFromBackend } from '../providers/server';
 import { REPO_ROOT, clientSetting, intSetting, masterKey } from './settings';
@@ -89,6 +90,8 @@ root.use(
 );
 
 root.use('/cards', createCardsRouter());
+// demo tags of the advertising page (/publicidad/)
+root.use('/adtags', createAdTagsRouter());
 
 // The built client; unknown paths get the entry page (the client routes them).
 root.use(
