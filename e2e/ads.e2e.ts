@@ -27,22 +27,20 @@ export const adsScenarios: Scenario[] = [
             '/adtags/tag/demo-text',
           ]);
 
-          const layout = await page.evaluate(() => {
-            const box = (el: Element | null) => {
-              const r = el!.getBoundingClientRect();
-              return [Math.round(r.left), Math.round(r.top), Math.round(r.width), Math.round(r.height)];
-            };
-            const [row1, row2] = [...document.querySelectorAll('.row')];
-            return {
-              width: document.documentElement.clientWidth,
-              rows: [box(row1), box(row2)],
-              slots: [box(row1.querySelector('.slot')), box(row2.querySelector('.slot'))],
-              ads: [...document.querySelectorAll('[data-demo-ad]')].map((a) => [
-                a.getAttribute('data-demo-ad'),
-                !!a.closest('.slot'),
-              ]),
-            };
-          });
+          const boxes = await page.$$eval('.row, .slot', (els) =>
+            els.map((el) => {
+              const r = el.getBoundingClientRect();
+              return [el.className, Math.round(r.left), Math.round(r.top), Math.round(r.width), Math.round(r.height)];
+            }),
+          );
+          const layout = {
+            width: await page.evaluate(() => document.documentElement.clientWidth),
+            rows: boxes.filter((b) => b[0] === 'row').map((b) => b.slice(1)),
+            slots: boxes.filter((b) => String(b[0]).startsWith('slot')).map((b) => b.slice(1)),
+            ads: await page.$$eval('[data-demo-ad]', (els) =>
+              els.map((a) => [a.getAttribute('data-demo-ad'), !!a.closest('.slot')]),
+            ),
+          };
           const w = layout.width;
           assert.deepEqual(layout.rows, [
             [0, 0, w, 280],
