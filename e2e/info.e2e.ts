@@ -88,6 +88,9 @@ async function pickRecent(page: Page, index: 0 | 1, address: string): Promise<vo
   await dialog.waitFor({ state: 'detached' });
 }
 
+const segment = (page: Page, label: string) =>
+  page.locator('app-news ion-segment ion-segment-button', { hasText: label });
+
 export const infoScenarios: Scenario[] = [
   {
     name: 'Settings: the walking distance reaches the next trip request, the map type the planner tiles',
@@ -197,6 +200,77 @@ export const infoScenarios: Scenario[] = [
       } finally {
         release();
         await ctx.close();
+      }
+    },
+  },
+  {
+    name: 'News: the demo feeds with relative times, segments without a second request, markup as text',
+    async run({ stack, browser }) {
+      for (const [size, viewport] of [
+        ['phone', PHONE],
+        ['desktop', DESKTOP],
+      ] as const) {
+        for (const colorScheme of ['light', 'dark'] as const) {
+          const { ctx, page } = await openWithCity(browser, stack, '/main/news', { viewport, colorScheme });
+          const feeds: string[] = [];
+          page.on('request', (r) => {
+            if (/\/providers\/news\/[a-z]+\.json$/.test(r.url())) feeds.push(new URL(r.url()).pathname);
+          });
+          try {
+            const posts = page.locator('app-news app-news-post');
+            await posts.first().waitFor({ timeout: 30_000 });
+            assert.equal(await posts.count(), 4);
+            const handle = (i: number) => posts.nth(i).locator('.handle').innerText();
+            assert.equal((await handle(0)).replace(/\s+/g, ' ').trim(), '@si_transit_desk - 2 hours ago');
+            assert.match(await handle(2), /a day ago$/);
+            // the post with three pictures has three slides and three page dots; the one with none no carousel
+            const carousel = posts.nth(1).locator('swiper-container');
+            assert.equal(await carousel.locator('swiper-slide').count(), 3);
+            await carousel.locator('.swiper-pagination-bullet').nth(2).waitFor({ timeout: 10_000 });
+            assert.equal(await carousel.locator('.swiper-pagination-bullet').count(), 3);
+            assert.equal(
+              await carousel.locator('.swiper-pagination-bullet').nth(2).getAttribute('aria-label'),
+              'Picture of the post 3',
+            );
+            assert.equal(await posts.nth(2).locator('swiper-container').count(), 0);
+            await page.waitForFunction(() =>
+              Array.from(document.querySelectorAll('app-news-post img')).every(
+                (i) => (i as HTMLImageElement).naturalWidth > 0,
+              ),
+            );
+            const [a, b] = [await posts.nth(0).boundingBox(), await posts.nth(1).boundingBox()];
+            if (size === 'phone') assert.ok(a!.x === b!.x && b!.y > a!.y, 'one column');
+            else
+              assert.ok(
+                a!.y === b!.y && b!.x - (a!.x + a!.width) === 5,
+                `two columns 5 px apart: ${JSON.stringify([a, b])}`,
+              );
+            await settled(page);
+            await page.screenshot({ path: artifact(`news-transport-${size}-${colorScheme}.png`) });
+
+            await segment(page, 'News').click();
+            await page.waitForFunction(() => document.querySelectorAll('app-news app-news-post').length === 3);
+            const markup = posts.nth(0).locator('[data-test="post-text"]');
+            assert.match(
+              await markup.innerText(),
+              /<script>window\.__newsInjected = true<\/script> and <img src="x" onerror=/,
+            );
+            assert.equal(await page.locator('app-news-post [data-test="post-text"] *').count(), 0);
+            await page.waitForTimeout(300);
+            assert.equal(await page.evaluate(() => (window as { __newsInjected?: boolean }).__newsInjected), undefined);
+            assert.match(await handle(0), /40 minutes ago$/);
+            await settled(page);
+            await page.screenshot({ path: artifact(`news-news-${size}-${colorScheme}.png`) });
+
+            await segment(page, 'Transport').click();
+            await page.waitForFunction(() => document.querySelectorAll('app-news app-news-post').length === 4);
+            await segment(page, 'News').click();
+            await page.waitForFunction(() => document.querySelectorAll('app-news app-news-post').length === 3);
+            assert.deepEqual(feeds, ['/providers/news/transport.json', '/providers/news/news.json']);
+          } finally {
+            await ctx.close();
+          }
+        }
       }
     },
   },

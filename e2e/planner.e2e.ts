@@ -100,7 +100,7 @@ export const plannerScenarios: Scenario[] = [
         assert.equal(await waitFilled(page, 0, TEXT.originHint), origin);
 
         const { results } = await searchFor(page, 1, 'Richmond');
-        const picked = (await results.first().locator('h2').innerText()).trim();
+        const picked = (await results.first().locator('.pick-address').innerText()).trim();
         await results.first().locator('ion-label').click();
         await page.locator('app-address-modal').waitFor({ state: 'detached' });
         assert.equal(await waitFilled(page, 1, TEXT.destinationHint), picked);

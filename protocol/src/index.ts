@@ -151,6 +151,17 @@ export type DayKind = 'weekday' | 'saturday' | 'sunday';
  */
 export type HourlyDepartures = Record<DayKind, number[]>;
 
+/** The trips of a pattern on one kind of day. */
+export interface PatternDayTimetable {
+  /**
+   * departures from the first stop in seconds of the service day, ascending; trips running past
+   * midnight count on from 86400 (25:10 is 90600)
+   */
+  starts: number[];
+  /** for each departure: the index of its running times in the pattern's `runs` */
+  run: number[];
+}
+
 /**
  * One stop pattern of a route: a distinct stop sequence of one GTFS direction that carries a fair
  * share of the direction's trips (its branches and short turns each get their own, up to six per
@@ -177,6 +188,21 @@ export interface RoutePattern {
    * minor sequences it contains (short turns), moved back to its first stop
    */
   departures: HourlyDepartures;
+  /**
+   * running times of the pattern's trips: each lists, for every stop after the first, the seconds
+   * from the stop before; trips that run alike share one
+   */
+  runs?: number[][];
+  /**
+   * for each of `runs`, the positions in the stop list where its trips do not call (short turns,
+   * variants that skip stops); absent when every trip calls at every stop
+   */
+  runSkips?: number[][];
+  /**
+   * the real departures by kind of day (a kind without service is left out); absent on data
+   * imported without it, where `departures` alone describes the service
+   */
+  timetable?: Partial<Record<DayKind, PatternDayTimetable>>;
   /** positions in the pattern's stop list where riders may not board (pickup_type 1) */
   noPickup?: number[];
   /** positions in the pattern's stop list where riders may not get off (drop_off_type 1) */

@@ -43,30 +43,34 @@ export function encode(points: ReadonlyArray<readonly [number, number]>, precisi
  * Decodes a text into points. Characters are not validated; a number cut short by the end of the
  * text ends there (the missing chunk reads as 0), so a text cut after the latitude of its last
  * point still yields that point, with the longitude of the point before it.
+ *
+ * Past the end, `charCodeAt` gives NaN: NaN − 63 masks to 0 and fails the continuation test, which
+ * is exactly the missing chunk of value 0. Both numbers of a point are read inline (no closure).
  */
 export function decode(text: string, precision = 5): [number, number][] {
   const factor = Math.pow(10, precision);
+  const length = text.length;
   const points: [number, number][] = [];
   let position = 0;
   let lat = 0;
   let lng = 0;
-
-  const readNumber = (): number => {
-    let result = 0;
-    let shift = 0;
-    let b: number;
-    do {
-      b = position < text.length ? text.charCodeAt(position) - 63 : 0;
-      position++;
+  while (position < length) {
+    let b = text.charCodeAt(position++) - 63;
+    let result = b & 31;
+    for (let shift = 5; b >= 32; shift += 5) {
+      b = text.charCodeAt(position++) - 63;
       result |= (b & 31) << shift;
-      shift += 5;
-    } while (b >= 32);
-    return result & 1 ? ~(result >> 1) : result >> 1;
-  };
+    }
+    lat += result & 1 ? ~(result >> 1) : result >> 1;
 
-  while (position < text.length) {
-    lat += readNumber();
-    lng += readNumber();
+    b = text.charCodeAt(position++) - 63;
+    result = b & 31;
+    for (let shift = 5; b >= 32; shift += 5) {
+      b = text.charCodeAt(position++) - 63;
+      result |= (b & 31) << shift;
+    }
+    lng += result & 1 ? ~(result >> 1) : result >> 1;
+
     points.push([lat / factor, lng / factor]);
   }
   return points;

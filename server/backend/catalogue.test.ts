@@ -16,8 +16,8 @@ import { activeCities } from '../../app/src/app/app/cities/city.queries';
 import { citySponsors, ofSponsors, randomAdvert } from '../../app/src/app/ads/sponsor.queries';
 import type { QuerySource } from '../../app/src/app/core/query-source';
 import { faqs, newsSources, settingsSponsors } from '../../app/src/app/info/info.queries';
-import { catalogueRoutes, routeWithImages } from '../../app/src/app/routes/route.queries';
-import { DEMO_CITY, DEMO_FEEDS, ensureDemoData, type DemoSummary } from './demo';
+import { catalogueRoutes, routeById, routeImages } from '../../app/src/app/routes/route.queries';
+import { DEMO_CITY, DEMO_FEEDS, DEMO_PICTURES_PATH, DEMO_ROUTE_INFO, ensureDemoData, type DemoSummary } from './demo';
 import type { StartedBackend } from './server';
 import { startTestBackend } from './test-backend';
 
@@ -72,6 +72,38 @@ async function snapshot() {
 }
 
 describe('importing the demo feeds', () => {
+  it('adds pictures to two routes and information with line breaks and blanks to one', async () => {
+    const routes = await rest.find('Route', {
+      where: { city: pointer('City', cityId), gtfsId: { $in: ['S40', 'SI'] } },
+      keys: ['gtfsId', 'info'],
+    });
+    const images = await rest.find('Image', {
+      where: { route: { $inQuery: { where: { city: pointer('City', cityId) }, className: 'Route' } } },
+      keys: ['url', 'route'],
+      limit: 100,
+    });
+    const urls = (gtfsId: string) => {
+      const id = routes.find((r) => r.gtfsId === gtfsId)!.objectId;
+      return images.filter((i) => (i.route as ParseObject).objectId === id).map((i) => i.url);
+    };
+    expect(urls('S40')).toEqual([`${DEMO_PICTURES_PATH}/s40-terminal.svg`, `${DEMO_PICTURES_PATH}/s40-waterfront.svg`]);
+    expect(urls('SI')).toHaveLength(2);
+    const s40 = routes.find((r) => r.gtfsId === DEMO_ROUTE_INFO.route)!;
+    expect(s40.info).toBe(DEMO_ROUTE_INFO.info);
+    expect(s40.info).toMatch(/\n\n/);
+    expect(s40.info).toMatch(/ {2,}/);
+  });
+
+  it("gives back the feed's own texts on a new import of the demo feeds", async () => {
+    const again = await importCity(rest, { ...DEMO_FEEDS, city: DEMO_CITY });
+    expect(again.routes).toMatchObject({ created: 0, updated: 1, unchanged: 58 });
+    const [s40] = await rest.find('Route', {
+      where: { city: pointer('City', cityId), gtfsId: DEMO_ROUTE_INFO.route },
+      keys: ['info'],
+    });
+    expect(s40.info).toBe('via Richmond Terrace');
+  }, 30_000);
+
   it('lands every route with its path, stops, schedule and patterns', async () => {
     expect(imported.routes).toEqual({ created: 59, updated: 0, unchanged: 0, disabled: 0 });
     const routes = await cityRoutes();
@@ -238,7 +270,8 @@ describe('the client reading the catalogue with the application id only', () => 
       keys: ['objectId'],
     });
     await rest.create('Image', { route: pointer('Route', s44.objectId), url: 'assets/routes/s44.jpg' });
-    const { route, images } = await routeWithImages(db, s44.objectId);
+    const route = await routeById(db, s44.objectId);
+    const images = await routeImages(db, route);
     expect(route.get('company').get('name')).toBe('MTA New York City Transit');
     expect(route.get('schedule').lvhi).toMatch(/^\d\d:\d\d$/);
     expect(route.updatedAt).toBeInstanceOf(Date);
@@ -247,7 +280,10 @@ describe('the client reading the catalogue with the application id only', () => 
 
   it('reads news sources, questions and sponsors', async () => {
     const news = await newsSources(db, cityId);
-    expect(news.map((n) => [n.get('type'), n.get('url')])).toEqual([['transport', '/providers/news/transport.json']]);
+    expect(news.map((n) => [n.get('type'), n.get('url')])).toEqual([
+      ['transport', '/providers/news/transport.json'],
+      ['news', '/providers/news/news.json'],
+    ]);
     const faq = await faqs(db);
     expect(faq.length).toBeGreaterThanOrEqual(3);
     expect(faq.every((f) => f.get('question') && f.get('reply'))).toBe(true);
@@ -289,7 +325,9 @@ describe('the client reading the catalogue with the application id only', () => 
 
 describe('demo content', () => {
   it('is added once', async () => {
-    expect(demo.created).toBe(11);
+    expect(demo.created).toBe(17);
+    // only the route information, which the later imports gave back to the feed's text
+    expect(await ensureDemoData(backend.serverURL, APP_ID, MASTER_KEY)).toEqual({ cityId, created: 1 });
     expect(await ensureDemoData(backend.serverURL, APP_ID, MASTER_KEY)).toEqual({ cityId, created: 0 });
   });
 });

@@ -1,8 +1,8 @@
 /**
  * The demo city: Staten Island's buses with its railway as the mass-transit system, imported from
  * the feeds in server/data/gtfs when the backend has no city yet, plus a few questions and
- * answers, a news source and a sponsor with three adverts and two place marks. Running it again adds
- * only what is missing.
+ * answers, two news sources and a sponsor with three adverts and two place marks. Running it
+ * again adds only what is missing.
  */
 import { fileURLToPath } from 'node:url';
 import { importCity, type ImportSummary } from '../importer/import';
@@ -35,7 +35,11 @@ export const DEMO_FAQ = [
   },
 ];
 
-export const DEMO_NEWS = { type: 'transport', url: '/providers/news/transport.json' };
+/** The city's news sources, in this order; the stack serves their feeds (server/demo/news-feed.ts). */
+export const DEMO_NEWS = [
+  { type: 'transport', url: '/providers/news/transport.json' },
+  { type: 'news', url: '/providers/news/news.json' },
+];
 export const DEMO_SPONSOR = { status: true, icon: 'assets/sponsors/zelvo.png' };
 export const DEMO_ADVERTS = [
   { picture: 'assets/sponsors/zelvo-advert.png', url: '/' },
@@ -54,6 +58,25 @@ export const DEMO_PLACES: Array<{ title: string; latitude: number; longitude: nu
     },
     { title: 'Staten Island Mall', latitude: 40.5826, longitude: -74.1637, icon: 'assets/sponsors/pin-small.png' },
   ];
+
+/** Where the stack serves the demo route pictures (files in server/data/pictures). */
+export const DEMO_PICTURES_PATH = '/demo/pictures';
+export const DEMO_PICTURES_DIR = fileURLToPath(new URL('../data/pictures', import.meta.url));
+/** Pictures of two demo routes, by the route's feed id. */
+export const DEMO_ROUTE_PICTURES: Record<string, string[]> = {
+  S40: ['s40-terminal.svg', 's40-waterfront.svg'],
+  SI: ['sir-train.svg', 'sir-station.svg'],
+};
+/** Further information of a demo route, with its line breaks and runs of spaces. */
+export const DEMO_ROUTE_INFO = {
+  route: 'S40',
+  info:
+    'via Richmond Terrace\n' +
+    'Weekdays    every 10-20 min\n' +
+    'Weekends    every 12-15 min\n' +
+    '\n' +
+    'Ferry connection at St. George:  exit  A  for the buses.',
+};
 
 export interface DemoOptions {
   log?(msg: string): void;
@@ -107,7 +130,8 @@ export async function ensureDemoData(
   };
 
   for (const faq of DEMO_FAQ) count(await ensure(rest, 'FAQ', { question: faq.question }, { reply: faq.reply }));
-  count(await ensure(rest, 'NewsSource', { city: cityPtr, type: DEMO_NEWS.type }, { url: DEMO_NEWS.url }));
+  for (const news of DEMO_NEWS)
+    count(await ensure(rest, 'NewsSource', { city: cityPtr, type: news.type }, { url: news.url }));
   const sponsorResult = await ensure(
     rest,
     'Sponsor',
@@ -133,6 +157,38 @@ export async function ensureDemoData(
       ),
     );
   }
+  await ensureRouteExtras(rest, cityPtr, count);
   if (summary.created > 0) log(`demo content: ${summary.created} objects added`);
   return summary;
+}
+
+/** Pictures on two routes and a route whose information keeps its line breaks and blanks. */
+async function ensureRouteExtras(
+  rest: RestClient,
+  cityPtr: ReturnType<typeof pointer>,
+  count: (result: [unknown, boolean]) => void,
+): Promise<void> {
+  for (const [gtfsId, files] of Object.entries(DEMO_ROUTE_PICTURES)) {
+    const [route] = await rest.find('Route', { where: { city: cityPtr, gtfsId }, limit: 1, keys: ['objectId'] });
+    if (!route) continue;
+    for (const file of files) {
+      count(
+        await ensure(
+          rest,
+          'Image',
+          { route: pointer('Route', route.objectId), url: `${DEMO_PICTURES_PATH}/${file}` },
+          {},
+        ),
+      );
+    }
+  }
+  const [route] = await rest.find('Route', {
+    where: { city: cityPtr, gtfsId: DEMO_ROUTE_INFO.route },
+    limit: 1,
+    keys: ['info'],
+  });
+  if (route && route.info !== DEMO_ROUTE_INFO.info) {
+    await rest.update('Route', route.objectId, { info: DEMO_ROUTE_INFO.info });
+    count([route, true]);
+  }
 }

@@ -36,6 +36,8 @@ beforeAll(async () => {
   backend = await startTestBackend({
     appId: APP_ID,
     masterKey: MASTER_KEY,
+    // as behind a load balancer on this machine
+    trustProxy: 'loopback',
     // the assignment rules only: no route server runs here to answer a health check
     cloudSettings: {
       routeServers: { Cty123: 'http://127.0.0.1:2001' },
@@ -126,6 +128,17 @@ describe('a client with the application id only', () => {
     }
   });
 
+  it.each([
+    ['directly from this machine', {}, 200],
+    ['through a load balancer, for a client elsewhere', { 'X-Forwarded-For': '203.0.113.7' }, 403],
+    ['through a load balancer, for a client on this machine', { 'X-Forwarded-For': '127.0.0.1' }, 200],
+  ])('is accepted with the master key only from this machine: %s', async (_name, headers, status) => {
+    const answer = await fetch(`${backend.serverURL}/schemas`, {
+      headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Master-Key': MASTER_KEY, ...headers },
+    });
+    expect(answer.status).toBe(status);
+  });
+
   it('never sees the master key', async () => {
     for (const path of ['config', 'classes/City', 'serverInfo', 'health']) {
       expect((await client('GET', path)).text).not.toContain(MASTER_KEY);
@@ -143,5 +156,49 @@ describe('a client with the application id only', () => {
   ])('asks getServer with %j', async (params, expected) => {
     const answer = await client('POST', 'functions/getServer', params);
     expect(answer.json).toEqual({ result: expected });
+  });
+});
+
+describe('the schema, even for the master key', () => {
+  const write = (path: string, body: unknown, method = 'POST') =>
+    fetch(`${backend.serverURL}/${path}`, {
+      method,
+      headers: {
+        'X-Parse-Application-Id': APP_ID,
+        'X-Parse-Master-Key': MASTER_KEY,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify(body),
+    });
+
+  it.each([
+    ['a new class', () => write('classes/Backdoor', { a: 1 })],
+    ['a new class in other letter case', () => write('classes/faq', { question: 'q' })],
+    [
+      'a new class in a batch',
+      () => write('batch', { requests: [{ method: 'POST', path: '/parse/classes/Backdoor', body: { a: 1 } }] }),
+    ],
+    ['a new field on create', () => write('classes/FAQ', { question: 'q', brandNewField: 1 })],
+    ['a new field on update', () => write(`classes/FAQ/${ids.FAQ}`, { brandNewField: 1 }, 'PUT')],
+    [
+      'a new field by an operation',
+      () => write(`classes/FAQ/${ids.FAQ}`, { brandNewField: { __op: 'Increment', amount: 1 } }, 'PUT'),
+    ],
+  ])('is not changed by writing %s', async (_name, send) => {
+    const answer = await send();
+    const text = await answer.text();
+    expect(answer.status >= 400 || /"error"/.test(text), text).toBe(true);
+    const schemas = await master.request<{ results: { className: string; fields: Record<string, unknown> }[] }>(
+      'GET',
+      'schemas',
+    );
+    expect(schemas.results.map((c) => c.className)).not.toContain('Backdoor');
+    expect(schemas.results.map((c) => c.className)).not.toContain('faq');
+    expect(schemas.results.find((c) => c.className === 'FAQ')!.fields.brandNewField).toBeUndefined();
+  });
+
+  it('still takes writes of the defined fields', async () => {
+    const answer = await write(`classes/FAQ/${ids.FAQ}`, { question: 'Kept?', reply: 'yes' }, 'PUT');
+    expect(answer.status).toBe(200);
   });
 });

@@ -15,8 +15,8 @@ import { fileURLToPath } from 'node:url';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import type ParseServerInstance from 'parse-server';
 import type { ParseServerOptions } from 'parse-server/types/Options';
-import { defineCloudFunctions, type CloudSettings, type CloudParse } from './cloud';
-import { schemaOptions } from './schema';
+import { defineCloudFunctions, guardSchemaFields, type CloudSettings, type CloudParse } from './cloud';
+import { schemaFields, schemaOptions } from './schema';
 
 export type { CloudSettings } from './cloud';
 
@@ -26,6 +26,14 @@ export interface BackendOptions {
   masterKey: string;
   /** listening port of startBackend; 0 picks a free one (default 0) */
   port?: number;
+  /** listening address of startBackend (default 127.0.0.1) */
+  host?: string;
+  /**
+   * Load balancers in front, as express's "trust proxy" value (e.g. "loopback" or a list of
+   * addresses): requests through them count as coming from the client named in X-Forwarded-For,
+   * so the master key, accepted from loopback only, is not accepted through them.
+   */
+  trustProxy?: string;
   /** default '/parse' */
   mountPath?: string;
   /** the address clients reach the backend at, when it differs from the listening one */
@@ -116,6 +124,36 @@ function postgresAdapter(uri: string, options: Record<string, number>): unknown 
   return new PostgresStorageAdapter({ uri, databaseOptions: options });
 }
 
+interface PgClient {
+  connect(): Promise<void>;
+  query(sql: string, values?: unknown[]): Promise<unknown>;
+  end(): Promise<void>;
+  on(event: 'error', listener: (e: Error) => void): void;
+}
+type PgClientClass = new (config: { connectionString: string; statement_timeout: number }) => PgClient;
+
+/** Advisory lock key held while a backend sets up its database ("zelv" in ASCII). */
+const STARTUP_LOCK = 0x7a656c76;
+
+/**
+ * Holds an advisory lock on the database until the returned function is called: backends started
+ * together on one empty database would otherwise create the same tables and indexes at once, and
+ * all but one fail. Waits at most `waitMs` for a backend starting meanwhile.
+ */
+async function startupLock(uri: string, waitMs: number): Promise<() => Promise<void>> {
+  const { Client } = createRequire(import.meta.url)('pg') as { Client: PgClientClass };
+  const client = new Client({ connectionString: uri, statement_timeout: waitMs });
+  client.on('error', () => {}); // a lost connection releases the lock; the next query reports it
+  await client.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [STARTUP_LOCK]);
+  } catch (e) {
+    await client.end().catch(() => {});
+    throw new Error(`backend: another backend is still setting up the database (${(e as Error).message})`);
+  }
+  return () => client.end().catch(() => {});
+}
+
 function checkOptions(opts: BackendOptions): void {
   if (!opts.appId) throw new Error('backend: an application id is required');
   if (!opts.masterKey || opts.masterKey.length < MIN_MASTER_KEY_LENGTH) {
@@ -153,6 +191,25 @@ function carriesMasterKey(req: Request, masterKey: string): boolean {
   const inBody = (req.body as { _MasterKey?: unknown } | undefined)?._MasterKey;
   const given = header ?? (typeof inBody === 'string' ? inBody : undefined);
   return given !== undefined && timingSafeEqual(digest(given), digest(masterKey));
+}
+
+const SCHEMA_FIELDS = schemaFields();
+
+/**
+ * The class a write to a REST path would create: a class outside the schema,
+ * which Parse adds on a master-key write. Undefined for every other path.
+ */
+function classOutsideSchema(method: string, path: string): string | undefined {
+  if (method.toUpperCase() !== 'POST' && method.toUpperCase() !== 'PUT') return undefined;
+  const match = /(?:^|\/)classes\/([^/?#]+)/i.exec(path.replace(/\/+/g, '/'));
+  if (!match) return undefined;
+  let className: string;
+  try {
+    className = decodeURIComponent(match[1]);
+  } catch {
+    return match[1];
+  }
+  return SCHEMA_FIELDS.has(className) ? undefined : className;
 }
 
 /** The batch endpoint as Parse routes it: doubled slashes and a trailing slash allowed, any case. */
@@ -196,6 +253,17 @@ export function createBackend(opts: BackendOptions): Backend {
       db = await startEmbeddedDb(opts.dataDir, timeoutMs);
       databaseURI = db.uri;
     }
+    const unlock = opts.databaseURI ? await startupLock(databaseURI, 60_000) : undefined;
+    try {
+      await startParse(databaseURI);
+    } finally {
+      await unlock?.();
+    }
+    return databaseURI;
+  })();
+  ready.catch(() => {}); // callers observe `ready`; requests made meanwhile get the error below
+
+  async function startParse(databaseURI: string): Promise<void> {
     let cloudParse: CloudParse | undefined;
     const serverURL = opts.serverURL ?? `http://127.0.0.1:${opts.port || 1337}${mountPath}`;
     const { ParseServer } = await loadParseServer();
@@ -215,6 +283,7 @@ export function createBackend(opts: BackendOptions): Backend {
       cloud: (Parse: CloudParse) => {
         cloudParse = Parse;
         defineCloudFunctions(Parse, opts.cloudSettings ?? { routeServers: {} });
+        guardSchemaFields(Parse, SCHEMA_FIELDS);
       },
       schema: schemaOptions(),
       allowClientClassCreation: false,
@@ -251,13 +320,12 @@ export function createBackend(opts: BackendOptions): Backend {
     } as unknown as ParseServerOptions);
     const built = parse.app as Express; // also routes in-process SDK calls straight to the server
     built.disable('x-powered-by');
+    if (opts.trustProxy) built.set('trust proxy', opts.trustProxy);
     await parse.start();
     if (!cloudParse) throw new Error('backend: cloud code did not load');
     await applyConfig(cloudParse, readSeed(opts.configSeedFile ?? DEFAULT_SEED), opts.config);
     parseApp = built;
-    return databaseURI;
-  })();
-  ready.catch(() => {}); // callers observe `ready`; requests made meanwhile get the error below
+  }
 
   // The health check answers only when the database does.
   app.get(`${mountPath}/health`, (_req: Request, res: Response) => {
@@ -273,14 +341,31 @@ export function createBackend(opts: BackendOptions): Backend {
       isBatchPath(req.path.slice(mountPath.length)) ? next() : next('route'),
     express.json({ type: () => true, limit: '20mb' }),
     (req: Request, res: Response, next: NextFunction) => {
-      const transaction = (req.body as { transaction?: unknown } | undefined)?.transaction;
+      const body = req.body as { transaction?: unknown; requests?: unknown } | undefined;
+      const transaction = body?.transaction;
       if (transaction !== undefined && transaction !== false && !carriesMasterKey(req, opts.masterKey)) {
         res.status(403).json({ code: 119, error: 'transactions need the master key' });
         return;
       }
+      for (const sub of Array.isArray(body?.requests) ? (body.requests as unknown[]) : []) {
+        const { method, path } = (sub ?? {}) as { method?: unknown; path?: unknown };
+        if (typeof method !== 'string' || typeof path !== 'string') continue;
+        const className = classOutsideSchema(method, path);
+        if (className !== undefined) {
+          res.status(403).json({ code: 119, error: `${className} is not a class of the schema` });
+          return;
+        }
+      }
       next();
     },
   );
+
+  // Nor may a write add a class, even with the master key: the schema is fixed at start.
+  app.use(mountPath, (req: Request, res: Response, next: NextFunction) => {
+    const className = classOutsideSchema(req.method, req.path);
+    if (className === undefined) return next();
+    res.status(403).json({ code: 119, error: `${className} is not a class of the schema` });
+  });
 
   app.use(mountPath, (req: Request, res: Response, next: NextFunction) => {
     if (parseApp) {
@@ -348,14 +433,15 @@ export async function startBackend(opts: BackendOptions): Promise<StartedBackend
   const outer = express();
   outer.disable('x-powered-by');
   const server: Server = await new Promise((resolve, reject) => {
-    const s = outer.listen(opts.port ?? 0, '127.0.0.1', () => resolve(s));
+    const s = outer.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => resolve(s));
     s.on('error', reject);
   });
   // longer than the idle limit of a load balancer or a client's connection pool, so that the
   // server never closes a kept-alive connection just as a request arrives on it
   server.keepAliveTimeout = 65_000;
   const port = (server.address() as AddressInfo).port;
-  const serverURL = `http://127.0.0.1:${port}${mountPath}`;
+  const host = !opts.host || opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host;
+  const serverURL = `http://${host.includes(':') ? `[${host}]` : host}:${port}${mountPath}`;
   const backend = createBackend({ ...opts, mountPath, serverURL, port });
   outer.use(backend.app);
   const closeServer = () =>

@@ -12,7 +12,23 @@ describe('backend settings', () => {
       databaseURI: undefined,
       dataDir: DEFAULT_DATA_DIR,
       cloudSettings: { routeServers: {}, defaultRouteServer: DEFAULT_ROUTE_SERVER },
+      host: '127.0.0.1',
+      trustProxy: undefined,
+      databaseTimeoutMs: 15_000,
+      demoData: true,
     });
+  });
+
+  it('reads the address, the load balancers, the database limit and the demo switch', () => {
+    expect(
+      backendOptionsFromEnv({
+        ...base,
+        ZELVO_BACKEND_HOST: '10.0.0.5',
+        ZELVO_TRUST_PROXY: 'loopback',
+        ZELVO_DB_TIMEOUT_MS: '5000',
+        ZELVO_DEMO_DATA: '0',
+      }),
+    ).toMatchObject({ host: '10.0.0.5', trustProxy: 'loopback', databaseTimeoutMs: 5000, demoData: false });
   });
 
   it('reads a database URL, a port and the route servers of the cities', () => {
@@ -35,6 +51,8 @@ describe('backend settings', () => {
     [{ ZELVO_APP_ID: 'zelvo' }, /ZELVO_MASTER_KEY/],
     [{ ...base, ZELVO_MASTER_KEY: 'short' }, /at least 14/],
     [{ ...base, ZELVO_BACKEND_PORT: '99999' }, /ZELVO_BACKEND_PORT/],
+    [{ ...base, ZELVO_BACKEND_PORT: '1e3' }, /ZELVO_BACKEND_PORT/],
+    [{ ...base, ZELVO_DB_TIMEOUT_MS: '10' }, /ZELVO_DB_TIMEOUT_MS/],
     [{ ...base, ZELVO_ROUTE_SERVERS: '{oops' }, /ZELVO_ROUTE_SERVERS is not JSON/],
     [{ ...base, ZELVO_ROUTE_SERVERS: '["x"]' }, /JSON object/],
     [{ ...base, ZELVO_ROUTE_SERVERS: '{"abc": 1}' }, /city abc/],

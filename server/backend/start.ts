@@ -1,7 +1,9 @@
 /**
  * Standalone backend: `npm run backend -w server`. Settings: see settings.ts (ZELVO_APP_ID,
- * ZELVO_MASTER_KEY, ZELVO_DATABASE_URL, ZELVO_DATA_DIR, ZELVO_BACKEND_PORT, ZELVO_PUBLIC_URL,
- * ZELVO_ROUTE_SERVERS, ZELVO_ROUTE_SERVER_URL). Seeds the demo city when the database has none.
+ * ZELVO_MASTER_KEY, ZELVO_DATABASE_URL, ZELVO_DATA_DIR, ZELVO_BACKEND_PORT, ZELVO_BACKEND_HOST,
+ * ZELVO_TRUST_PROXY, ZELVO_DB_TIMEOUT_MS, ZELVO_PUBLIC_URL, ZELVO_ROUTE_SERVERS,
+ * ZELVO_ROUTE_SERVER_URL, ZELVO_DEMO_DATA). Seeds the demo city when the database has none, unless
+ * ZELVO_DEMO_DATA=0.
  */
 import { ensureDemoData } from './demo';
 import { startBackend } from './server';
@@ -12,7 +14,9 @@ async function main(): Promise<void> {
   const started = Date.now();
   const backend = await startBackend(opts);
   console.log(`backend ready at ${backend.serverURL} in ${Date.now() - started} ms`);
-  await ensureDemoData(backend.serverURL, opts.appId, opts.masterKey, { log: (m) => console.log(m) });
+  if (opts.demoData) {
+    await ensureDemoData(backend.serverURL, opts.appId, opts.masterKey, { log: (m) => console.log(m) });
+  }
 
   let stopping = false;
   const shutdown = async () => {

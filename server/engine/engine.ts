@@ -22,7 +22,8 @@ import {
 import { formatDistance, formatDuration, pointSegmentDistance } from './geo.ts';
 import { buildNetwork, DEFAULT_SETTINGS, type EngineSettings, type Network } from './network.ts';
 import { Searcher, SearchTimeout, type Journey } from './search.ts';
-import { expectedWait, localTime } from './service-time.ts';
+import { dayKindOfWeekday, expectedWait, localTime, type LocalTime } from './service-time.ts';
+import { tripWindow, type TripWindow } from './trips.ts';
 
 export interface TripEngineOptions {
   settings?: Partial<EngineSettings>;
@@ -105,6 +106,7 @@ export class TripEngine {
   private readonly net: Network;
   private readonly searcher: Searcher;
   private readonly waitCache = new Map<string, Float64Array>();
+  private readonly tripCache = new Map<string, TripWindow>();
   private readonly timeBudgetMs: number;
   private readonly nearBest: Float64Array;
   private readonly nearStamp: Int32Array;
@@ -132,17 +134,40 @@ export class TripEngine {
     };
   }
 
+  /** The real trips around a day (the day before, the day itself and the day after, by kind). */
+  private tripsFor(time: LocalTime): TripWindow {
+    const days = [time.weekday - 1, time.weekday, time.weekday + 1].map(dayKindOfWeekday) as [
+      DayKind,
+      DayKind,
+      DayKind,
+    ];
+    const key = days.join(':');
+    let w = this.tripCache.get(key);
+    if (!w) {
+      w = tripWindow(this.net.patterns, ...days, this.net.settings.timetableHorizon);
+      this.tripCache.set(key, w);
+    }
+    return w;
+  }
+
   /**
    * Expected wait per pattern and hour (pattern × 24 + hour) on the kind of day of `time`;
-   * Infinity where the pattern cannot be used (not running that day, or not of this type).
+   * Infinity where the pattern cannot be used (not running that day, or not of this type). A
+   * pattern with a timetable has 0 where it has trips around that day: its real trips time it.
    */
-  private waitsFor(dayKind: DayKind, type: TransportType): Float64Array {
-    const key = `${dayKind}:${type}`;
+  private waitsFor(time: LocalTime, type: TransportType, trips: TripWindow): Float64Array {
+    const dayKind = time.dayKind;
+    const key = `${[time.weekday - 1, time.weekday, time.weekday + 1].map(dayKindOfWeekday).join(':')}:${type}`;
     let waits = this.waitCache.get(key);
     if (!waits) {
       const s = this.net.settings;
       const table = new Float64Array(24 * this.net.patterns.length);
       this.net.patterns.forEach((p, i) => {
+        if (p.trips) {
+          const usable = !(type === 'urban' && p.massive) && trips.first[i + 1]! > trips.first[i]!;
+          table.fill(usable ? 0 : Infinity, 24 * i, 24 * i + 24);
+          return;
+        }
         const model = {
           maxWait: s.maxWait,
           outOfServicePenalty: s.outOfServicePenalty,
@@ -172,6 +197,7 @@ export class TripEngine {
     const net = this.net;
     const proj = net.projection;
     const time = localTime(now, this.timezone);
+    const trips = this.tripsFor(time);
     try {
       const { journeys, ends } = this.searcher.run({
         originX: proj.x(req.start[1]),
@@ -179,8 +205,10 @@ export class TripEngine {
         destX: proj.x(req.end[1]),
         destY: proj.y(req.end[0]),
         radius: WALK_RADIUS_M[req.area],
-        waits: this.waitsFor(time.dayKind, req.type),
+        waits: this.waitsFor(time, req.type, trips),
         clock: time.seconds,
+        trips,
+        horizon: net.settings.timetableHorizon,
         requireMassive: req.type === 'massive',
         deadline: performance.now() + this.timeBudgetMs,
       });

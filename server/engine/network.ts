@@ -3,7 +3,7 @@
  * unrolled once so that a ride may wrap around), boarding points merged into stop nodes, walking
  * transfers between nearby nodes, and grid indexes over the nodes and the route lines.
  */
-import type { CatalogueCity, CatalogueRoute, PathPoint, RoutePattern } from '@zelvo/protocol';
+import type { CatalogueCity, CatalogueRoute, DayKind, PathPoint, RoutePattern } from '@zelvo/protocol';
 import { GridIndex } from './grid.ts';
 import { Projection } from './geo.ts';
 import { frequenciesFromDepartures, frequenciesFromSchedule, type Frequencies } from './service-time.ts';
@@ -40,6 +40,8 @@ export interface EngineSettings {
   walkTolerance: number;
   /** radius of the nearby-routes search, metres */
   nearRadius: number;
+  /** timetabled trips are boarded only when they leave the stop at most this long after "now", seconds */
+  timetableHorizon: number;
 }
 
 export const DEFAULT_SETTINGS: EngineSettings = {
@@ -60,6 +62,7 @@ export const DEFAULT_SETTINGS: EngineSettings = {
   maxOptions: 8,
   walkTolerance: 50,
   nearRadius: 500,
+  timetableHorizon: 12 * 3600,
 };
 
 /** A boarding point of a pattern before nodes are merged. */
@@ -78,6 +81,83 @@ interface RawStop {
   /** riders may not board / may not get off here (the feed's pickup and drop-off rules) */
   noPickup?: boolean;
   noDropOff?: boolean;
+}
+
+/** The trips of one kind of day: departures from the first stop (seconds of the service day) and their runs. */
+export interface DayTrips {
+  starts: Float64Array;
+  run: Int32Array;
+}
+
+/** The real trips of a pattern, read from its `runs` and `timetable`. */
+export interface PatternTrips {
+  /** running times, run-major over the (unrolled) stops: runOff[run × count + position] */
+  runOff: Float64Array;
+  /** per position: the least and the largest running time of any run */
+  minOff: Float64Array;
+  maxOff: Float64Array;
+  days: Partial<Record<DayKind, DayTrips>>;
+}
+
+/** The runs and trips of a pattern before its stops are laid out (runs per stop of the stop list). */
+interface DraftTrips {
+  runs: number[][];
+  /** per run: the positions where its trips do not call */
+  skips?: Array<Set<number>>;
+  days: Partial<Record<DayKind, DayTrips>>;
+}
+
+const DAYS: readonly DayKind[] = ['weekday', 'saturday', 'sunday'];
+
+/**
+ * The pattern's runs and trips when they are well formed: every run gives a non-negative time
+ * from each of the `stops` stops to the next, every trip a start within two days and a known
+ * run. Undefined otherwise (the pattern is then timed by its hourly departures). A timetable
+ * without trips is a pattern that does not run.
+ */
+function readTrips(pattern: RoutePattern, stops: number): DraftTrips | undefined {
+  const { runs, timetable } = pattern;
+  if (!Array.isArray(runs) || !timetable || typeof timetable !== 'object') return undefined;
+  const clean: number[][] = [];
+  for (const r of runs) {
+    if (!Array.isArray(r) || r.length !== stops - 1) return undefined;
+    let at = 0;
+    const out = [0];
+    for (const v of r as unknown[]) {
+      if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) return undefined;
+      out.push((at += v));
+    }
+    clean.push(out);
+  }
+  let skips: Array<Set<number>> | undefined;
+  const rawSkips = (pattern as RoutePattern & { runSkips?: unknown }).runSkips;
+  if (rawSkips !== undefined) {
+    if (!Array.isArray(rawSkips) || rawSkips.length !== clean.length) return undefined;
+    skips = [];
+    for (const list of rawSkips) {
+      if (!Array.isArray(list)) return undefined;
+      skips.push(positions(list));
+    }
+  }
+  const days: Partial<Record<DayKind, DayTrips>> = {};
+  for (const day of DAYS) {
+    const t = (timetable as Partial<Record<DayKind, unknown>>)[day] as { starts?: unknown; run?: unknown } | undefined;
+    if (!t || typeof t !== 'object') continue;
+    const { starts, run } = t;
+    if (!Array.isArray(starts) || !Array.isArray(run) || starts.length !== run.length) return undefined;
+    const pairs: Array<[number, number]> = [];
+    for (let i = 0; i < starts.length; i++) {
+      const s0 = starts[i] as unknown;
+      const r = run[i] as unknown;
+      if (typeof s0 !== 'number' || !Number.isFinite(s0) || s0 < 0 || s0 > 2 * 86400) return undefined;
+      if (!Number.isInteger(r) || (r as number) < 0 || (r as number) >= clean.length) return undefined;
+      pairs.push([s0, r as number]);
+    }
+    if (pairs.length === 0) continue;
+    pairs.sort((a, b) => a[0] - b[0]);
+    days[day] = { starts: Float64Array.from(pairs, (x) => x[0]), run: Int32Array.from(pairs, (x) => x[1]) };
+  }
+  return { runs: clean, skips, days };
 }
 
 /**
@@ -105,6 +185,8 @@ export interface Pattern {
   /** distinct stops of one cycle */
   cycleStops: number;
   freq: Frequencies;
+  /** the real trips, when the timetable is known (the pattern is then not timed by `freq`) */
+  trips?: PatternTrips;
 }
 
 export interface RouteInfo {
@@ -200,6 +282,7 @@ interface Draft {
   freq: Frequencies;
   /** loops whose last stop is the first one again: the timetable's time of one round */
   cycleTime?: number;
+  trips?: DraftTrips;
 }
 
 class Builder {
@@ -331,15 +414,24 @@ class Builder {
         path.length >= 3 &&
         this.dist(first[0], first[1], last[0], last[1]) <= this.s.loopClosure);
     const freq = frequenciesFromDepartures(pattern.departures);
-    this.finish(
-      routeIdx,
-      massive,
-      loop,
-      path,
-      cum,
-      boardings,
-      freq.known ? freq : frequenciesFromSchedule(route.schedule),
-    );
+    // real trips only where every stop of the list was kept and timed
+    const trips =
+      boardings === stops && stops.length === stopIndex.length && boardings[0]!.offset !== undefined
+        ? readTrips(pattern, stopIndex.length)
+        : undefined;
+    const frequencies = freq.known ? freq : frequenciesFromSchedule(route.schedule);
+    if (!trips?.skips) {
+      this.finish(routeIdx, massive, loop, path, cum, boardings, frequencies, trips);
+      return true;
+    }
+    // trips that call at different stops (short turns, skipped stops) ride as patterns of their
+    // own, so that the earliest trip at a stop is also one that calls where the rider gets off
+    for (const group of byCalls(trips)) {
+      const own = boardings.map((b, k) =>
+        group.skipped.has(k) ? { ...b, noPickup: true, noDropOff: true } : { ...b },
+      );
+      this.finish(routeIdx, massive, loop, path, cum, own, frequencies, group.trips);
+    }
     return true;
   }
 
@@ -351,6 +443,7 @@ class Builder {
     cum: number[],
     stops: RawStop[],
     freq: Frequencies,
+    trips?: DraftTrips,
   ): void {
     if (stops.length < 2) return;
     const speed = massive ? this.s.massiveSpeed : this.s.urbanSpeed;
@@ -380,11 +473,22 @@ class Builder {
       if (stops.length >= 3 && this.dist(lastStop.lat, lastStop.lng, first0.lat, first0.lng) < 30) {
         const cycleTime = lastStop.offset!;
         stops = stops.slice(0, -1);
-        this.drafts.push({ route, massive, loop, path: cyclePath, cum: cycleCum, length, stops, freq, cycleTime });
+        this.drafts.push({
+          route,
+          massive,
+          loop,
+          path: cyclePath,
+          cum: cycleCum,
+          length,
+          stops,
+          freq,
+          cycleTime,
+          trips,
+        });
         return;
       }
     }
-    this.drafts.push({ route, massive, loop, path: cyclePath, cum: cycleCum, length, stops, freq });
+    this.drafts.push({ route, massive, loop, path: cyclePath, cum: cycleCum, length, stops, freq, trips });
   }
 }
 
@@ -392,19 +496,76 @@ class Builder {
  * The highest straight-line speed between a stop and the first stop at least three minutes
  * later (shorter spans suffer from timetable rounding), at most 45 m/s.
  */
-function topSpeed(stops: RawStop[], b: Builder): number {
+function topSpeed(stops: RawStop[], b: Builder, offsets: ArrayLike<number> = stops.map((s) => s.offset!)): number {
   let top = 0;
   let j = 0;
   for (let i = 0; i < stops.length; i++) {
     if (j <= i) j = i + 1;
-    while (j < stops.length - 1 && stops[j]!.offset! - stops[i]!.offset! < 180) j++;
+    while (j < stops.length - 1 && offsets[j]! - offsets[i]! < 180) j++;
     if (j >= stops.length) break;
-    const dt = stops[j]!.offset! - stops[i]!.offset!;
+    const dt = offsets[j]! - offsets[i]!;
     if (dt <= 0) continue;
     const d = b.dist(stops[i]!.lat, stops[i]!.lng, stops[j]!.lat, stops[j]!.lng);
     top = Math.max(top, d / dt);
   }
   return Math.min(45, top);
+}
+
+/** The runs of a timetable grouped by the stops their trips skip, each with its own trips. */
+function byCalls(t: DraftTrips): Array<{ skipped: Set<number>; trips: DraftTrips }> {
+  const groups = new Map<string, { skipped: Set<number>; runs: number[] }>();
+  t.runs.forEach((_, r) => {
+    const skipped = t.skips![r]!;
+    const key = [...skipped].sort((a, b) => a - b).join(',');
+    let g = groups.get(key);
+    if (!g) groups.set(key, (g = { skipped, runs: [] }));
+    g.runs.push(r);
+  });
+  return [...groups.values()].map(({ skipped, runs }) => {
+    const renumber = new Map(runs.map((r, i) => [r, i]));
+    const days: Partial<Record<DayKind, DayTrips>> = {};
+    for (const day of DAYS) {
+      const d = t.days[day];
+      if (!d) continue;
+      const keep: number[] = [];
+      for (let k = 0; k < d.run.length; k++) if (renumber.has(d.run[k]!)) keep.push(k);
+      if (keep.length === 0) continue;
+      days[day] = {
+        starts: Float64Array.from(keep, (k) => d.starts[k]!),
+        run: Int32Array.from(keep, (k) => renumber.get(d.run[k]!)!),
+      };
+    }
+    return { skipped, trips: { runs: runs.map((r) => t.runs[r]!), days } };
+  });
+}
+
+/**
+ * Running times over the unrolled stops: a loop's second round follows the first after the run's
+ * own time of one round (its closing stop's time, else the typical round scaled to the run).
+ */
+function layTrips(
+  t: DraftTrips,
+  nStops: number,
+  count: number,
+  cycleTime: number,
+  rideTime: number,
+  closedCycle: number | undefined,
+): PatternTrips {
+  const runOff = new Float64Array(t.runs.length * count);
+  const minOff = new Float64Array(count).fill(Infinity);
+  const maxOff = new Float64Array(count).fill(-Infinity);
+  t.runs.forEach((run, r) => {
+    const cycle =
+      closedCycle !== undefined ? run[nStops]! : rideTime > 0 ? (cycleTime * run[nStops - 1]!) / rideTime : cycleTime;
+    for (let i = 0; i < count; i++) {
+      const c = i >= nStops ? 1 : 0;
+      const v = run[i - c * nStops]! + c * cycle;
+      runOff[r * count + i] = v;
+      if (v < minOff[i]!) minOff[i] = v;
+      if (v > maxOff[i]!) maxOff[i] = v;
+    }
+  });
+  return { runOff, minOff, maxOff, days: t.days };
 }
 
 export function buildNetwork(city: CatalogueCity, settings: EngineSettings = DEFAULT_SETTINGS): Network {
@@ -466,7 +627,8 @@ export function buildNetwork(city: CatalogueCity, settings: EngineSettings = DEF
     const first = d.stops[0]!;
     const rideTime = last.offset!;
     const rideDist = last.dist - first.dist;
-    const top = topSpeed(d.stops, b);
+    let top = topSpeed(d.stops, b);
+    for (const run of d.trips?.runs ?? []) top = Math.max(top, topSpeed(d.stops, b, run));
     maxSpeed = Math.max(maxSpeed, top);
     if (!d.massive) maxUrbanSpeed = Math.max(maxUrbanSpeed, top);
     let cycleTime = 0;
@@ -495,7 +657,7 @@ export function buildNetwork(city: CatalogueCity, settings: EngineSettings = DEF
       psBoard[k] = st.noPickup ? 0 : 1;
       psAlight[k] = st.noDropOff ? 0 : 1;
     }
-    patterns.push({
+    const pattern: Pattern = {
       route: d.route,
       massive: d.massive,
       loop: d.loop,
@@ -504,7 +666,9 @@ export function buildNetwork(city: CatalogueCity, settings: EngineSettings = DEF
       count,
       cycleStops: nStops,
       freq: d.freq,
-    });
+    };
+    if (d.trips) pattern.trips = layTrips(d.trips, nStops, count, d.loop ? cycleTime : 0, rideTime, d.cycleTime);
+    patterns.push(pattern);
     at += count;
   }
 

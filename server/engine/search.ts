@@ -1,12 +1,14 @@
 /**
- * Round-based, frequency-based search (RAPTOR-like): round k rides k vehicles. Labels are costs
- * in seconds since leaving the origin (walk + expected wait + ride + walk); with no absolute
- * times, a boarding costs the pattern's expected wait wherever it happens.
+ * Round-based search (RAPTOR-like): round k rides k vehicles. Labels are seconds since leaving
+ * the origin (walk + wait + ride + walk). A pattern with a timetable is ridden on its real trips:
+ * the rider boards the first trip that leaves after they reach the stop. A pattern without one
+ * is ridden by frequency: a boarding costs its expected wait wherever it happens.
  *
  * In "massive" mode every label carries one bit (has ridden the mass-transit system yet), so a
  * node has two states; only journeys ending in the second state are options.
  */
 import type { Network } from './network.ts';
+import { earliestTrip, type TripWindow } from './trips.ts';
 
 export const MAX_LEGS = 3;
 
@@ -43,6 +45,10 @@ export interface SearchQuery {
   waits: Float64Array;
   /** seconds since local midnight at departure from the origin */
   clock: number;
+  /** the real trips of the timetabled patterns around the day of departure */
+  trips: TripWindow;
+  /** trips leaving a stop later than this many seconds after departure are not boarded */
+  horizon: number;
   /** true: every option must ride a mass-transit pattern */
   requireMassive: boolean;
   /** performance.now() value after which the search gives up */
@@ -100,6 +106,7 @@ export class Searcher {
   private candidates: Candidate[] = [];
   private bestTotal = Infinity;
   private bound = Infinity;
+  private readonly found = new Float64Array(1);
 
   constructor(private readonly net: Network) {
     this.N = net.nodeCount;
@@ -302,9 +309,10 @@ export class Searcher {
    */
   private scan(p: number, k: number, last: boolean, inA: number, inB: number, out: number, from: number): void {
     const net = this.net;
+    const pat = net.patterns[p]!;
+    if (pat.trips) return this.scanTrips(p, k, last, inA, inB, out, from);
     const q = this.q!;
     const N = this.N;
-    const pat = net.patterns[p]!;
     const { psNode, psOffset, psBoard, psAlight } = net;
     const lab = this.lab,
       bestRide = this.bestRide,
@@ -404,6 +412,116 @@ export class Searcher {
     }
   }
 
+  /** `scan` along a pattern with a timetable: the rider rides the earliest trip they can catch. */
+  private scanTrips(p: number, k: number, last: boolean, inA: number, inB: number, out: number, from: number): void {
+    const net = this.net;
+    const q = this.q!;
+    const N = this.N;
+    const pat = net.patterns[p]!;
+    const runOff = pat.trips!.runOff;
+    const count = pat.count;
+    const { psNode, psBoard, psAlight } = net;
+    const lab = this.lab,
+      bestRide = this.bestRide,
+      egress = this.egress,
+      lb = this.lb;
+    const ridePat = this.ridePat[k]!,
+      rideBoard = this.rideBoard[k]!;
+    const rideAlight = this.rideAlight[k]!,
+      rideBoardSN = this.rideBoardSN[k]!;
+    const rideStamp = this.rideStamp,
+      improved = this.improved;
+    const roundStamp = this.roundStamp;
+    const w = q.trips;
+    const clock = q.clock;
+    const limit = clock + q.horizon;
+    const found = this.found;
+    const base = pat.first;
+    const end = base + pat.count;
+    const bound = this.bound;
+    const aBase = inA * N;
+    const bBase = inB >= 0 ? inB * N : -1;
+    const outBase = out * N;
+    // the trip ridden: its start relative to the departure and its running times
+    let tripStart = 0;
+    let runBase = -1;
+    let boardPos = -1;
+    let boardSN = -1;
+    let candTime = Infinity;
+    let candBoard = -1,
+      candAlight = -1,
+      candBoardSN = -1;
+    let improvedCount = this.improvedCount;
+    for (let i = base + from; i < end; i++) {
+      const node = psNode[i]!;
+      const pos = i - base;
+      if (runBase >= 0 && psAlight[i] === 1) {
+        const arr = tripStart + runOff[runBase + pos]!;
+        if (arr + lb[node]! < bound) {
+          if (!last) {
+            const osn = node + outBase;
+            if (arr < bestRide[osn]!) {
+              bestRide[osn] = arr;
+              ridePat[osn] = p;
+              rideBoard[osn] = boardPos;
+              rideAlight[osn] = pos;
+              rideBoardSN[osn] = boardSN;
+              if (rideStamp[osn] !== roundStamp) {
+                rideStamp[osn] = roundStamp;
+                improved[improvedCount++] = osn;
+              }
+            }
+          }
+          const eg = egress[node]!;
+          if (eg < Infinity && arr + eg < candTime) {
+            candTime = arr + eg;
+            candBoard = boardPos;
+            candAlight = pos;
+            candBoardSN = boardSN;
+          }
+        }
+      }
+      if (psBoard[i] === 1) {
+        let l = lab[node + aBase]!;
+        let lsn = node + aBase;
+        if (bBase >= 0) {
+          const l2 = lab[node + bBase]!;
+          if (l2 < l) {
+            l = l2;
+            lsn = node + bBase;
+          }
+        }
+        // an earlier trip than the one ridden, when the rider is here before it
+        const ridden = runBase >= 0 ? tripStart + runOff[runBase + pos]! : limit - clock;
+        if (l < ridden) {
+          const t = earliestTrip(w, p, pat, pos, clock + l, clock + ridden, found);
+          if (t >= 0) {
+            tripStart = w.start[t]! - clock;
+            runBase = w.run[t]! * count;
+            boardPos = pos;
+            boardSN = lsn;
+          }
+        }
+      }
+    }
+    this.improvedCount = improvedCount;
+    if (candBoard >= 0 && (!q.requireMassive || out === 1)) {
+      this.candidates.push({
+        round: k,
+        pattern: p,
+        board: candBoard,
+        alight: candAlight,
+        boardSN: candBoardSN,
+        time: candTime,
+      });
+      if (candTime < this.bestTotal) {
+        this.bestTotal = candTime;
+        const s = net.settings;
+        this.bound = candTime * s.slowerFactor + s.slowerSlack;
+      }
+    }
+  }
+
   private reconstruct(c: Candidate, queryStamp: number): Journey | undefined {
     const net = this.net;
     const N = this.N;
@@ -460,6 +578,15 @@ export class Searcher {
       if (prevNode >= 0) {
         t += Math.hypot(net.nodeX[nodeB]! - net.nodeX[prevNode]!, net.nodeY[nodeB]! - net.nodeY[prevNode]!) * wf;
       }
+      if (pat.trips) {
+        // the first trip that leaves after the rider reaches the stop
+        const found = this.found;
+        const trip = earliestTrip(q.trips, leg.pattern, pat, leg.board, q.clock + t, q.clock + q.horizon, found);
+        if (trip < 0) return Infinity;
+        t = q.trips.start[trip]! - q.clock + pat.trips.runOff[q.trips.run[trip]! * pat.count + leg.alight]!;
+        prevNode = nodeA;
+        continue;
+      }
       const ride = net.psOffset[a]! - net.psOffset[b]!;
       const wait = q.waits[24 * leg.pattern + hourOf(q.clock + t - net.psOffset[b]!)]!;
       let legTime = wait + ride;
@@ -468,7 +595,8 @@ export class Searcher {
         for (let e = net.nodePatStart[nodeB]!; e < net.nodePatStart[nodeB + 1]!; e++) {
           const qp = net.nodePatPattern[e]!;
           const other = net.patterns[qp]!;
-          if (qp === leg.pattern || other.massive !== pat.massive || !(q.waits[24 * qp]! < Infinity)) continue;
+          if (qp === leg.pattern || other.massive !== pat.massive || other.trips || !(q.waits[24 * qp]! < Infinity))
+            continue;
           const from = other.first + net.nodePatPos[e]!;
           const end = other.first + other.count;
           if (!net.psBoard[from]) continue;

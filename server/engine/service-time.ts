@@ -6,6 +6,8 @@ import type { DayKind, HourlyDepartures, Schedule } from '@zelvo/protocol';
 
 export interface LocalTime {
   dayKind: DayKind;
+  /** 0 = Sunday … 6 = Saturday */
+  weekday: number;
   /** 0..23 */
   hour: number;
   /** seconds since local midnight */
@@ -41,6 +43,14 @@ export function isKnownTimeZone(timeZone: string | undefined): timeZone is strin
   }
 }
 
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+/** Kind of day of a day of the week (0 = Sunday … 6 = Saturday). */
+export function dayKindOfWeekday(weekday: number): DayKind {
+  const w = ((weekday % 7) + 7) % 7;
+  return w === 6 ? 'saturday' : w === 0 ? 'sunday' : 'weekday';
+}
+
 /** Kind of day and hour of `now` in `timeZone` (UTC when the zone is missing or unknown). */
 export function localTime(now: Date, timeZone: string | undefined): LocalTime {
   const zone = isKnownTimeZone(timeZone) ? timeZone : 'UTC';
@@ -55,8 +65,8 @@ export function localTime(now: Date, timeZone: string | undefined): LocalTime {
     else if (part.type === 'minute') minute = Number(part.value);
     else if (part.type === 'second') second = Number(part.value);
   }
-  const dayKind: DayKind = weekday === 'Sat' ? 'saturday' : weekday === 'Sun' ? 'sunday' : 'weekday';
-  return { dayKind, hour, seconds: hour * 3600 + minute * 60 + second };
+  const day = Math.max(0, WEEKDAYS.indexOf(weekday));
+  return { dayKind: dayKindOfWeekday(day), weekday: day, hour, seconds: hour * 3600 + minute * 60 + second };
 }
 
 /** Parameters of the wait model (all in seconds). */

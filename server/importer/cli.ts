@@ -11,7 +11,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { FeedError } from './csv';
-import { importCity } from './import';
+import { importCity, ImportLockedError, ImportWriteError } from './import';
 import { RestError } from './rest';
 
 const USAGE = 'usage: import-gtfs FEED.zip --city NAME [--massive FEED.zip]';
@@ -61,7 +61,8 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     return 0;
   } catch (e) {
     if (e instanceof FeedError) console.error(`import refused, nothing written: ${e.message}`);
-    else if (e instanceof RestError) console.error(`import failed: ${e.message}`);
+    else if (e instanceof ImportLockedError) console.error(`import refused, nothing written: ${e.message}`);
+    else if (e instanceof ImportWriteError || e instanceof RestError) console.error(`import failed: ${e.message}`);
     else if ((e as NodeJS.ErrnoException).code === 'ENOENT')
       console.error(`no such file: ${(e as NodeJS.ErrnoException).path}`);
     else console.error(`import failed: ${(e as Error).stack ?? e}`);

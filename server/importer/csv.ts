@@ -24,10 +24,15 @@ const LF = 10;
 const CR = 13;
 
 /**
- * Calls `onRecord` with the fields of every record (header included) in file order.
+ * Calls `onRecord` with the fields of every record (header included) in file order, and the
+ * offset in `text` just past the record.
  * Throws FeedError on an unterminated quoted field or text after a closing quote.
  */
-export function parseCsv(text: string, onRecord: (fields: string[], row: number) => void, file = 'csv'): void {
+export function parseCsv(
+  text: string,
+  onRecord: (fields: string[], row: number, end: number) => void,
+  file = 'csv',
+): void {
   const n = text.length;
   let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   let row = 0;
@@ -83,16 +88,29 @@ export function parseCsv(text: string, onRecord: (fields: string[], row: number)
       row--; // a blank line is not a record
       continue;
     }
-    onRecord(fields, row);
+    onRecord(fields, row, i);
   }
 }
 
 /** Column positions of a table by name; -1 when the column is absent. */
 export type Columns = Record<string, number>;
 
+/** The character a decoder puts where the bytes were not UTF-8. */
+export const REPLACEMENT = '\uFFFD';
+
+/** The error for a record holding `char`, naming its column when it can. */
+function badText(file: string, row: number, fields: string[], names: string[] | undefined, char: string, what: string) {
+  const k = fields.findIndex((f) => f.includes(char));
+  const where = !names ? 'the header' : k >= 0 && names[k] ? `column "${names[k]}"` : 'the row';
+  return new FeedError(`${what} in ${where}`, file, row);
+}
+
 /**
  * Reads a table: checks that the header has the required columns, then calls `onRow` for each
  * data row with a getter by column position (a missing trailing field reads as '').
+ *
+ * A record holding a NUL character, or the character at `invalidAt` (where the decoder met bytes
+ * that are not UTF-8), is refused with its row before it reaches `onRow`.
  */
 export function readTable(
   text: string,
@@ -100,13 +118,19 @@ export function readTable(
   required: readonly string[],
   optional: readonly string[],
   onRow: (fields: string[], row: number, cols: Columns) => void,
+  invalidAt = -1,
 ): Columns {
   let cols: Columns | undefined;
+  let names: string[] | undefined;
+  const nulAt = text.indexOf('\0');
   parseCsv(
     text,
-    (fields, row) => {
+    (fields, row, end) => {
+      // records come in order: the first one ending past a mark holds it
+      if (nulAt >= 0 && nulAt < end) throw badText(file, row, fields, names, '\0', 'NUL character');
+      if (invalidAt >= 0 && invalidAt < end) throw badText(file, row, fields, names, REPLACEMENT, 'invalid UTF-8');
       if (!cols) {
-        const names = fields.map((f) => f.trim());
+        names = fields.map((f) => f.trim());
         cols = {};
         for (const name of [...required, ...optional]) cols[name] = names.indexOf(name);
         for (const name of required) {

@@ -120,11 +120,11 @@ export const TINY_FILES: Record<string, string> = {
   ].join('\n'),
 };
 
-/** The tiny feed as zip bytes; an override of null leaves that file out. */
-export function tinyFeed(overrides: Record<string, string | null> = {}): Uint8Array {
+/** The tiny feed as zip bytes; an override of null leaves that file out, bytes are taken as they are. */
+export function tinyFeed(overrides: Record<string, string | Uint8Array | null> = {}): Uint8Array {
   const files: Record<string, Uint8Array> = {};
   for (const [name, text] of Object.entries({ ...TINY_FILES, ...overrides })) {
-    if (text !== null) files[name] = strToU8(text);
+    if (text !== null) files[name] = typeof text === 'string' ? strToU8(text) : text;
   }
   return zipSync(files);
 }

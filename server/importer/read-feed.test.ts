@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TINY_FILES, tinyFeed } from './fixtures';
+import { firstInvalidUtf8 } from './feed-files';
 import { transformFeed } from './transform';
 
 describe('transformFeed with frequencies.txt', () => {
@@ -70,6 +71,42 @@ describe('transformFeed with frequencies.txt', () => {
   });
 });
 
+/** The text as UTF-8 with `word` replaced by raw bytes. */
+function withBytes(text: string, word: string, bytes: number[]): Uint8Array {
+  const at = text.indexOf(word);
+  const enc = new TextEncoder();
+  return new Uint8Array([...enc.encode(text.slice(0, at)), ...bytes, ...enc.encode(text.slice(at + word.length))]);
+}
+
+describe('UTF-8', () => {
+  const strict = new TextDecoder('utf-8', { fatal: true });
+  it.each([
+    ['ASCII', [0x41, 0x42], -1],
+    ['two, three and four bytes', [0xc3, 0xbc, 0xe6, 0x9d, 0xb1, 0xf0, 0x9f, 0x9a, 0x8c], -1],
+    ['a lone continuation byte', [0x41, 0x80], 1],
+    ['an overlong form', [0xc0, 0xaf], 0],
+    ['an overlong three-byte form', [0x41, 0xe0, 0x80, 0xaf], 1],
+    ['a surrogate', [0xed, 0xa0, 0x80], 0],
+    ['past U+10FFFF', [0xf4, 0x90, 0x80, 0x80], 0],
+    ['a sequence cut short by the end', [0x41, 0xe2, 0x82], 1],
+    ['a sequence cut short by ASCII', [0xe2, 0x41, 0x41], 0],
+    ['Latin-1 text', [0x43, 0x68, 0xe4, 0x72], 2],
+  ])('%s', (_name, bytes, expected) => {
+    const data = new Uint8Array(bytes);
+    expect(firstInvalidUtf8(data)).toBe(expected);
+    // the same verdict as the decoder's
+    if (expected < 0) expect(() => strict.decode(data)).not.toThrow();
+    else expect(() => strict.decode(data)).toThrow();
+  });
+
+  it('keeps text that is UTF-8 as it is', () => {
+    const result = transformFeed(
+      tinyFeed({ 'stops.txt': TINY_FILES['stops.txt'].replace('Bravo', 'Bräu \uFFFD 東京 🚌') }),
+    );
+    expect(result.routes[0].path.map((p) => p[2]).filter(Boolean)).toEqual(['Alpha', 'Bräu \uFFFD 東京 🚌', 'Charlie']);
+  });
+});
+
 describe('transformFeed on broken feeds', () => {
   const stopTimes = TINY_FILES['stop_times.txt'];
   const lines = stopTimes.split('\n');
@@ -110,6 +147,33 @@ describe('transformFeed on broken feeds', () => {
       'a bad position',
       tinyFeed({ 'stops.txt': TINY_FILES['stops.txt'].replace('40.600000,-74.095000', '140.6,-74.095') }),
       /^stops\.txt row 3: bad position "140\.6, -74\.095" of stop "B"$/,
+    ],
+    [
+      'a NUL character in a stop name',
+      tinyFeed({ 'stops.txt': TINY_FILES['stops.txt'].replace('Bravo', 'Bra\0vo') }),
+      /^stops\.txt row 3: NUL character in column "stop_name"$/,
+    ],
+    [
+      'a NUL character in a quoted route name',
+      tinyFeed({ 'routes.txt': TINY_FILES['routes.txt'].replace('via Bravo', 'via\r\n\0') }),
+      /^routes\.txt row 2: NUL character in column "route_long_name"$/,
+    ],
+    [
+      'a NUL character in the header',
+      tinyFeed({ 'agency.txt': TINY_FILES['agency.txt'].replace('agency_url', 'agency\0url') }),
+      /^agency\.txt row 1: NUL character in the header$/,
+    ],
+    [
+      'bytes that are not UTF-8 in a stop name',
+      tinyFeed({ 'stops.txt': withBytes(TINY_FILES['stops.txt'], 'Charlie', [0x43, 0x68, 0xe4, 0x72]) }),
+      /^stops\.txt row 4: invalid UTF-8 in column "stop_name"$/,
+    ],
+    [
+      'bytes that are not UTF-8 after a replacement character the feed holds',
+      tinyFeed({
+        'stops.txt': withBytes(TINY_FILES['stops.txt'].replace('Alpha', 'Al\uFFFDpha'), 'Depot', [0xc0, 0xaf]),
+      }),
+      /^stops\.txt row 5: invalid UTF-8 in column "stop_name"$/,
     ],
     ['the massive feed is broken', undefined, /^massive feed stop_times\.txt: missing required column "trip_id"$/],
   ])('%s', (_name, zip, message) => {

@@ -1,6 +1,7 @@
 /** The route records of one feed: names, colour, path, schedule and stop patterns of each route. */
 import { weightOf, stopsOf, type Feed, type Trip } from './feed';
 import { placeStops } from './geometry';
+import { withTimetable } from './pattern-timetable';
 import { buildPattern, dominantPattern, stopPatterns } from './patterns';
 import type { ImportedRoute } from './records';
 import { scheduleOf } from './schedule';
@@ -50,7 +51,7 @@ export function routeRecords(
         feed,
         trips.filter((t) => t.direction === d),
         rep,
-      ).map((sp) => buildPattern(feed, d, sp, rep)),
+      ).map((sp) => withTimetable(buildPattern(feed, d, sp, rep), feed, sp, rep)),
     );
     const name = r.shortName || r.longName;
     const details = r.shortName ? r.longName || r.desc : r.desc;

@@ -12,6 +12,7 @@
  */
 import { availableParallelism } from 'node:os';
 import { pathToFileURL } from 'node:url';
+import { portSetting, wholeNumberSetting } from '../shared/settings';
 import { DEFAULT_ALLOWED_ORIGINS, startRouteServer, type RouteServerOptions } from './server.ts';
 
 function list(value: string | undefined): string[] | undefined {
@@ -20,13 +21,6 @@ function list(value: string | undefined): string[] | undefined {
     .map((s) => s.trim())
     .filter(Boolean);
   return items.length > 0 ? items : undefined;
-}
-
-function whole(name: string, value: string | undefined, fallback: number, max: number): number {
-  if (value === undefined || value.trim() === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > max) throw new Error(`${name} must be a whole number from 0 to ${max}`);
-  return n;
 }
 
 /** one engine thread per core, at most 8 */
@@ -43,11 +37,11 @@ export function routeServerOptionsFromEnv(env: NodeJS.ProcessEnv = process.env):
     backendURL,
     appId,
     masterKey: env['ZELVO_MASTER_KEY']?.trim() || undefined,
-    port: whole('ZELVO_ROUTE_SERVER_PORT', env['ZELVO_ROUTE_SERVER_PORT'], 1338, 65535),
+    port: portSetting(env, 'ZELVO_ROUTE_SERVER_PORT', 1338),
     cities: list(env['ZELVO_ROUTE_SERVER_CITIES']),
     allowedOrigins: list(env['ZELVO_ALLOWED_ORIGINS']) ?? DEFAULT_ALLOWED_ORIGINS,
-    reloadPollMs: whole('ZELVO_ROUTE_SERVER_POLL_MS', env['ZELVO_ROUTE_SERVER_POLL_MS'], 30_000, 86_400_000),
-    workers: Math.max(1, whole('ZELVO_ROUTE_SERVER_WORKERS', env['ZELVO_ROUTE_SERVER_WORKERS'], defaultWorkers(), 64)),
+    reloadPollMs: wholeNumberSetting(env, 'ZELVO_ROUTE_SERVER_POLL_MS', 30_000, { max: 86_400_000 }),
+    workers: Math.max(1, wholeNumberSetting(env, 'ZELVO_ROUTE_SERVER_WORKERS', defaultWorkers(), { max: 64 })),
   };
 }
 

@@ -44,11 +44,3 @@ export function masterKey(dataDir: string | undefined): string {
   writeFileSync(file, key + '\n', { mode: 0o600 });
   return key;
 }
-
-export function intSetting(name: string, fallback: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, got "${raw}"`);
-  return n;
-}

@@ -15,6 +15,7 @@
  *   ZELVO_ROUTE_SERVER_PORT  port of the route server started here (default 1338)
  *   ZELVO_ROUTE_SERVER_URL   route server address given to clients (default http://127.0.0.1:<port>)
  *   ZELVO_ROUTE_SERVER_SPAWN=0  do not start a route server here (one runs elsewhere)
+ *   ZELVO_DB_TIMEOUT_MS      longest database wait in milliseconds (default 15000)
  *
  * The demo city is created under the client's card city id (NG_APP_CARDS_CITY), so that its
  * planner offers the card balances, which the demo card-query service under /cards answers.
@@ -25,12 +26,14 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import express from 'express';
-import { createBackend } from '../backend/server';
-import { DEMO_CITY, ensureDemoData } from '../backend/demo';
 import { createAdTagsRouter } from '../adtags/server';
+import { createBackend, DEFAULT_DATABASE_TIMEOUT_MS } from '../backend/server';
+import { DEMO_CITY, DEMO_PICTURES_DIR, DEMO_PICTURES_PATH, ensureDemoData } from '../backend/demo';
 import { createCardsRouter } from '../cards/server';
+import { createNewsFeedRouter } from '../demo/news-feed';
 import { createProvidersRouter, loadPlacesFromBackend } from '../providers/server';
-import { REPO_ROOT, clientSetting, intSetting, masterKey } from './settings';
+import { portSetting, wholeNumberSetting } from '../shared/settings';
+import { REPO_ROOT, clientSetting, masterKey } from './settings';
 
 const HOST = '127.0.0.1';
 const log = (msg: string) => console.log(`[stack] ${msg}`);
@@ -42,7 +45,7 @@ const dataDir =
 const appId = process.env.ZELVO_APP_ID || clientSetting('NG_APP_APPID');
 const key = masterKey(dataDir ?? (databaseURI ? join(REPO_ROOT, 'server', '.data', 'pg') : undefined));
 const distDir = process.env.ZELVO_APP_DIST ?? join(REPO_ROOT, 'app', 'dist');
-const rsPort = intSetting('ZELVO_ROUTE_SERVER_PORT', 1338);
+const rsPort = portSetting(process.env, 'ZELVO_ROUTE_SERVER_PORT', 1338);
 const routeServerURL = process.env.ZELVO_ROUTE_SERVER_URL || `http://${HOST}:${rsPort}`;
 const spawnRouteServer = process.env.ZELVO_ROUTE_SERVER_SPAWN !== '0';
 
@@ -55,7 +58,7 @@ const started = Date.now();
 const root = express();
 root.disable('x-powered-by');
 const http = createServer(root);
-await new Promise<void>((resolve) => http.listen(intSetting('ZELVO_PORT', 8100), HOST, resolve));
+await new Promise<void>((resolve) => http.listen(portSetting(process.env, 'ZELVO_PORT', 8100), HOST, resolve));
 const port = (http.address() as AddressInfo).port;
 const appURL = `http://${HOST}:${port}`;
 const backendURL = `${appURL}/parse`;
@@ -69,6 +72,7 @@ const backend = createBackend({
   publicServerURL: backendURL,
   dataDir,
   databaseURI,
+  databaseTimeoutMs: wholeNumberSetting(process.env, 'ZELVO_DB_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUT_MS, { min: 100 }),
   cloudSettings: { routeServers: parseRouteServers(), defaultRouteServer: routeServerURL },
   allowCustomObjectId: true,
 });
@@ -79,6 +83,9 @@ root.get('/directory', (_req, res) => {
   res.set('Cache-Control', 'no-store').json({ server: backendURL });
 });
 
+// The demo city's news feeds and their pictures.
+root.use('/providers/news', createNewsFeedRouter({ allowedOrigins }));
+
 let placesCache: Awaited<ReturnType<typeof loadPlacesFromBackend>> | undefined;
 root.use(
   '/providers',
@@ -88,6 +95,9 @@ root.use(
     loadPlaces: async () => (placesCache ??= await loadPlacesFromBackend(backendURL, appId)),
   }),
 );
+
+// The demo city's route pictures.
+root.use(DEMO_PICTURES_PATH, express.static(DEMO_PICTURES_DIR, { fallthrough: false, maxAge: '1d' }));
 
 root.use('/cards', createCardsRouter());
 // demo tags of the advertising page (/publicidad/)

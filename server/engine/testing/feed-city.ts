@@ -3,7 +3,7 @@
  * through the importer's pure transformation; cached under server/.cache by the feeds' sizes and
  * times and the importer's own source, since the transformation takes seconds.
  */
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
@@ -55,6 +55,7 @@ export function feedCity(cityId: string, feedFile: string, massiveFile?: string)
 function importerVersion(): string {
   const dir = join(SERVER_DIR, 'importer');
   const hash = createHash('sha1');
-  for (const f of ['transform.ts', 'csv.ts', 'geometry.ts', 'timetable.ts']) hash.update(readFileSync(join(dir, f)));
+  const sources = readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
+  for (const f of sources.sort()) hash.update(readFileSync(join(dir, f)));
   return hash.digest('hex').slice(0, 10);
 }

@@ -1,6 +1,7 @@
 /**
  * A timetable reference for engine tests: earliest door-to-door arrival straight from a GTFS
- * feed's stop_times (connection scan, at most `maxLegs` vehicles, walking at a given speed).
+ * feed's stop_times (connection scan, at most `maxLegs` vehicles, walking at a given speed), on
+ * one service date with the ends of the days around it.
  * Deliberately independent of the engine and of the importer: its own CSV reading, calendar
  * and scan.
  */
@@ -81,14 +82,20 @@ export class TimetableReference {
 
   /**
    * @param feeds GTFS zips (stop ids are kept apart per feed)
-   * @param date service date "YYYYMMDD"
+   * @param date service date "YYYYMMDD"; the previous service day's trips still running after
+   *   its midnight and the next day's trips of the first `ahead` seconds are ridden too
    */
   constructor(
     feeds: Uint8Array[],
     date: string,
     private readonly opts: ReferenceOptions,
+    ahead = 12 * 3600,
   ) {
-    const weekday = new Date(`${date.slice(0, 4)}-${date.slice(4, 6)}-${date.slice(6, 8)}T12:00:00Z`).getUTCDay();
+    const noon = Date.UTC(Number(date.slice(0, 4)), Number(date.slice(4, 6)) - 1, Number(date.slice(6, 8)), 12);
+    const days = [-1, 0, 1].map((shift) => {
+      const d = new Date(noon + shift * 86_400_000);
+      return { shift, weekday: d.getUTCDay(), date: d.toISOString().slice(0, 10).replaceAll('-', '') };
+    });
     const stopIndex = new Map<string, number>();
     const connections: number[][] = [];
     let tripCount = 0;
@@ -106,32 +113,35 @@ export class TimetableReference {
         });
         this.routesAtStop.push(new Set());
       }
-      const active = new Set<string>();
-      for (const r of rows(text('calendar.txt'))) {
-        if (r['start_date']! <= date && date <= r['end_date']! && r[WEEKDAY_FIELDS[weekday]!] === '1')
-          active.add(r['service_id']!);
-      }
-      for (const r of rows(text('calendar_dates.txt'))) {
-        if (r['date'] !== date) continue;
-        if (r['exception_type'] === '1') active.add(r['service_id']!);
-        else active.delete(r['service_id']!);
-      }
-      const tripIds = new Map<string, number>();
+      const calendar = [...rows(text('calendar.txt'))];
+      const exceptions = [...rows(text('calendar_dates.txt'))];
+      const activeOn = days.map(({ date: day, weekday }) => {
+        const active = new Set<string>();
+        for (const r of calendar) {
+          if (r['start_date']! <= day && day <= r['end_date']! && r[WEEKDAY_FIELDS[weekday]!] === '1')
+            active.add(r['service_id']!);
+        }
+        for (const r of exceptions) {
+          if (r['date'] !== day) continue;
+          if (r['exception_type'] === '1') active.add(r['service_id']!);
+          else active.delete(r['service_id']!);
+        }
+        return active;
+      });
+      const tripInfo = new Map<string, { service: string; route: string }>();
       for (const r of rows(text('trips.txt'))) {
-        if (!active.has(r['service_id']!)) continue;
-        tripIds.set(r['trip_id']!, tripCount);
-        this.tripRoutes.push(r['route_id']!);
-        tripCount++;
+        if (activeOn.some((a) => a.has(r['service_id']!)))
+          tripInfo.set(r['trip_id']!, { service: r['service_id']!, route: r['route_id']! });
       }
       // stop_times grouped by trip, ordered by stop_sequence
-      const byTrip = new Map<number, Array<[number, number, number, number, boolean, boolean]>>();
+      const byTrip = new Map<string, Array<[number, number, number, number, boolean, boolean]>>();
       for (const r of rows(text('stop_times.txt'))) {
-        const trip = tripIds.get(r['trip_id']!);
-        if (trip === undefined) continue;
+        const id = r['trip_id']!;
+        if (!tripInfo.has(id)) continue;
         const stop = stopIndex.get(`${f}:${r['stop_id']}`);
         if (stop === undefined || !r['arrival_time'] || !r['departure_time']) continue;
-        let list = byTrip.get(trip);
-        if (!list) byTrip.set(trip, (list = []));
+        let list = byTrip.get(id);
+        if (!list) byTrip.set(id, (list = []));
         list.push([
           Number(r['stop_sequence']),
           stop,
@@ -141,18 +151,27 @@ export class TimetableReference {
           r['drop_off_type'] !== '1',
         ]);
       }
-      for (const [trip, list] of byTrip) {
-        list.sort((a, b) => a[0] - b[0]);
-        const route = this.tripRoutes[trip]!;
-        for (const st of list) this.routesAtStop[st[1]]!.add(route);
-        // every pair (i, j > i) as one connection would be exact but large: chain consecutive stops
-        // and carry pickup/drop-off flags on the ends
-        for (let i = 0; i + 1 < list.length; i++) {
-          const a = list[i]!,
-            b = list[i + 1]!;
-          connections.push([a[1], b[1], a[3], b[2], trip, a[4] ? 1 : 0, b[5] ? 1 : 0]);
+      days.forEach(({ shift }, d) => {
+        const offset = shift * 86400;
+        for (const [id, list] of byTrip) {
+          const info = tripInfo.get(id)!;
+          if (!activeOn[d]!.has(info.service)) continue;
+          list.sort((a, b) => a[0] - b[0]);
+          // the previous day: only what still runs after midnight; the next day: its first hours
+          if (shift < 0 && list[list.length - 1]![2] + offset < 0) continue;
+          if (shift > 0 && list[0]![3] + offset > 86400 + ahead) continue;
+          const trip = tripCount++;
+          this.tripRoutes.push(info.route);
+          if (shift === 0) for (const st of list) this.routesAtStop[st[1]]!.add(info.route);
+          // every pair (i, j > i) as one connection would be exact but large: chain consecutive stops
+          // and carry pickup/drop-off flags on the ends
+          for (let i = 0; i + 1 < list.length; i++) {
+            const a = list[i]!,
+              b = list[i + 1]!;
+            connections.push([a[1], b[1], a[3] + offset, b[2] + offset, trip, a[4] ? 1 : 0, b[5] ? 1 : 0]);
+          }
         }
-      }
+      });
     });
     connections.sort((a, b) => a[2]! - b[2]! || a[3]! - b[3]!);
     this.nConn = connections.length;
@@ -182,8 +201,25 @@ export class TimetableReference {
     return this.journey(from, to, departure, radius).time;
   }
 
+  /** `journey`, riding only vehicles that leave a stop at most `horizon` seconds after `departure`. */
+  journeyWithin(
+    from: [number, number],
+    to: [number, number],
+    departure: number,
+    radius: number,
+    horizon: number,
+  ): RefJourney {
+    return this.journey(from, to, departure, radius, departure + horizon);
+  }
+
   /** The earliest journey with its rides (route, boarding and alighting stop, times). */
-  journey(from: [number, number], to: [number, number], departure: number, radius: number): RefJourney {
+  journey(
+    from: [number, number],
+    to: [number, number],
+    departure: number,
+    radius: number,
+    until = Infinity,
+  ): RefJourney {
     const { walkSpeed, walkDetour, maxLegs } = this.opts;
     const walk = (d: number) => (d * walkDetour) / walkSpeed;
     const n = this.stops.length;
@@ -218,6 +254,7 @@ export class TimetableReference {
         const o = i * 7;
         const dep = c[o + 2]!;
         if (dep < departure) continue;
+        if (dep > until) break;
         const t = c[o + 4]!;
         if (!onTrip[t] && c[o + 5] && prev[c[o]!]! <= dep) {
           onTrip[t] = 1;

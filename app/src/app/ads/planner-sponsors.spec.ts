@@ -2,7 +2,7 @@ import type Parse from 'parse';
 import type L from 'leaflet';
 import { describe, expect, it, vi } from 'vitest';
 import type { QuerySource } from '../core/query-source';
-import type { CityRecord } from '../core/storage';
+import type { CityRecord } from '../core/storage/city';
 import { PlannerSponsors } from './planner-sponsors';
 
 const CITY: CityRecord = { objectId: 'c1', name: 'Staten Island' };

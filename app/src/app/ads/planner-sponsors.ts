@@ -2,7 +2,7 @@ import type { ModalController } from '@ionic/angular/modal-controller';
 import type { Place } from '@zelvo/protocol';
 import type L from 'leaflet';
 import type { QuerySource } from '../core/query-source';
-import type { CityRecord } from '../core/storage';
+import type { CityRecord } from '../core/storage/city';
 import type { MapService } from '../geo/map.service';
 import { SPONSOR_POPUP_ID, SponsorModal, popUpSize } from './sponsor.modal';
 import { cityAdvert, cityPlaceMarks, type Advert } from './sponsors';

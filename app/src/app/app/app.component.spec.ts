@@ -43,6 +43,23 @@ describe('AppComponent ready-time steps', () => {
     expect(use).toHaveBeenCalledWith(ui);
   });
 
+  it('the page language follows the interface language, at start-up and on every change', async () => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue('es-CO');
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService(),
+        { provide: Platform, useValue: { ready: () => new Promise(() => undefined), backButton: {} } },
+        { provide: UtilsService, useValue: { gaEvent: () => undefined } },
+      ],
+    });
+    document.documentElement.lang = 'en';
+    const root = TestBed.runInInjectionContext(() => new AppComponent());
+    await root.onReady().catch(() => undefined);
+    expect(document.documentElement.lang).toBe('es');
+    TestBed.inject(TranslateService).use('de');
+    expect(document.documentElement.lang).toBe('de');
+  });
+
   it('in a browser: no status-bar calls, event "platform-web", back button swallowed at 9999', async () => {
     const { root, events, backButton } = setUp('en-US');
     await root.onReady();

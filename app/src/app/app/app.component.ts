@@ -22,6 +22,8 @@ export class AppComponent {
   private readonly utils = inject(UtilsService);
 
   constructor() {
+    // the page's language follows the interface's, for screen readers and hyphenation
+    this.translate.onLangChange.subscribe(({ lang }) => (document.documentElement.lang = lang));
     void this.platform.ready().then(() => this.onReady());
   }
 

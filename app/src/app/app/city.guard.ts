@@ -1,5 +1,5 @@
 import { CanActivateFn } from '@angular/router';
-import { hasStoredCity } from '../core/storage';
+import { cityStore } from '../core/storage/city';
 
 /** "main" and everything below it open only while the key "city" exists, whatever its value. */
-export const cityGuard: CanActivateFn = () => hasStoredCity();
+export const cityGuard: CanActivateFn = () => cityStore.exists();

@@ -4,7 +4,7 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
-import type { StoredCard } from '../core/storage';
+import type { StoredCard } from '../core/storage/cards';
 import { UtilsService } from '../core/utils.service';
 import { CardAddModal } from './card-add.modal';
 import { CardListModal } from './card-list.modal';

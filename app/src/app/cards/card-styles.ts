@@ -1,4 +1,4 @@
-import type { StoredCard } from '../core/storage';
+import type { StoredCard } from '../core/storage/cards';
 
 export type CardLayout = StoredCard['orientation'];
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StoredCard } from '../core/storage';
+import type { StoredCard } from '../core/storage/cards';
 import { BALANCE_PATH, CardsService, type BalanceAnswer } from './cards.service';
 
 const card = (numtarjetaExt: string, saldo?: unknown): StoredCard => ({

@@ -1,7 +1,6 @@
 import { Injectable, computed, signal } from '@angular/core';
 import { environment } from '../../environments/environment';
-import { AppConstants } from '../core/app-constants';
-import { readList, writeList, type StoredCard } from '../core/storage';
+import { cardsStore, type StoredCard } from '../core/storage/cards';
 
 /** Path of the balance query under the operator's base address. */
 export const BALANCE_PATH = '/recaudowsrest/producto/consultaTrx';
@@ -33,9 +32,7 @@ export function isActive(answer: BalanceAnswer | undefined): boolean {
 @Injectable({ providedIn: 'root' })
 export class CardsService {
   private nextId = 0;
-  private readonly entries = signal<readonly Entry[]>(
-    readList<StoredCard>(AppConstants.local.cards).map((card) => this.entry(card)),
-  );
+  private readonly entries = signal<readonly Entry[]>(cardsStore.read().map((card) => this.entry(card)));
 
   /** The stored cards, in the order added. */
   readonly cards = computed<readonly StoredCard[]>(() => this.entries().map((e) => e.card));
@@ -81,7 +78,7 @@ export class CardsService {
 
   /** Writes the whole list to the device. */
   updateCards(): void {
-    writeList(AppConstants.local.cards, this.cards());
+    cardsStore.write(this.cards());
   }
 
   /** The operator's answer about a card number; rejects on any HTTP or network failure. */

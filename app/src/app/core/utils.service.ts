@@ -5,7 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { BackendService, RemoteConfig } from './backend.service';
-import { parseStored } from './storage';
+import { parseStored } from './storage/stored';
 
 /** Interval between two configuration fetch attempts of a waiting call. */
 export const CONFIG_RETRY_MS = 60000;

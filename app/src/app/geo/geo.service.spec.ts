@@ -45,6 +45,8 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 /** Provider lists by kind, as remote configuration would give them. */
 let config: Record<string, unknown>;
 let city: unknown;
+const storeCity = () =>
+  city === undefined ? localStorage.removeItem('city') : localStorage.setItem('city', JSON.stringify(city));
 let log: MockInstance<typeof console.log>;
 
 function hosts(): GeoHosts {
@@ -65,13 +67,13 @@ function service(overrides: Partial<GeoHosts> = {}): GeoService {
       {
         provide: UtilsService,
         useValue: {
-          getLocal: (key: string) => (key === 'city' ? city : undefined),
           getServerConfig: async (key: string) => config[key],
         },
       },
       { provide: GEO_HOSTS, useValue: { ...hosts(), ...overrides } },
     ],
   });
+  storeCity();
   return TestBed.inject(GeoService);
 }
 
@@ -83,6 +85,7 @@ beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
+  localStorage.clear();
   log.mockRestore();
   vi.restoreAllMocks();
 });
@@ -144,7 +147,8 @@ describe('GeoService request addresses', () => {
   it('updateCity reads the stored city again', async () => {
     city = undefined;
     const geo = service();
-    city = { location: { latitude: 10, longitude: 20 } };
+    city = { objectId: 'c2', location: { latitude: 10, longitude: 20 } };
+    storeCity();
     geo.updateCity();
     answers = [['/', { status: 500, body: {} }]];
     config['places'] = [{ type: 'nominatim' }];
@@ -289,5 +293,30 @@ describe('GeoService chain', () => {
     config['geocode'] = list;
     expect(await service().geocode('x')).toBeUndefined();
     expect(seen).toEqual([]);
+  });
+});
+
+describe('GeoService rest', () => {
+  it('a provider silent for 20 s is aborted and the entry fails', async () => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((_url, init) => {
+      signal = init?.signal ?? undefined;
+      return new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(signal!.reason)));
+    });
+    try {
+      const geo = service();
+      const asked = geo.rest('http://127.0.0.1:1/slow').then(
+        () => 'answered',
+        (err: Error) => err.message,
+      );
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(signal?.aborted).toBe(true);
+      expect(await asked).toBe('no answer after 20000 ms');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

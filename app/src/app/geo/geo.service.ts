@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { LatLng, Place } from '@zelvo/protocol';
 import { environment } from '../../environments/environment';
-import { AppConstants } from '../core/app-constants';
+import { cityCenter, cityStore, type CityRecord } from '../core/storage/city';
 import { UtilsService } from '../core/utils.service';
 import * as codec from './polyline';
 import {
@@ -38,11 +38,6 @@ export const GEO_HOSTS = new InjectionToken<GeoHosts>('GEO_HOSTS', {
 /** A provider that has not answered after this long counts as a transport failure. */
 export const REQUEST_TIMEOUT_MS = 20_000;
 
-/** The parts of the stored city that the search box needs. */
-interface StoredCity {
-  location?: { latitude?: unknown; longitude?: unknown };
-}
-
 /**
  * Geographic questions (geocoding, reverse geocoding, walking routes, place search) answered by
  * the providers that remote configuration lists, in its order; and the encoded polyline codec.
@@ -57,7 +52,7 @@ export class GeoService {
   readonly gap = GAP;
   /** Base address of the CORS relay in front of the Google walking-route service. */
   readonly corsAnyWhere = this.hosts.corsRelay;
-  city: StoredCity | undefined;
+  city: CityRecord | undefined;
 
   constructor() {
     this.updateCity();
@@ -65,7 +60,7 @@ export class GeoService {
 
   /** Reads the stored city again (after city selection stored a new one). */
   updateCity(): void {
-    this.city = this.utils.getLocal<StoredCity>(AppConstants.keys.city);
+    this.city = cityStore.read();
   }
 
   geocode(text: string): Promise<Place[] | undefined> {
@@ -109,21 +104,20 @@ export class GeoService {
     return getCityFromGoogle(components);
   }
 
-  /** GET the address and read the body as JSON; an error status or a non-JSON body throws. */
+  /**
+   * GET the address and read the body as JSON; an error status or a non-JSON body throws. After
+   * 20 s without an answer the request is aborted and counts as a transport failure.
+   */
   async rest(url: string): Promise<unknown> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`no answer after ${REQUEST_TIMEOUT_MS} ms`)), REQUEST_TIMEOUT_MS);
-    });
+    const abort = new AbortController();
+    const timer = setTimeout(
+      () => abort.abort(new Error(`no answer after ${REQUEST_TIMEOUT_MS} ms`)),
+      REQUEST_TIMEOUT_MS,
+    );
     try {
-      return await Promise.race([
-        (async () => {
-          const res = await fetch(url, { method: 'GET' });
-          if (!res.ok) throw new Error(`HTTP ${res.status} from ${url}`);
-          return JSON.parse(await res.text()) as unknown;
-        })(),
-        timeout,
-      ]);
+      const res = await fetch(url, { method: 'GET', signal: abort.signal });
+      if (!res.ok) throw new Error(`HTTP ${res.status} from ${url}`);
+      return JSON.parse(await res.text()) as unknown;
     } finally {
       clearTimeout(timer);
     }
@@ -142,13 +136,8 @@ export class GeoService {
   }
 
   private context(): RequestContext {
-    const loc = this.city?.location;
-    const lat = loc?.latitude;
-    const lng = loc?.longitude;
-    const box =
-      typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)
-        ? searchBox(lat, lng, this.gap)
-        : undefined;
+    const center = cityCenter(this.city);
+    const box = center && searchBox(center[0], center[1], this.gap);
     return { hosts: this.hosts, box };
   }
 }

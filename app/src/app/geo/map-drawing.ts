@@ -58,7 +58,6 @@ export interface TileRow {
 
 export const MAX_ZOOM = 18;
 export const MIN_ZOOM = 10;
-export const DEFAULT_ZOOM = 12;
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -141,9 +140,18 @@ export function iconOptions(iconUrl: string, size?: readonly [number, number]): 
   };
 }
 
+/** How a marker presents itself to the keyboard and to screen readers. */
+export interface MarkerAccess {
+  /** the marker's accessible name (default: its title, else nothing) */
+  alt?: string;
+  /** whether the marker is a tab stop (default true) */
+  keyboard?: boolean;
+}
+
 /**
  * A marker on the map: hover text only when the title is not empty; without an icon address the
- * widget's default pin. Rotation (when set) turns the icon about its centre.
+ * widget's default pin. Rotation (when set) turns the icon about its centre. Its accessible name is
+ * `access.alt`, else the title; a marker with neither is hidden from screen readers.
  */
 export function drawMarker(
   map: L.Map,
@@ -151,8 +159,10 @@ export function drawMarker(
   title?: string,
   icon?: string,
   size?: readonly [number, number],
+  access: MarkerAccess = {},
 ): L.Marker {
-  const options: L.MarkerOptions = { rotationOrigin: 'center center' };
+  const options: L.MarkerOptions = { rotationOrigin: 'center center', alt: access.alt ?? title ?? '' };
+  if (access.keyboard === false) options.keyboard = false;
   if (title) options.title = title;
   if (icon) options.icon = L.icon(iconOptions(icon, size));
   return L.marker(toLatLng(position), options).addTo(map);

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { Position } from '@capacitor/geolocation';
 import type { MockInstance } from 'vitest';
-import { UtilsService } from '../core/utils.service';
 import L from './leaflet';
 import { EARTH_RADIUS_M } from './map-geometry';
 import { textPopup } from './map-drawing';
@@ -18,7 +17,8 @@ const SETTINGS = {
 };
 const CENTER = { latitude: 4.6, longitude: -74.08 };
 
-let city: Record<string, unknown> | undefined;
+/** Stores the city (before any fake timers: a store write queues a storage event). */
+const storeCity = (city: Record<string, unknown>) => localStorage.setItem('city', JSON.stringify(city));
 let onFix: ((position: Position | null, err?: unknown) => void) | undefined;
 let watchPosition: MockInstance;
 
@@ -29,7 +29,6 @@ function service(): MapService {
   });
   TestBed.configureTestingModule({
     providers: [
-      { provide: UtilsService, useValue: { getLocal: (key: string) => (key === 'city' ? city : undefined) } },
       { provide: POSITION_SOURCE, useValue: { watchPosition, clearWatch: vi.fn(async () => undefined) } },
       { provide: TILE_SETTINGS, useValue: SETTINGS },
     ],
@@ -55,7 +54,7 @@ function tileUrls(map: L.Map): string[] {
 }
 
 beforeEach(() => {
-  city = { objectId: 'c1', location: { __type: 'GeoPoint', ...CENTER }, zoom: 14 };
+  storeCity({ objectId: 'c1', location: { __type: 'GeoPoint', ...CENTER }, zoom: 14 });
   onFix = undefined;
   for (const id of ['calculate', 'details']) {
     const div = document.createElement('div');
@@ -88,7 +87,7 @@ describe('MapService maps', () => {
     ['zoom 0', 0, 12],
     ['zoom 15', 15, 15],
   ])('a city with %s opens at zoom %s', (_name, zoom, expected) => {
-    city = { location: CENTER, zoom };
+    storeCity({ objectId: 'c1', location: CENTER, zoom });
     expect(service().initialize('calculate').getZoom()).toBe(expected);
   });
 

@@ -2,16 +2,15 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
 import type { LatLng } from '@zelvo/protocol';
 import { environment } from '../../environments/environment';
-import { AppConstants } from '../core/app-constants';
-import { readLayer } from '../core/storage';
-import { UtilsService } from '../core/utils.service';
+import { cityCenter, cityZoom, cityStore } from '../core/storage/city';
+import { layerStore } from '../core/storage/settings';
 import L from './leaflet';
 import {
-  DEFAULT_ZOOM,
   createMap,
   createTileLayer,
   drawBusMarker,
   drawMarker,
+  type MarkerAccess,
   drawPolyline,
   fitTo,
   tileRows,
@@ -56,11 +55,6 @@ export interface MapEntry {
   tiles?: L.TileLayer;
 }
 
-interface StoredCity {
-  location?: { latitude?: unknown; longitude?: unknown };
-  zoom?: unknown;
-}
-
 export const LOCATION_ICON = './assets/location.png';
 /** A fix farther than this from the location marker moves it at once. */
 export const JUMP_DISTANCE_M = 400;
@@ -74,7 +68,6 @@ export const STEP_MS = 50;
  */
 @Injectable({ providedIn: 'root' })
 export class MapService {
-  private readonly utils = inject(UtilsService);
   private readonly position = inject(POSITION_SOURCE);
   private readonly layers = tileRows(inject(TILE_SETTINGS));
 
@@ -89,13 +82,9 @@ export class MapService {
     const known = this.maps.get(id);
     if (known) return known.layer;
 
-    const city = this.utils.getLocal<StoredCity>(AppConstants.keys.city);
-    const lat = Number(city?.location?.latitude);
-    const lng = Number(city?.location?.longitude);
-    const zoom = Number(city?.zoom);
-    const center = L.latLng(Number.isFinite(lat) ? lat : 0, Number.isFinite(lng) ? lng : 0);
-
-    const map = createMap(id, center, Number.isFinite(zoom) && zoom !== 0 ? zoom : DEFAULT_ZOOM);
+    const city = cityStore.read();
+    const [lat, lng] = cityCenter(city) ?? [0, 0];
+    const map = createMap(id, L.latLng(lat, lng), cityZoom(city));
     const tiles = createTileLayer(this.storedLayer()).addTo(map);
     this.maps.set(id, { layer: map, tiles });
     this.startTracking();
@@ -127,8 +116,15 @@ export class MapService {
     return this.layers;
   }
 
-  addMarker(map: L.Map, position: LatLng, title?: string, icon?: string, size?: readonly [number, number]): L.Marker {
-    return drawMarker(map, position, title, icon, size);
+  addMarker(
+    map: L.Map,
+    position: LatLng,
+    title?: string,
+    icon?: string,
+    size?: readonly [number, number],
+    access?: MarkerAccess,
+  ): L.Marker {
+    return drawMarker(map, position, title, icon, size, access);
   }
 
   addBusMarker(map: L.Map, position: LatLng, title: string, heading: number): L.Marker {
@@ -184,7 +180,7 @@ export class MapService {
     for (const entry of this.maps.values()) {
       const marker = entry.locationMarker;
       if (!marker) {
-        entry.locationMarker = this.addMarker(entry.layer, fix, '', LOCATION_ICON, [15, 15]);
+        entry.locationMarker = this.addMarker(entry.layer, fix, '', LOCATION_ICON, [15, 15], { keyboard: false });
       } else if (marker.getLatLng().distanceTo(fix) > JUMP_DISTANCE_M) {
         this.cancelSteps(marker);
         marker.setLatLng(fix);
@@ -235,7 +231,7 @@ export class MapService {
 
   /** The row of the stored layer id; the first row when none or unknown. */
   private storedLayer(): TileRow {
-    const id = readLayer();
+    const id = layerStore.read();
     return this.layers.find((row) => row.id === id) ?? this.layers[0];
   }
 }

@@ -60,6 +60,29 @@ describe('polyline codec', () => {
     ]);
   });
 
+  it.each<[string, [number, number][]]>([
+    ['_', [[0, 0]]],
+    ['~', [[-0.00016, 0]]],
+    ['?_', [[0, 0]]],
+    ['_p~iF_', [[38.5, 0]]],
+    [
+      '_p~iF~ps|U_',
+      [
+        [38.5, -120.2],
+        [38.5, -120.2],
+      ],
+    ],
+    [
+      '_p~iF~ps|U_ulL',
+      [
+        [38.5, -120.2],
+        [40.7, -120.2],
+      ],
+    ],
+  ])('a text cut inside a number (%j) ends that number with a chunk of 0', (text, points) => {
+    expect(decode(text)).toEqual(points);
+  });
+
   it('agrees with the reference codec on random point lists (seeded)', () => {
     const next = random(20261222);
     for (let round = 0; round < 200; round++) {

@@ -14,12 +14,20 @@ export function catalogueRoutes(db: QuerySource, cityId: string): Promise<Parse.
     .find();
 }
 
-/** One route with its company, and its pictures. */
-export async function routeWithImages(
-  db: QuerySource,
-  routeId: string,
-): Promise<{ route: Parse.Object; images: Parse.Object[] }> {
-  const route = await db.query('Route').include('company').get(routeId);
-  const images = await db.query('Image').equalTo('route', route).find();
-  return { route, images };
+/** One route with its company. */
+export function routeById(db: QuerySource, routeId: string): Promise<Parse.Object> {
+  return db.query('Route').include('company').get(routeId);
+}
+
+/** The pictures of a route, as the backend orders them. */
+export function routeImages(db: QuerySource, route: Parse.Object): Promise<Parse.Object[]> {
+  return db.query('Image').equalTo('route', route).find();
+}
+
+/** The backend's code for an object that does not exist. */
+export const OBJECT_NOT_FOUND = 101;
+
+/** True when a failed read means that no such object exists (rather than a failed connection). */
+export function isNotFound(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === OBJECT_NOT_FOUND;
 }

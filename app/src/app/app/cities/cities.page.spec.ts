@@ -3,6 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BackendService } from '../../core/backend.service';
+import { cityStore } from '../../core/storage/city';
 import { UtilsService } from '../../core/utils.service';
 import { GeoService } from '../../geo/geo.service';
 import { CitiesPage } from './cities.page';
@@ -26,8 +27,8 @@ function setUp(answers: Array<() => Promise<unknown[]>>) {
   const utils = {
     showLoading: vi.fn(async (k: string) => (calls.push(`overlay ${k}`), loading)),
     gaEvent: vi.fn((n: string) => void calls.push(n)),
-    setLocal: vi.fn((k: string, v: unknown) => void calls.push(`store ${k} ${JSON.stringify(v)}`)),
   };
+  vi.spyOn(cityStore, 'write').mockImplementation((v) => void calls.push(`store city ${JSON.stringify(v)}`));
   const geo = { updateCity: vi.fn(() => void calls.push('updateCity')) };
   const nav = { navigateRoot: vi.fn(async (u: string) => (calls.push(`go ${u}`), true)) };
   TestBed.configureTestingModule({
@@ -52,7 +53,10 @@ function setUp(answers: Array<() => Promise<unknown[]>>) {
 
 describe('CitiesPage', () => {
   beforeEach(() => localStorage.clear());
-  afterEach(() => localStorage.clear());
+  afterEach(() => {
+    localStorage.clear();
+    vi.restoreAllMocks();
+  });
 
   it('queries the active cities with their mass-transit system, by name', async () => {
     const { query, settle } = setUp([]);

@@ -12,10 +12,9 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cloudOffline, refresh } from 'ionicons/icons';
-import { AppConstants } from '../../core/app-constants';
 import { BackendService } from '../../core/backend.service';
 import { EmptyStateView } from '../../core/empty-state/empty-state.view';
-import { hasChosenCity, type CityRecord } from '../../core/storage';
+import { cityStore, type CityRecord } from '../../core/storage/city';
 import { UtilsService } from '../../core/utils.service';
 import { GeoService } from '../../geo/geo.service';
 import { activeCities } from './city.queries';
@@ -56,7 +55,7 @@ export class CitiesPage implements OnInit {
   }
 
   ngOnInit(): void {
-    if (hasChosenCity()) void this.navCtrl.navigateRoot(PLANNER_PATH);
+    if (cityStore.chosen()) void this.navCtrl.navigateRoot(PLANNER_PATH);
     void this.load();
   }
 
@@ -79,7 +78,7 @@ export class CitiesPage implements OnInit {
 
   async choose(city: CityRecord): Promise<void> {
     this.utils.gaEvent(`city-${city.objectId}`);
-    this.utils.setLocal(AppConstants.keys.city, city);
+    cityStore.write(city);
     this.geo.updateCity();
     await this.navCtrl.navigateRoot(PLANNER_PATH);
   }

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, OnDestroy, inject } from '@angular/
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { nativeShell } from '../../core/native-shell';
-import { hasChosenCity } from '../../core/storage';
+import { cityStore } from '../../core/storage/city';
 import { UtilsService } from '../../core/utils.service';
 
 /** Least time the splash stays on screen. */
@@ -54,7 +54,7 @@ export class SplashPage implements OnDestroy {
   private async decide(): Promise<void> {
     this.deciding = true;
     const maintenance = await this.utils.getServerConfig('maintenance');
-    this.target = maintenance ? 'maintenance' : hasChosenCity() ? 'main/calculate' : 'cities';
+    this.target = maintenance ? 'maintenance' : cityStore.chosen() ? 'main/calculate' : 'cities';
     this.decided = true;
     this.deciding = false;
     this.tryContinue();

@@ -3,9 +3,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { AppConstants } from '../app-constants';
 import { EmptyStateSettings, EmptyStateView } from '../empty-state/empty-state.view';
-import type { CityRecord } from '../storage';
+import { cityStore, type CityRecord } from '../storage/city';
 import { UtilsService } from '../utils.service';
 
 /**
@@ -85,7 +84,7 @@ export class TabPage {
    * the stored city and answers false.
    */
   isSameCity(): boolean {
-    const stored = this.utils.getLocal<CityRecord>(AppConstants.keys.city);
+    const stored = cityStore.read();
     if (this.currentCity !== undefined && this.currentCity.objectId === stored?.objectId) return true;
     this.currentCity = stored;
     return false;

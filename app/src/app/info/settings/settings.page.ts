@@ -20,9 +20,9 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { logoDiscord, logoFacebook, logoInstagram, logoTwitter } from 'ionicons/icons';
 import { environment } from '../../../environments/environment';
-import { AppConstants } from '../../core/app-constants';
 import { BackendService } from '../../core/backend.service';
-import { readLayer, readWalkDistanceText } from '../../core/storage';
+import { cityStore } from '../../core/storage/city';
+import { isLayerText, isWalkDistanceText, layerStore, walkDistanceStore } from '../../core/storage/settings';
 import { UtilsService } from '../../core/utils.service';
 import { MapService } from '../../geo/map.service';
 import { FaqModal } from '../faq/faq.modal';
@@ -106,22 +106,22 @@ export class SettingsPage implements OnInit {
 
   /** Reads the stored choices, the install offer and the sponsors once; nothing is written. */
   ngOnInit(): void {
-    this.selectedDistance.set(readWalkDistanceText());
+    this.selectedDistance.set(walkDistanceStore.readText());
     this.setup.set(installOffer());
-    this.selectedLayer.set(readLayer());
+    this.selectedLayer.set(layerStore.read());
     void this.loadSponsors();
   }
 
   onChangeDistance(value: unknown): void {
-    if (typeof value !== 'string') return;
+    if (!isWalkDistanceText(value)) return;
     this.selectedDistance.set(value);
-    localStorage.setItem(AppConstants.keys.walkDistance, value);
+    walkDistanceStore.write(value);
   }
 
   onChangeLayer(value: unknown): void {
-    if (typeof value !== 'string') return;
+    if (!isLayerText(value)) return;
     this.selectedLayer.set(value);
-    localStorage.setItem(AppConstants.keys.layer, value);
+    layerStore.write(value);
     this.maps.setLayer(PLANNER_MAP, value);
   }
 
@@ -140,7 +140,7 @@ export class SettingsPage implements OnInit {
 
   /** Forgets the city and the planner's map, then opens the city selection. */
   async changeCity(): Promise<void> {
-    localStorage.removeItem(AppConstants.keys.city);
+    cityStore.forget();
     this.maps.removeMap(PLANNER_MAP);
     await this.navCtrl.navigateRoot('/cities');
   }

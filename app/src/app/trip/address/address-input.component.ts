@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close, location as locationIcon } from 'ionicons/icons';
 import type { Place } from '@zelvo/protocol';
@@ -25,6 +25,7 @@ export class AddressInputComponent {
   private readonly geo = inject(GeoService);
   private readonly modalCtrl = inject(ModalController);
   private readonly position = inject(DevicePositionService);
+  private readonly translate = inject(TranslateService);
 
   /** translation key of the label */
   readonly title = input('');
@@ -59,7 +60,13 @@ export class AddressInputComponent {
   }
 
   async openSearch(): Promise<void> {
-    const modal = fullScreen(await this.modalCtrl.create({ component: AddressModal, id: ADDRESS_MODAL_ID }));
+    const modal = fullScreen(
+      await this.modalCtrl.create({
+        component: AddressModal,
+        id: ADDRESS_MODAL_ID,
+        htmlAttributes: { 'aria-label': this.translate.instant(this.title()) as string },
+      }),
+    );
     await modal.present();
     const { data } = await modal.onWillDismiss<Place>();
     if (data) this.setLocation(data);

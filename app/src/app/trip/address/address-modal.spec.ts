@@ -9,11 +9,11 @@ import { AddressModal } from './address-modal';
 
 const p = (address: string): Place => ({ address, city: 'Staten Island', location: [40.6, -74.1] });
 
-function setUp(stored: { recents?: Place[]; favorites?: Place[] }, picked?: Place) {
+function setUp(stored: { recents?: unknown[]; favorites?: unknown[] }, picked?: Place) {
   const calls: string[] = [];
+  localStorage.clear();
+  for (const [key, list] of Object.entries(stored)) localStorage.setItem(key, JSON.stringify(list));
   const utils = {
-    getLocal: vi.fn((k: string) => structuredClone((stored as Record<string, unknown>)[k])),
-    setLocal: vi.fn(),
     gaEvent: vi.fn((n: string) => void calls.push(n)),
   };
   const picker = {
@@ -57,6 +57,14 @@ describe('AddressModal', () => {
     expect(icons('recents')).toEqual(['timer-outline', 'timer-outline']);
     expect(icons('favorites')).toEqual(['star']);
     expect(el.querySelector('app-empty-state')).toBeNull();
+  });
+
+  it('entries of the stored lists that are not places are left out; the dialog opens with the rest', () => {
+    const { el } = setUp({ recents: [null, 7, p('r1'), { address: 'no location' }], favorites: [{}, 'x', p('f1')] });
+    const rows = (t: string) =>
+      [...el.querySelectorAll(`[data-test="${t}"] ion-item .pick-address`)].map((h) => h.textContent?.trim());
+    expect(rows('recents')).toEqual(['r1']);
+    expect(rows('favorites')).toEqual(['f1']);
   });
 
   it('selecting a recent logs and closes with it', () => {

@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, ElementRef, OnDestroy, afterNextRender, inject, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,15 +15,14 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, location, star, starOutline, timerOutline, trash } from 'ionicons/icons';
 import type { Place } from '@zelvo/protocol';
-import { AppConstants } from '../../core/app-constants';
 import { EmptyStateView } from '../../core/empty-state/empty-state.view';
 import { UtilsService } from '../../core/utils.service';
 import { GeoService } from '../../geo/geo.service';
-import { asPlaceList } from '../calculate/recents';
+import { recentsStore } from '../../core/storage/lists';
 import { ADDRESS_MAP_MODAL_ID, AddressMapModal } from './address-map-modal';
 import { AddressSearch, type SearchKind } from './address-search';
 import { FavoritesList } from './favorites';
@@ -59,13 +58,24 @@ export const ADDRESS_MODAL_ID = 'address-search';
 export class AddressModal implements OnDestroy {
   private readonly utils = inject(UtilsService);
   private readonly modalCtrl = inject(ModalController);
+  private readonly translate = inject(TranslateService);
 
   readonly search = new AddressSearch(inject(GeoService));
   readonly favorites = new FavoritesList(this.utils);
-  readonly recents: Place[] = asPlaceList(this.utils.getLocal(AppConstants.local.recents));
+  readonly recents: Place[] = recentsStore.read();
+
+  private readonly searchbar = viewChild.required(IonSearchbar);
 
   constructor() {
     addIcons({ arrowBack, location, star, starOutline, timerOutline, trash });
+    // typing starts at once: the search field takes the focus when the dialog has opened
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    afterNextRender(() => {
+      const focus = () => void this.searchbar().setFocus();
+      const dialog = host.closest('ion-modal');
+      if (dialog) dialog.addEventListener('ionModalDidPresent', focus, { once: true });
+      else focus();
+    });
   }
 
   onInput(event: CustomEvent<{ value?: string | null }>): void {
@@ -87,7 +97,13 @@ export class AddressModal implements OnDestroy {
   }
 
   async openMap(): Promise<void> {
-    const modal = fullScreen(await this.modalCtrl.create({ component: AddressMapModal, id: ADDRESS_MAP_MODAL_ID }));
+    const modal = fullScreen(
+      await this.modalCtrl.create({
+        component: AddressMapModal,
+        id: ADDRESS_MAP_MODAL_ID,
+        htmlAttributes: { 'aria-label': this.translate.instant('calculate.map.title') as string },
+      }),
+    );
     await modal.present();
     const { data } = await modal.onWillDismiss<Place>();
     if (data) void this.modalCtrl.dismiss(data, undefined, ADDRESS_MODAL_ID);

@@ -1,21 +1,19 @@
 import { signal } from '@angular/core';
 import type { Place } from '@zelvo/protocol';
-import { AppConstants } from '../../core/app-constants';
+import { favoritesStore, type ListStore } from '../../core/storage/lists';
 import type { UtilsService } from '../../core/utils.service';
-import { asPlaceList } from '../calculate/recents';
 
-type FavoritesUtils = Pick<
-  UtilsService,
-  'getLocal' | 'setLocal' | 'showAlert' | 'showConfirmDialog' | 'getTranslation' | 'gaEvent'
->;
+type FavoritesUtils = Pick<UtilsService, 'showAlert' | 'showConfirmDialog' | 'getTranslation' | 'gaEvent'>;
 
 /** The favourite addresses of one address dialog, oldest first, kept equal to storage. */
 export class FavoritesList {
-  private readonly key = AppConstants.storage.favorites;
   readonly items = signal<Place[]>([]);
 
-  constructor(private readonly utils: FavoritesUtils) {
-    this.items.set(this.read());
+  constructor(
+    private readonly utils: FavoritesUtils,
+    private readonly store: ListStore<Place> = favoritesStore,
+  ) {
+    this.items.set(this.store.read());
   }
 
   /** Appends the place unless one with the same address is there; tells the user either way. */
@@ -44,11 +42,7 @@ export class FavoritesList {
   }
 
   private save(list: Place[]): void {
-    this.utils.setLocal(this.key, list);
-    this.items.set(this.read());
-  }
-
-  private read(): Place[] {
-    return asPlaceList(this.utils.getLocal(this.key));
+    this.store.write(list);
+    this.items.set(this.store.read());
   }
 }

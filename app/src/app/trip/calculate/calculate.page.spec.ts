@@ -5,8 +5,8 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { LatLng, Place } from '@zelvo/protocol';
-import type { CityRecord } from '../../core/storage';
 import { BackendService } from '../../core/backend.service';
+import type { CityRecord } from '../../core/storage/city';
 import { UtilsService } from '../../core/utils.service';
 import { GeoService } from '../../geo/geo.service';
 import { MapService } from '../../geo/map.service';
@@ -38,8 +38,8 @@ function setUp(opts: Options = {}) {
     addPolyline: vi.fn(() => ({ remove: vi.fn() })),
     centerMap: vi.fn(),
   };
+  localStorage.setItem('city', JSON.stringify(opts.city ?? SI));
   const utils = {
-    getLocal: vi.fn((k: string) => (k === 'city' ? structuredClone(opts.city ?? SI) : undefined)),
     getServerConfig: vi.fn(async () => opts.status),
     getTranslation: vi.fn(async (keys: string[]) => Object.fromEntries(keys.map((k) => [k, `t:${k}`]))),
     gaEvent: vi.fn(),
@@ -86,6 +86,7 @@ function setUp(opts: Options = {}) {
 }
 
 describe('CalculatePage', () => {
+  afterEach(() => localStorage.clear());
   it('a city without a mass-transit system: no transport choice, the search sends "urban"', async () => {
     const { page, el, planner, render } = setUp({ city: SI });
     page.ionViewDidEnter();

@@ -10,16 +10,15 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cardOutline, close, flag, location, timerOutline } from 'ionicons/icons';
 import type { LatLng, Place, TransportType } from '@zelvo/protocol';
 import type L from 'leaflet';
 import { environment } from '../../../environments/environment';
 import { PlannerSponsors } from '../../ads/planner-sponsors';
-import { AppConstants } from '../../core/app-constants';
 import { BackendService } from '../../core/backend.service';
-import type { CityRecord } from '../../core/storage';
+import { cityStore, type CityRecord } from '../../core/storage/city';
 import { UtilsService } from '../../core/utils.service';
 import { GeoService } from '../../geo/geo.service';
 import { MapService } from '../../geo/map.service';
@@ -63,6 +62,7 @@ export class CalculatePage {
   private readonly position = inject(DevicePositionService);
   private readonly modalCtrl = inject(ModalController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly translate = inject(TranslateService);
 
   readonly start = viewChild.required<AddressInputComponent>('start');
   readonly end = viewChild.required<AddressInputComponent>('end');
@@ -81,7 +81,7 @@ export class CalculatePage {
 
   constructor() {
     addIcons({ 'card-outline': cardOutline, close, flag, location, timerOutline });
-    this.city.set(this.storedCity());
+    this.city.set(cityStore.read());
     this.watchWidth();
     inject(DestroyRef).onDestroy(() => this.ionViewWillLeave());
   }
@@ -90,7 +90,7 @@ export class CalculatePage {
   ionViewDidEnter(): void {
     if (this.visible) return;
     this.visible = true;
-    this.city.set(this.storedCity());
+    this.city.set(cityStore.read());
     if (this.maps.getMap(PLANNER_MAP_ID)) this.maps.removeMap(PLANNER_MAP_ID);
     const map = this.maps.initialize(PLANNER_MAP_ID);
     this.map = map;
@@ -142,7 +142,11 @@ export class CalculatePage {
 
   async openHistory(): Promise<void> {
     this.utils.gaEvent('history-open');
-    const modal = await this.modalCtrl.create({ component: HistoryView, componentProps: { showBackButton: true } });
+    const modal = await this.modalCtrl.create({
+      component: HistoryView,
+      componentProps: { showBackButton: true },
+      htmlAttributes: { 'aria-label': this.translate.instant('calculate.history.title') as string },
+    });
     await modal.present();
   }
 
@@ -194,11 +198,6 @@ export class CalculatePage {
 
   private redraw(): void {
     this.markers.redraw(this.map, this.start().location(), this.end().location());
-  }
-
-  private storedCity(): CityRecord | undefined {
-    const city = this.utils.getLocal<CityRecord>(AppConstants.keys.city);
-    return city && typeof city === 'object' ? city : undefined;
   }
 
   private watchWidth(): void {

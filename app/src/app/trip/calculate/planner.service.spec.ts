@@ -3,9 +3,11 @@ import { Router } from '@angular/router';
 import type { Place, TripRequest, TripResult } from '@zelvo/protocol';
 import { ApiService } from '../../core/api.service';
 import { AppConstants } from '../../core/app-constants';
+import { recentsStore } from '../../core/storage/lists';
+import { resultStore } from '../../core/storage/result';
 import { UtilsService } from '../../core/utils.service';
 import { HistoryService } from '../history/history.service';
-import type { CityRecord } from '../../core/storage';
+import type { CityRecord } from '../../core/storage/city';
 import { PlannerService } from './planner.service';
 
 const place = (address: string): Place => ({ address, city: 'Staten Island', location: [40.6, -74.1] });
@@ -14,12 +16,9 @@ const OK: TripResult = { success: true, start: [40.6, -74.1], end: [40.6, -74.1]
 
 function setUp(opts: { stored?: Record<string, unknown>; server?: boolean; answer?: TripResult } = {}) {
   const log: string[] = [];
-  const store = new Map<string, unknown>(Object.entries(opts.stored ?? {}));
+  for (const [key, value] of Object.entries(opts.stored ?? {})) localStorage.setItem(key, JSON.stringify(value));
   const loading = { dismiss: vi.fn(async () => void log.push('overlay hidden')) };
   const utils = {
-    getLocal: vi.fn((k: string) => structuredClone(store.get(k))),
-    setLocal: vi.fn((k: string, v: unknown) => void store.set(k, structuredClone(v))),
-    setSess: vi.fn((k: string) => void log.push(`sess ${k}`)),
     showAlert: vi.fn(async (k?: string) => void log.push(`alert ${k}`)),
     showLoading: vi.fn(async (k: string) => {
       log.push(`overlay ${k}`);
@@ -27,6 +26,8 @@ function setUp(opts: { stored?: Record<string, unknown>; server?: boolean; answe
     }),
     showErrorByCode: vi.fn(async (code: number | undefined) => void log.push(`error ${code}`)),
   };
+  const writeResult = vi.spyOn(resultStore, 'write').mockImplementation(() => void log.push('sess result'));
+  const writeRecents = vi.spyOn(recentsStore, 'write');
   const api = {
     getServer: vi.fn(async () => ({ success: opts.server ?? true, url: 'http://rs' })),
     calculate: vi.fn(async (_s: unknown, _r: TripRequest) => opts.answer ?? OK),
@@ -41,13 +42,27 @@ function setUp(opts: { stored?: Record<string, unknown>; server?: boolean; answe
       { provide: Router, useValue: router },
     ],
   });
-  return { planner: TestBed.inject(PlannerService), utils, api, history, router, store, loading, log };
+  return {
+    planner: TestBed.inject(PlannerService),
+    utils,
+    api,
+    history,
+    router,
+    loading,
+    log,
+    writeResult,
+    writeRecents,
+  };
 }
 
-const recents = (store: Map<string, unknown>) => (store.get('recents') as Place[] | undefined)?.map((p) => p.address);
+const recents = () =>
+  (JSON.parse(localStorage.getItem('recents') ?? 'null') as Place[] | null)?.map((p) => p.address) ?? undefined;
 
 describe('PlannerService.search', () => {
-  afterEach(() => localStorage.clear());
+  afterEach(() => {
+    localStorage.clear();
+    vi.restoreAllMocks();
+  });
   it.each<[string, Place | undefined, Place | undefined]>([
     ['only a destination', undefined, place('b')],
     ['only an origin', place('a'), undefined],
@@ -93,7 +108,7 @@ describe('PlannerService.search', () => {
   });
 
   it('success: history, stored result, results list, then recents with the origin first', async () => {
-    const { planner, history, utils, store, log } = setUp();
+    const { planner, history, writeResult, log } = setUp();
     const from = place('origin');
     const to = place('destination');
     expect(await planner.search({ from, to, city: CITY, type: 'urban' })).toBe(true);
@@ -105,36 +120,36 @@ describe('PlannerService.search', () => {
       'go /result',
     ]);
     expect(history.add).toHaveBeenCalledWith(from, to, 'urban');
-    expect(utils.setSess).toHaveBeenCalledWith(AppConstants.local.result, OK);
-    expect(recents(store)).toEqual(['origin', 'destination']);
+    expect(writeResult).toHaveBeenCalledWith(OK);
+    expect(recents()).toEqual(['origin', 'destination']);
   });
 
   it('success with addresses already among the recents leaves the recents unchanged', async () => {
     const stored = { recents: [place('x'), place('destination'), place('origin')] };
-    const { planner, store, utils } = setUp({ stored });
+    const { planner, writeRecents } = setUp({ stored });
     await planner.search({ from: place('origin'), to: place('destination'), city: CITY, type: 'urban' });
-    expect(recents(store)).toEqual(['x', 'destination', 'origin']);
-    expect(utils.setLocal).not.toHaveBeenCalled();
+    expect(recents()).toEqual(['x', 'destination', 'origin']);
+    expect(writeRecents).not.toHaveBeenCalled();
   });
 
   it('a history that cannot be written does not keep the user from the results', async () => {
-    const { planner, history, utils, router } = setUp();
+    const { planner, history, writeResult, router } = setUp();
     history.add.mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(await planner.search({ from: place('a'), to: place('b'), city: CITY, type: 'urban' })).toBe(true);
-    expect(utils.setSess).toHaveBeenCalled();
+    expect(writeResult).toHaveBeenCalled();
     expect(router.navigateByUrl).toHaveBeenCalledWith('/result');
   });
 
   it('an answer with an error code: overlay hidden, that code shown, nothing recorded', async () => {
-    const { planner, utils, history, router, store, log } = setUp({ answer: { success: false, codeError: 6 } });
+    const { planner, utils, history, router, log } = setUp({ answer: { success: false, codeError: 6 } });
     expect(await planner.search({ from: place('a'), to: place('b'), city: CITY, type: 'urban' })).toBe(false);
     expect(log).toEqual(['overlay calculate.main.calculating', 'overlay hidden', 'error 6']);
     expect(utils.showErrorByCode).toHaveBeenCalledWith(6, AppConstants.errors.calculate);
     expect(history.add).not.toHaveBeenCalled();
     expect(router.navigateByUrl).not.toHaveBeenCalled();
-    expect(recents(store)).toBeUndefined();
+    expect(recents()).toBeUndefined();
   });
 });

@@ -3,10 +3,13 @@ import { Router } from '@angular/router';
 import type { Place, TransportType, TripRequest, TripResult } from '@zelvo/protocol';
 import { ApiService } from '../../core/api.service';
 import { AppConstants } from '../../core/app-constants';
-import { readWalkArea, type CityRecord } from '../../core/storage';
+import type { CityRecord } from '../../core/storage/city';
+import { recentsStore } from '../../core/storage/lists';
+import { resultStore } from '../../core/storage/result';
+import { walkDistanceStore } from '../../core/storage/settings';
 import { UtilsService } from '../../core/utils.service';
 import { HistoryService } from '../history/history.service';
-import { asPlaceList, withRecent } from './recents';
+import { withRecent } from './recents';
 
 export interface TripQuery {
   from?: Place;
@@ -32,7 +35,7 @@ export class PlannerService {
       await this.utils.showAlert('calculate.main.errors.originOrDestinyMissing');
       return false;
     }
-    const area = readWalkArea();
+    const area = walkDistanceStore.readArea();
     const request: TripRequest = { start: from.location, end: to.location, area, city: city.objectId, type };
     const answer = await this.compute(request, 'calculate.main.calculating');
     if (!answer) return false;
@@ -77,17 +80,16 @@ export class PlannerService {
 
   /** Keeps the result for the results list (this run only) and opens the list. */
   async openResult(result: TripResult): Promise<void> {
-    this.utils.setSess(AppConstants.local.result, result);
+    resultStore.write(result);
     await this.router.navigateByUrl('/result');
   }
 
   /** Puts the place first in the recents unless its address is there already. */
   saveRecent(place: Place): void {
-    const key = AppConstants.local.recents;
-    const next = withRecent(asPlaceList(this.utils.getLocal(key)), place);
+    const next = withRecent(recentsStore.read(), place);
     if (!next) return;
     try {
-      this.utils.setLocal(key, next);
+      recentsStore.write(next);
     } catch (error) {
       console.log('recents write failed', error);
     }

@@ -12,8 +12,3 @@ export function withRecent(list: readonly Place[], place: Place): Place[] | unde
   if (list.some((p) => p.address === place.address)) return undefined;
   return [place, ...list].slice(0, MAX_RECENTS);
 }
-
-/** A stored list as a list of places; anything else reads as empty. */
-export function asPlaceList(value: unknown): Place[] {
-  return Array.isArray(value) ? (value as Place[]) : [];
-}

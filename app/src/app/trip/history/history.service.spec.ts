@@ -25,6 +25,16 @@ describe('HistoryService', () => {
     expect(service().get()).toEqual([]);
   });
 
+  it('leaves out stored entries that are not trips and keeps the others in order', () => {
+    const trip = (from: string) => ({ from: place(from), to: place('B'), city: city('c1'), area: 1, type: 'urban' });
+    localStorage.setItem('history', JSON.stringify([null, trip('A'), 3, { from: place('X') }, trip('C')]));
+    expect(
+      service()
+        .get()
+        .map((e) => e.from.address),
+    ).toEqual(['A', 'C']);
+  });
+
   it('reads the stored list once, when created', () => {
     localStorage.setItem(
       'history',

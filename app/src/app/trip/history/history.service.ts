@@ -1,18 +1,10 @@
 import { Injectable, signal } from '@angular/core';
 import type { Place, TransportType, TripRequest, WalkArea } from '@zelvo/protocol';
-import { AppConstants } from '../../core/app-constants';
-import { CityRecord, readCity, readList, readWalkArea, writeList } from '../../core/storage';
+import { CityRecord, cityStore } from '../../core/storage/city';
+import { HistoryEntry, historyStore } from '../../core/storage/lists';
+import { walkDistanceStore } from '../../core/storage/settings';
 
-/** One remembered trip. */
-export interface HistoryEntry {
-  from: Place;
-  to: Place;
-  /** the whole stored city at the time of the search */
-  city: CityRecord;
-  /** walking-distance code at the time of the search (1, 2 or 3) */
-  area: number;
-  type: TransportType;
-}
+export type { HistoryEntry };
 
 /**
  * Trips that the route server answered successfully, newest first. The list is read from the
@@ -20,7 +12,7 @@ export interface HistoryEntry {
  */
 @Injectable({ providedIn: 'root' })
 export class HistoryService {
-  private readonly entries = signal<HistoryEntry[]>(readList<HistoryEntry>(AppConstants.storage.history));
+  private readonly entries = signal<HistoryEntry[]>(historyStore.read());
 
   /** The list as a signal, so an open view re-renders when an entry is added. */
   readonly list = this.entries.asReadonly();
@@ -40,14 +32,14 @@ export class HistoryService {
     const entry: HistoryEntry = {
       from,
       to,
-      city: readCity() as CityRecord,
-      area: readWalkArea(),
+      city: cityStore.read() as CityRecord,
+      area: walkDistanceStore.readArea(),
       type,
     };
     const next = [entry, ...this.entries()];
     this.entries.set(next);
     try {
-      writeList(AppConstants.storage.history, next);
+      historyStore.write(next);
     } catch (error) {
       // A full device store must not stop the search that is being recorded.
       console.log('history write failed', error);

@@ -6,6 +6,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { RouteServer, TripRequest, TripResult } from '@zelvo/protocol';
 import { ApiService } from '../../core/api.service';
+import { resultStore } from '../../core/storage/result';
 import { UtilsService } from '../../core/utils.service';
 import { HistoryEntry, HistoryService } from './history.service';
 import { HistoryView } from './history.view';
@@ -27,10 +28,8 @@ function setup(server: RouteServer, result: TripResult, list = signal([entry()])
     showLoading: vi.fn(async (key: string) => (calls.push(`loading:${key}`), loading)),
     showAlert: vi.fn(async (key: string) => void calls.push(`alert:${key}`)),
     showErrorByCode: vi.fn(async (code: number | undefined) => void calls.push(`error:${code}`)),
-    setSess: vi.fn((key: string) => calls.push(`setSess:${key}`)),
-    getLocal: vi.fn(() => undefined),
-    setLocal: vi.fn(),
   };
+  const writeResult = vi.spyOn(resultStore, 'write').mockImplementation(() => void calls.push('setSess:result'));
   const api = {
     getServer: vi.fn(async (city: string) => (calls.push(`getServer:${city}`), server)),
     calculate: vi.fn(async (_s: RouteServer, _r: TripRequest) => (calls.push('calculate'), result)),
@@ -51,19 +50,20 @@ function setup(server: RouteServer, result: TripResult, list = signal([entry()])
   const router = TestBed.inject(Router);
   vi.spyOn(router, 'navigateByUrl').mockImplementation(async (url) => (calls.push(`navigate:${url}`), true));
   const fixture = TestBed.createComponent(HistoryView);
-  return { fixture, view: fixture.componentInstance, calls, utils, api, history };
+  return { fixture, view: fixture.componentInstance, calls, utils, api, history, writeResult };
 }
 
 describe('HistoryView', () => {
+  afterEach(() => vi.restoreAllMocks());
   it('computes the trip again with the entry own city, area and type', async () => {
     const ok: TripResult = { success: true, options: [] };
-    const { view, calls, api, utils, history } = setup({ success: true, url: 'http://rs' }, ok);
+    const { view, calls, api, writeResult, history } = setup({ success: true, url: 'http://rs' }, ok);
     await view.select(entry());
     expect(api.calculate).toHaveBeenCalledWith(
       { success: true, url: 'http://rs' },
       { start: [40.64, -74.07], end: [40.7, -74.0], area: 2, city: 'oldCity', type: 'urban' },
     );
-    expect(utils.setSess).toHaveBeenCalledWith('result', ok);
+    expect(writeResult).toHaveBeenCalledWith(ok);
     expect(calls).toEqual([
       'event:history-selected',
       'loading:calculate.history.calculating',
@@ -95,10 +95,10 @@ describe('HistoryView', () => {
     [{ success: false, codeError: 6 }, 'error:6'],
     [{ success: false }, 'error:undefined'],
   ])('shows the error of a failed calculation %o', async (result, shown) => {
-    const { view, calls, utils } = setup({ success: true, url: 'u' }, result);
+    const { view, calls, writeResult } = setup({ success: true, url: 'u' }, result);
     await view.select(entry());
     expect(calls.slice(-2)).toEqual(['dismiss', shown]);
-    expect(utils.setSess).not.toHaveBeenCalled();
+    expect(writeResult).not.toHaveBeenCalled();
   });
 });
 

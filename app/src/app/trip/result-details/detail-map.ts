@@ -18,6 +18,8 @@ export type DetailGeo = Pick<GeoService, 'walkTo' | 'reverse' | 'decode'>;
 
 export interface DetailDeps {
   showLoading(key: string): Promise<{ dismiss(): Promise<unknown> } | undefined>;
+  /** the interface text of a catalogue key (the markers' accessible names) */
+  text?(key: string): string;
   geo: DetailGeo;
   maps: DetailMaps;
 }
@@ -50,10 +52,25 @@ export async function buildDetailMap(
     if (maps.getMap(DETAIL_MAP_ID)) maps.removeMap(DETAIL_MAP_ID);
     const map = maps.initialize(DETAIL_MAP_ID);
 
-    const startMarker = maps.addMarker(map, toPoint(start), 'Inicio', './assets/origen.png');
+    const named = (key: string) => ({ alt: deps.text?.(key) ?? key });
+    const startMarker = maps.addMarker(
+      map,
+      toPoint(start),
+      'Inicio',
+      './assets/origen.png',
+      undefined,
+      named('general.origin'),
+    );
     await drawWalk(deps, map, start, legs[0].startPoint);
     await drawWalk(deps, map, legs[legs.length - 1].endPoint, end);
-    const endMarker = maps.addMarker(map, toPoint(end), 'Fin', './assets/destino.png');
+    const endMarker = maps.addMarker(
+      map,
+      toPoint(end),
+      'Fin',
+      './assets/destino.png',
+      undefined,
+      named('general.destination'),
+    );
 
     const drawn = Promise.all(legs.map((leg, k) => drawLeg(deps, map, leg, k, changed, current))).then(() => undefined);
 
@@ -88,7 +105,10 @@ async function drawLeg(
   const { maps, geo } = deps;
   const stops = leg.route.stops ?? [];
   for (const [lat, lng, name] of stops) {
-    maps.addMarker(map, [lat, lng], name, './assets/stop.png', [40, 45]).bindPopup(textPopup(name));
+    // the instruction list names every stop: the markers are no tab stops
+    maps
+      .addMarker(map, [lat, lng], name, './assets/stop.png', [40, 45], { keyboard: false })
+      .bindPopup(textPopup(name));
   }
   if (stops.length > 0) {
     const [first, last] = [stops[0], stops[stops.length - 1]];

@@ -11,13 +11,13 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, bus, walk } from 'ionicons/icons';
 import type L from 'leaflet';
 import type { LatLng, TripOption } from '@zelvo/protocol';
 import { AdsService } from '../../ads/ads.service';
-import { AppConstants } from '../../core/app-constants';
+import { resultStore } from '../../core/storage/result';
 import { UtilsService } from '../../core/utils.service';
 import { EmptyStateView } from '../../core/empty-state/empty-state.view';
 import { GeoService } from '../../geo/geo.service';
@@ -51,6 +51,7 @@ export class ResultDetailsPage {
   private readonly geo = inject(GeoService);
   private readonly maps = inject(MapService);
   private readonly router = inject(Router);
+  private readonly translate = inject(TranslateService);
 
   readonly mapId = DETAIL_MAP_ID;
   readonly data: DetailData | undefined;
@@ -65,7 +66,7 @@ export class ResultDetailsPage {
   constructor() {
     addIcons({ alertCircleOutline, bus, walk });
     const index = inject(ActivatedRoute).snapshot.paramMap.get('index');
-    this.data = this.utils.getSess<DetailData>(AppConstants.local.result);
+    this.data = resultStore.read<DetailData>();
     this.option = optionAt(this.data, index);
     if (this.option) this.refreshRows();
     if (this.option) inject(AdsService).onTripDetailCreated();
@@ -80,7 +81,12 @@ export class ResultDetailsPage {
     const { data, option } = this;
     if (!data || !option) return;
     const build = ++this.build;
-    const deps = { showLoading: (key: string) => this.utils.showLoading(key), geo: this.geo, maps: this.maps };
+    const deps = {
+      showLoading: (key: string) => this.utils.showLoading(key),
+      text: (key: string) => this.translate.instant(key) as string,
+      geo: this.geo,
+      maps: this.maps,
+    };
     const { map } = await buildDetailMap(
       deps,
       data,

@@ -16,7 +16,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { bus, flag, grid, list, navigate, time, walk } from 'ionicons/icons';
 import { AdsService } from '../../ads/ads.service';
-import { AppConstants } from '../../core/app-constants';
+import { resultStore } from '../../core/storage/result';
 import { UtilsService } from '../../core/utils.service';
 import { ResultView, gridColumnSize, otherView, storedOptions } from './grid';
 
@@ -45,7 +45,7 @@ export class ResultPage {
   private readonly utils = inject(UtilsService);
   private readonly router = inject(Router);
 
-  readonly options = storedOptions(this.utils.getSess(AppConstants.local.result));
+  readonly options = storedOptions(resultStore.read());
   readonly view = signal<ResultView>('list');
   /** The toggle shows the view it switches to. */
   readonly toggleIcon = computed(() => otherView(this.view()));

@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import type {
+  CatalogueRoute,
+  DayKind,
+  PathPoint,
+  PatternDayTimetable,
+  RoutePattern,
+  TripResult,
+} from '@zelvo/protocol';
+import { TripEngine } from './index.ts';
+
+// A street of 11 stops 330 m apart near lat 10 (0.003° of longitude ≈ 329 m); times in UTC.
+const LAT = 10;
+const LNG = -70;
+const path: PathPoint[] = Array.from({ length: 11 }, (_, i) => [LAT, LNG + (3 * i) / 1000, `s${i}`]);
+const stop = (i: number): [number, number] => [path[i]![0], path[i]![1]];
+const clock = (h: number, m = 0) => h * 3600 + m * 60;
+/** ten equal steps between the stops, in seconds */
+const steps = (s: number) => new Array<number>(10).fill(s);
+const noHours = { weekday: [], saturday: [], sunday: [] } as unknown as RoutePattern['departures'];
+
+function timed(
+  runs: number[][],
+  timetable: Partial<Record<DayKind, PatternDayTimetable>>,
+  extra: Partial<RoutePattern> = {},
+): RoutePattern {
+  return {
+    direction: 0,
+    path,
+    stopIndex: path.map((_, i) => i),
+    offsets: path.map((_, i) => i * 90),
+    loop: false,
+    departures: noHours,
+    runs,
+    timetable,
+    ...extra,
+  };
+}
+
+function route(id: string, patterns: RoutePattern[]): CatalogueRoute {
+  return { objectId: id, name: id, details: '', status: true, path, patterns };
+}
+
+function engineOf(...routes: CatalogueRoute[]): TripEngine {
+  return new TripEngine({ objectId: 'c', name: 'Street', timezone: 'UTC', routes });
+}
+
+function ask(e: TripEngine, iso: string, to = 10, from: [number, number] = stop(0)): TripResult {
+  return e.calculate({ city: 'c', area: 1, start: from, end: stop(to), type: 'urban' }, new Date(iso));
+}
+
+const best = (r: TripResult) => r.options?.[0]?.time;
+const routesOf = (r: TripResult) => (r.options ?? []).map((o) => o.routes.map((l) => l.route.id).join('>'));
+
+describe('trips by the timetable', () => {
+  // weekdays: 05:30, 20:00, 23:55 and 24:20 (00:20 the next morning); Saturdays one trip at
+  // 07:00; Sundays 06:00; every trip 10 min end to end
+  const night = engineOf(
+    route('N', [
+      timed([steps(60)], {
+        weekday: { starts: [clock(5, 30), clock(20), clock(23, 55), clock(24, 20)], run: [0, 0, 0, 0] },
+        saturday: { starts: [clock(7)], run: [0] },
+        sunday: { starts: [clock(6)], run: [0] },
+      }),
+    ]),
+  );
+
+  it.each([
+    ['Tuesday 23:50: the 23:55', '2026-09-15T23:50:00Z', '15 min'],
+    ["Tuesday 23:58: Tuesday's 24:20", '2026-09-15T23:58:00Z', '32 min'],
+    ["Wednesday 00:10: Tuesday's 24:20, still to come", '2026-09-16T00:10:00Z', '20 min'],
+    ["Wednesday 00:25: Wednesday's 05:30", '2026-09-16T00:25:00Z', '5 h 15 min'],
+    ["Saturday 23:50: Sunday's 06:00", '2026-09-19T23:50:00Z', '6 h 20 min'],
+  ])('%s', (_, iso, time) => {
+    expect(best(ask(night, iso))).toBe(time);
+  });
+
+  it('times each trip by its own running times', () => {
+    // the 08:00 takes 20 min end to end, the 22:00 10 min; the rider 300 m before the first stop
+    // walks 5 min 12 s and misses the 08:03
+    const e = engineOf(
+      route('R', [
+        timed([steps(120), steps(60)], {
+          weekday: { starts: [clock(8), clock(8, 3), clock(8, 30), clock(22)], run: [0, 0, 0, 1] },
+        }),
+      ]),
+    );
+    const before = [LAT, LNG - 0.00274] as [number, number]; // 300 m west of the first stop
+    expect(
+      [
+        ask(e, '2026-09-15T08:00:00Z'),
+        ask(e, '2026-09-15T22:00:00Z'),
+        ask(e, '2026-09-15T08:00:00Z', 5),
+        ask(e, '2026-09-15T22:00:00Z', 5),
+        ask(e, '2026-09-15T07:58:00Z', 10, before),
+      ].map(best),
+    ).toEqual(['20 min', '10 min', '10 min', '5 min', '52 min']);
+  });
+
+  it('does not offer a route on a day it does not run', () => {
+    const weekAndSaturday = route('W', [
+      timed([steps(60)], {
+        weekday: { starts: [clock(10, 5)], run: [0] },
+        saturday: { starts: [clock(10, 5)], run: [0] },
+      }),
+    ]);
+    const sunday = route('S', [timed([steps(90)], { sunday: { starts: [clock(10, 5)], run: [0] } })]);
+    const e = engineOf(weekAndSaturday, sunday);
+    expect(routesOf(ask(e, '2026-09-19T10:00:00Z'))).toEqual(['W']);
+    expect(routesOf(ask(e, '2026-09-20T10:00:00Z'))).toEqual(['S']);
+    expect(ask(engineOf(weekAndSaturday), '2026-09-20T10:00:00Z')).toEqual({ success: false, codeError: 8 });
+  });
+
+  it('boards a short turn only to where it goes', () => {
+    // the 08:00 turns back at stop 5; the 08:10 runs to the end
+    const e = engineOf(
+      route('T', [
+        timed(
+          [steps(60), [60, 60, 60, 60, 60, 0, 0, 0, 0, 0]],
+          { weekday: { starts: [clock(8), clock(8, 10)], run: [1, 0] } },
+          { runSkips: [[], [6, 7, 8, 9, 10]] },
+        ),
+      ]),
+    );
+    expect(best(ask(e, '2026-09-15T07:59:00Z', 5))).toBe('6 min');
+    expect(best(ask(e, '2026-09-15T07:59:00Z', 10))).toBe('21 min');
+  });
+
+  it.each([
+    ['without a timetable', {}],
+    [
+      'with running times that do not fit its stops',
+      { runs: [[60, 60]], timetable: { weekday: { starts: [0], run: [0] } } },
+    ],
+    ['with a departure of an unknown run', { runs: [steps(60)], timetable: { weekday: { starts: [0], run: [3] } } }],
+  ])('times a pattern %s by its departures per hour', (_, fields) => {
+    // four departures an hour: 7.5 min expected wait, and 90 s between stops by its offsets
+    const hourly: RoutePattern = {
+      ...timed([], {}),
+      departures: { weekday: new Array(24).fill(4), saturday: [], sunday: [] },
+      runs: undefined,
+      timetable: undefined,
+      ...(fields as Partial<RoutePattern>),
+    };
+    expect(best(ask(engineOf(route('H', [hourly])), '2026-09-15T08:00:00Z'))).toBe('23 min');
+  });
+});

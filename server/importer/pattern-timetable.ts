@@ -1,0 +1,169 @@
+/**
+ * The timetable of one pattern as the trip engine reads it: the real departures from the first
+ * stop for each kind of day, and the running times of those trips. Trips that take the same time
+ * between every two stops share one set of running times (timetables repeat them through the
+ * day), so a pattern keeps far fewer of them than it has trips.
+ */
+import type { DayKind, PatternDayTimetable, RoutePattern } from '@zelvo/protocol';
+import type { Feed, Trip } from './feed';
+import type { StopPattern } from './patterns';
+import { DAY_KINDS, type RepresentativeDays } from './timetable';
+
+/** One trip of the pattern. */
+export interface TimedTrip {
+  /** seconds of the service day at each of the pattern's stops, in order */
+  times: ArrayLike<number>;
+  /**
+   * departures from the first stop when the trip is run by headway (its times are then a template
+   * shifted to each departure); absent for a trip run as timetabled
+   */
+  starts?: readonly number[];
+  /** the kinds of day on which the trip runs */
+  days: readonly DayKind[];
+  /**
+   * positions in the pattern's stop list at which the trip calls, ascending, one per time (a
+   * short turn or a variant that skips stops); absent when it calls at every stop
+   */
+  calls?: ArrayLike<number>;
+}
+
+/**
+ * Positions in `pattern` (stop ids in order) of the stops of `trip` when the trip's stops are a
+ * subsequence of the pattern's (each matched to the first place it fits); undefined otherwise.
+ */
+export function callingPositions(pattern: ArrayLike<number>, trip: ArrayLike<number>): number[] | undefined {
+  const out: number[] = [];
+  let at = 0;
+  for (let i = 0; i < trip.length; i++) {
+    while (at < pattern.length && pattern[at] !== trip[i]) at++;
+    if (at >= pattern.length) return undefined;
+    out.push(at++);
+  }
+  return out;
+}
+
+export interface PatternTimetable {
+  /** running times: for each stop after the first, seconds from the stop before */
+  runs: number[][];
+  /** for each run, the positions where its trips do not call; absent when all trips call everywhere */
+  runSkips?: number[][];
+  /** departures by kind of day; kinds without trips are left out */
+  timetable: Partial<Record<DayKind, PatternDayTimetable>>;
+}
+
+/**
+ * The timetable of a pattern of `stopCount` stops from its trips. Trips with another number of
+ * stops are left out; a time earlier than the stop before counts as that stop's time. A pattern
+ * whose trips run on no kind of day gets an empty timetable: it has no trip to offer.
+ */
+export function patternTimetable(trips: readonly TimedTrip[], stopCount: number): PatternTimetable {
+  const runs: number[][] = [];
+  const skips: number[][] = [];
+  const runIndex = new Map<string, number>();
+  const byDay: Record<DayKind, Array<[number, number]>> = { weekday: [], saturday: [], sunday: [] };
+  for (const trip of trips) {
+    const times = timesAtEveryStop(trip, stopCount);
+    if (!times || trip.days.length === 0) continue;
+    const steps: number[] = [];
+    let prev = times[0]!;
+    for (let i = 1; i < stopCount; i++) {
+      const t = Math.max(prev, times[i]!);
+      steps.push(t - prev);
+      prev = t;
+    }
+    const skipped = skippedPositions(trip.calls, stopCount);
+    const key = `${steps.join(',')}/${skipped.join(',')}`;
+    let run = runIndex.get(key);
+    if (run === undefined) {
+      run = runs.length;
+      runs.push(steps);
+      skips.push(skipped);
+      runIndex.set(key, run);
+    }
+    // a trip starts at its first call (the run is still until then); a template at each of its starts
+    const starts = trip.starts && trip.starts.length > 0 ? trip.starts : [trip.times[0]!];
+    for (const day of trip.days) for (const start of starts) byDay[day]?.push([Math.round(start), run]);
+  }
+  const timetable: Partial<Record<DayKind, PatternDayTimetable>> = {};
+  for (const day of DAY_KINDS) {
+    const list = byDay[day].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+    const starts: number[] = [];
+    const run: number[] = [];
+    list.forEach(([start, r], i) => {
+      if (i > 0 && list[i - 1]![0] === start && list[i - 1]![1] === r) return; // the same trip twice
+      starts.push(start);
+      run.push(r);
+    });
+    if (starts.length > 0) timetable[day] = { starts, run };
+  }
+  const out: PatternTimetable = { runs, timetable };
+  if (skips.some((s) => s.length > 0)) out.runSkips = skips;
+  return out;
+}
+
+/** Positions 0..stopCount-1 not in `calls`. */
+function skippedPositions(calls: ArrayLike<number> | undefined, stopCount: number): number[] {
+  if (!calls) return [];
+  const called = new Set(Array.from(calls));
+  const out: number[] = [];
+  for (let i = 0; i < stopCount; i++) if (!called.has(i)) out.push(i);
+  return out;
+}
+
+/**
+ * A time for every stop of the pattern: the trip's own where it calls, in between the times of
+ * the stops around where it passes without calling, and its first / last time before / after its
+ * run. Undefined when its times do not fit the pattern's stops.
+ */
+function timesAtEveryStop(trip: TimedTrip, stopCount: number): number[] | undefined {
+  const calls = trip.calls;
+  if (!calls) return trip.times.length === stopCount ? Array.from(trip.times, (t) => Math.round(t)) : undefined;
+  if (calls.length !== trip.times.length || calls.length < 2) return undefined;
+  const out = new Array<number>(stopCount);
+  for (let k = 0; k < calls.length; k++) {
+    const at = calls[k]!;
+    if (!Number.isInteger(at) || at < 0 || at >= stopCount || (k > 0 && at <= calls[k - 1]!)) return undefined;
+    out[at] = Math.round(trip.times[k]!);
+  }
+  const first = calls[0]!;
+  const last = calls[calls.length - 1]!;
+  for (let i = 0; i < first; i++) out[i] = out[first]!;
+  for (let i = last + 1; i < stopCount; i++) out[i] = out[last]!;
+  for (let k = 1; k < calls.length; k++) {
+    const a = calls[k - 1]!;
+    const b = calls[k]!;
+    for (let i = a + 1; i < b; i++) out[i] = Math.round(out[a]! + ((out[b]! - out[a]!) * (i - a)) / (b - a));
+  }
+  return out;
+}
+
+/**
+ * Adds the timetable of a stop pattern to its record: the pattern's own trips, and those of the
+ * minor stop sequences counted in it at the stops they call at.
+ */
+export function withTimetable(
+  pattern: RoutePattern,
+  feed: Feed,
+  sp: StopPattern,
+  rep: RepresentativeDays,
+): RoutePattern {
+  const timed = (trip: Trip, calls?: number[]): TimedTrip => ({
+    times: feed.stTime.subarray(trip.start, trip.end),
+    starts: trip.frequent,
+    days: DAY_KINDS.filter((kind) => rep[kind]?.services.has(trip.service)),
+    calls,
+  });
+  const t = patternTimetable(
+    [
+      ...sp.trips.map((trip) => timed(trip)),
+      ...sp.folded.map(({ trip }) =>
+        timed(trip, callingPositions(sp.stops, feed.stStop.subarray(trip.start, trip.end))),
+      ),
+    ],
+    pattern.stopIndex.length,
+  );
+  pattern.runs = t.runs;
+  if (t.runSkips) pattern.runSkips = t.runSkips;
+  pattern.timetable = t.timetable;
+  return pattern;
+}

@@ -1,0 +1,287 @@
+/**
+ * The importer's writes against a real backend: a write that fails at any point leaves the city
+ * as riders saw it, and one import at a time runs per city.
+ */
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StartedBackend } from '../backend/server';
+import { startTestBackend } from '../backend/test-backend';
+import { CatalogueSource } from '../route-server/catalogue-source';
+import { startRouteServer, type RouteServer } from '../route-server/server';
+import { TINY_FILES, tinyFeed } from './fixtures';
+import { importCity, ImportLockedError, ImportWriteError } from './import';
+import { acquireImportLock, LOCK_CLASS } from './import-lock';
+import { pointer, RestClient, RestError, type BackendAddress, type Json } from './rest';
+
+const APP_ID = 'zelvo-importer-write-test';
+const MASTER_KEY = `test-${randomBytes(12).toString('hex')}`;
+const CLASSES = ['City', 'MassTransit', 'Company', 'Route'];
+
+let backend: StartedBackend;
+let address: BackendAddress;
+let rest: RestClient;
+let routeServer: RouteServer;
+let riders: CatalogueSource;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ appId: APP_ID, masterKey: MASTER_KEY });
+  address = { serverURL: backend.serverURL, appId: APP_ID, masterKey: MASTER_KEY };
+  rest = new RestClient(address);
+  await importCity(rest, { feed: tinyFeed(), city: 'Old Town' });
+  // riders' side: the application id only
+  riders = new CatalogueSource({ backendURL: backend.serverURL, appId: APP_ID });
+  routeServer = await startRouteServer({ backendURL: backend.serverURL, appId: APP_ID, port: 0, reloadPollMs: 0 });
+}, 120_000);
+
+afterAll(async () => {
+  await routeServer?.stop();
+  await backend?.stop();
+});
+
+/**
+ * Fails the n-th write (a batch's requests count one each, those before the failing one land);
+ * later writes pass, or fail too when the backend is `gone` after it. The lock's own writes are
+ * not counted.
+ */
+class FailingWrites extends RestClient {
+  writes = 0;
+  constructor(
+    private readonly failAt: number,
+    private readonly gone = false,
+  ) {
+    super(address);
+  }
+
+  override async request<T = Json>(method: string, path: string, body?: unknown): Promise<T> {
+    if (method === 'GET' || path.startsWith(`classes/${LOCK_CLASS}`)) return super.request<T>(method, path, body);
+    if (this.gone && this.writes >= this.failAt) throw new RestError('backend unreachable (test)', 0);
+    if (path !== 'batch') {
+      if (++this.writes === this.failAt) throw new RestError('backend answered 500 (test)', 500);
+      return super.request<T>(method, path, body);
+    }
+    const requests = (body as { requests: unknown[] }).requests;
+    const failing = this.failAt - this.writes; // 1-based position of the failing one in this batch
+    this.writes += requests.length;
+    if (failing < 1 || failing > requests.length) return super.request<T>(method, path, body);
+    if (failing > 1) await super.request(method, path, { requests: requests.slice(0, failing - 1) });
+    throw new RestError('backend answered 500 (test)', 500);
+  }
+}
+
+const count = async (className: string, where: Record<string, unknown> = {}) =>
+  (await rest.request<{ count: number }>('GET', `classes/${className}?count=1&limit=0&where=${JSON.stringify(where)}`))
+    .count;
+
+/** Everything riders can see, and every object of the catalogue classes apart from its update time. */
+async function seen() {
+  const counts = Object.fromEntries(await Promise.all(CLASSES.map(async (c) => [c, await count(c)])));
+  const objects = await Promise.all(
+    CLASSES.map(async (c) => (await rest.findAll(c)).map(({ updatedAt: _updatedAt, ...rest }) => rest)),
+  );
+  const cities = (await riders.listCities()).map(({ stamp: _stamp, ...city }) => city);
+  const loaded = await Promise.all(cities.map((c) => riders.loadCity({ ...c, stamp: '' })));
+  await routeServer.reload();
+  const near = await Promise.all(
+    cities.map(async (c) => {
+      const res = await fetch(`${routeServer.url}/functions/nearRoutes`, {
+        method: 'POST',
+        headers: { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ location: [40.6, -74.095], city: c.objectId, area: 1 }),
+      });
+      return res.json();
+    }),
+  );
+  return { counts, objects, cities, loaded, near };
+}
+
+/** The tiny feed changed throughout: company, route and rail renamed, the stops moved. */
+const changedFeed = () =>
+  tinyFeed({
+    'agency.txt': TINY_FILES['agency.txt'].replace('Demo Buses', 'Demo Coaches'),
+    'routes.txt': TINY_FILES['routes.txt'].replace('R1,BUS,1,', 'R1,BUS,1X,').replace('Rail Line', 'Rail Loop'),
+    'stops.txt': TINY_FILES['stops.txt'].replaceAll('40.600000', '40.610000'),
+  });
+/** The tiny feed without its rail route, for an update that switches a route off. */
+const withoutRail = () => {
+  const drop = (text: string) =>
+    text
+      .split(/\r?\n/)
+      .filter((l) => !/^R2,|^RAIL0800,|,RAIL0800,/.test(l))
+      .join('\n');
+  return tinyFeed({
+    'routes.txt': drop(TINY_FILES['routes.txt']).replace('R1,BUS,1,', 'R1,BUS,1Y,'),
+    'trips.txt': drop(TINY_FILES['trips.txt']),
+    'stop_times.txt': drop(TINY_FILES['stop_times.txt']),
+  });
+};
+
+describe('a write that fails', () => {
+  it.each([
+    ['a new city', 'New Town', tinyFeed],
+    ['an update of every object of a city', 'Old Town', changedFeed],
+    ['an update that switches a route off', 'Old Town', withoutRail],
+  ])('at any write of %s leaves what riders see as it was', async (_name, city, feed) => {
+    const counter = new FailingWrites(Infinity);
+    const before = await seen();
+    // how many writes the import makes: counted on a run that is then put back
+    const probe = await importCity(counter, { feed: feed(), city }).catch((e: unknown) => e);
+    expect(probe).not.toBeInstanceOf(Error);
+    const total = counter.writes;
+    expect(total).toBeGreaterThanOrEqual(3);
+    const { cityId } = probe as { cityId: string };
+    if (city === 'New Town') {
+      await rest.request('DELETE', `classes/City/${cityId}`);
+      for (const c of ['MassTransit', 'Company', 'Route']) {
+        for (const o of await rest.findAll(c, { where: { city: pointer('City', cityId) } })) {
+          await rest.request('DELETE', `classes/${c}/${o.objectId}`);
+        }
+      }
+    } else {
+      await importCity(rest, { feed: tinyFeed(), city });
+    }
+    const start = await seen();
+    expect(start.cities).toEqual(before.cities);
+    expect(start.near).toEqual(before.near);
+
+    for (let n = 1; n <= total; n++) {
+      const failed = await importCity(new FailingWrites(n), { feed: feed(), city }).catch((e: unknown) => e);
+      expect(failed, `write ${n}`).toBeInstanceOf(ImportWriteError);
+      expect((failed as Error).message).toMatch(/the city is as it was before the import$/);
+      expect(await seen(), `write ${n} of ${total}`).toEqual(start);
+    }
+    expect(await count(LOCK_CLASS, { city })).toBe(0);
+  });
+
+  it('keeps a new city switched off when the backend goes away, until an import completes it', async () => {
+    const before = await seen();
+    for (const n of [2, 5]) {
+      const failed = await importCity(new FailingWrites(n, true), { feed: tinyFeed(), city: 'Far Town' }).catch(
+        (e: unknown) => e,
+      );
+      expect(failed).toBeInstanceOf(ImportWriteError);
+      expect((failed as Error).message).toMatch(/putting it back failed too .*the city stays switched off/);
+      const now = await seen();
+      expect(now.cities).toEqual(before.cities);
+      expect(now.near).toEqual(before.near);
+      // the run could not release its lock either; it would lapse, here it is removed
+      for (const lock of await rest.findAll(LOCK_CLASS, { where: { city: 'Far Town' } })) {
+        await rest.request('DELETE', `classes/${LOCK_CLASS}/${lock.objectId}`);
+      }
+    }
+    const done = await importCity(rest, { feed: tinyFeed(), city: 'Far Town' });
+    const [city] = await rest.find('City', { where: { objectId: done.cityId } });
+    expect(city.status).toBe(true);
+    expect(await count('City', { name: 'Far Town' })).toBe(1);
+    expect(await count('Route', { city: pointer('City', done.cityId), status: true })).toBe(2);
+  });
+});
+
+/** Holds the first route batch until `open` is called. */
+class HeldWrites extends RestClient {
+  private release!: () => void;
+  private readonly gate = new Promise<void>((resolve) => (this.release = resolve));
+  reached!: Promise<void>;
+  private reach!: () => void;
+  constructor() {
+    super(address);
+    this.reached = new Promise((resolve) => (this.reach = resolve));
+  }
+  open() {
+    this.release();
+  }
+  override async request<T = Json>(method: string, path: string, body?: unknown): Promise<T> {
+    if (path === 'batch') {
+      this.reach();
+      await this.gate;
+    }
+    return super.request<T>(method, path, body);
+  }
+}
+
+describe('one import at a time per city', () => {
+  it('refuses a second import of a city while one runs, naming the running one', async () => {
+    const held = new HeldWrites();
+    const first = importCity(held, { feed: tinyFeed(), city: 'Lock Town', lock: { owner: 'importer A' } });
+    await held.reached;
+    const second = await importCity(rest, { feed: tinyFeed(), city: 'Lock Town', lock: { owner: 'importer B' } }).catch(
+      (e: unknown) => e,
+    );
+    expect(second).toBeInstanceOf(ImportLockedError);
+    expect((second as Error).message).toMatch(
+      /^city "Lock Town" is being imported by importer A since \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z; try again/,
+    );
+    // another city is not held up
+    await expect(importCity(rest, { feed: tinyFeed(), city: 'Other Town' })).resolves.toMatchObject({ changed: true });
+    held.open();
+    await expect(first).resolves.toMatchObject({ changed: true, routes: { created: 2 } });
+    await expect(importCity(rest, { feed: tinyFeed(), city: 'Lock Town' })).resolves.toMatchObject({ changed: false });
+    expect(await count(LOCK_CLASS, { city: 'Lock Town' })).toBe(0);
+  });
+
+  it('lets one of two imports starting at the same moment through, never both', async () => {
+    for (let round = 0; round < 5; round++) {
+      const results = await Promise.allSettled(
+        ['a', 'b'].map((owner) => acquireImportLock(rest, 'Race Town', { owner })),
+      );
+      const held = results.filter((r) => r.status === 'fulfilled');
+      expect(held.length).toBeLessThanOrEqual(1);
+      for (const r of results) if (r.status === 'rejected') expect(r.reason).toBeInstanceOf(ImportLockedError);
+      for (const r of held) await r.value.release();
+    }
+    expect(await count(LOCK_CLASS, { city: 'Race Town' })).toBe(0);
+  });
+
+  it.each([
+    ['lapsed a minute ago', -60_000, true],
+    ['holding for five more minutes', 5 * 60_000, false],
+  ])('with a lock left by an import that stopped, %s', async (_name, lapse, runs) => {
+    const t = Date.now();
+    const city = `Stale Town ${runs}`;
+    await rest.create(LOCK_CLASS, {
+      city,
+      owner: 'a stopped import',
+      startedAt: { __type: 'Date', iso: new Date(t - 3_600_000).toISOString() },
+      expiresAt: { __type: 'Date', iso: new Date(t + lapse).toISOString() },
+    });
+    const result = await importCity(rest, { feed: tinyFeed(), city }).catch((e: unknown) => e);
+    if (runs) {
+      expect(result).toMatchObject({ changed: true });
+      expect(await count(LOCK_CLASS, { city })).toBe(0);
+    } else {
+      expect(result).toBeInstanceOf(ImportLockedError);
+      expect((result as Error).message).toContain(`by a stopped import since ${new Date(t - 3_600_000).toISOString()}`);
+      expect(await count('City', { name: city })).toBe(0);
+      expect(await count(LOCK_CLASS, { city })).toBe(1);
+    }
+  });
+
+  it('keeps its lock while it works: renewed, it outlasts its first lease', async () => {
+    let now = Date.parse('2030-01-01T00:00:00Z');
+    const clock = { now: () => now, leaseMs: 60_000 };
+    const lock = await acquireImportLock(rest, 'Long Town', { ...clock, owner: 'a long import' });
+    now += 30_000;
+    await lock.keepAlive();
+    now += 40_000; // 70 s after the start: past the first lease, inside the renewed one
+    await expect(acquireImportLock(rest, 'Long Town', clock)).rejects.toThrow(
+      /by a long import since 2030-01-01T00:00:00/,
+    );
+    await lock.release();
+    await expect(acquireImportLock(rest, 'Long Town', clock).then((l) => l.release())).resolves.toBeUndefined();
+  });
+
+  it('is closed to clients: they can neither see a lock nor plant one', async () => {
+    await rest.create(LOCK_CLASS, { city: 'Hidden Town', owner: 'someone' });
+    const client = (method: string, body?: unknown) =>
+      fetch(`${backend.serverURL}/classes/${LOCK_CLASS}`, {
+        method,
+        headers: { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    const read = await client('GET');
+    const body = (await read.json()) as { results?: unknown[] };
+    expect(read.status >= 400 || body.results?.length === 0).toBe(true);
+    const planted = await client('POST', { city: 'Old Town', owner: 'a prankster' });
+    expect(planted.status).toBeGreaterThanOrEqual(400);
+    expect(await count(LOCK_CLASS, { city: 'Old Town' })).toBe(0);
+  });
+});
