@@ -9,6 +9,7 @@ import { geoScenarios } from './geo.e2e';
 import { infoScenarios } from './info.e2e';
 import { plannerScenarios } from './planner.e2e';
 import { resultsScenarios } from './results.e2e';
+import { routesScenarios } from './routes.e2e';
 import { shellScenarios } from './shell.e2e';
 import { sponsorsScenarios } from './sponsors.e2e';
 
@@ -16,6 +17,7 @@ const suites: Array<[string, Scenario[]]> = [
   ['shell', shellScenarios],
   ['planner', plannerScenarios],
   ['results', resultsScenarios],
+  ['routes', routesScenarios],
   ['info', infoScenarios],
   ['geo', geoScenarios],
   ['cards', cardsScenarios],
