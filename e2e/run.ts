@@ -12,6 +12,7 @@ import { resultsScenarios } from './results.e2e';
 import { routesScenarios } from './routes.e2e';
 import { shellScenarios } from './shell.e2e';
 import { sponsorsScenarios } from './sponsors.e2e';
+import { webHeadersScenarios } from './web-headers.e2e';
 
 const suites: Array<[string, Scenario[]]> = [
   ['shell', shellScenarios],
@@ -23,6 +24,7 @@ const suites: Array<[string, Scenario[]]> = [
   ['cards', cardsScenarios],
   ['sponsors', sponsorsScenarios],
   ['ads', adsScenarios],
+  ['web', webHeadersScenarios],
 ];
 
 const only = process.argv[2];
