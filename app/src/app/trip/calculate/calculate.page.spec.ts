@@ -26,12 +26,16 @@ interface Options {
 }
 
 function setUp(opts: Options = {}) {
-  const registered = new Set<string>();
+  const registered = new Map<string, object>();
   const clicks: Array<(e: { latlng: { lat: number; lng: number } }) => void> = [];
-  const fakeMap = { on: vi.fn((_n: string, cb: (typeof clicks)[number]) => clicks.push(cb)) };
+  const newMap = () => ({ on: vi.fn((_n: string, cb: (typeof clicks)[number]) => clicks.push(cb)) });
   const maps = {
-    getMap: vi.fn((id: string) => (registered.has(id) ? {} : undefined)),
-    initialize: vi.fn((id: string) => (registered.add(id), fakeMap)),
+    getMap: vi.fn((id: string) => (registered.has(id) ? { layer: registered.get(id) } : undefined)),
+    initialize: vi.fn((id: string, _element?: HTMLElement) => {
+      const map = newMap();
+      registered.set(id, map);
+      return map;
+    }),
     removeMap: vi.fn((id: string) => void registered.delete(id)),
     addMarker: vi.fn(() => ({ remove: vi.fn() })),
     addPolyline: vi.fn(() => ({ remove: vi.fn() })),
@@ -123,7 +127,7 @@ describe('CalculatePage', () => {
 
   it('the map is made new on each entry and removed on leaving; repeated notifications are harmless', () => {
     const { page, maps, registered } = setUp();
-    registered.add('calculate'); // left over from an earlier screen
+    registered.set('calculate', {}); // left over from an earlier screen
     page.ionViewDidEnter();
     page.ionViewDidEnter();
     expect(maps.removeMap).toHaveBeenCalledTimes(1);
@@ -134,6 +138,21 @@ describe('CalculatePage', () => {
     expect(registered.has('calculate')).toBe(false);
     page.ionViewDidEnter();
     expect(maps.initialize).toHaveBeenCalledTimes(2);
+  });
+
+  it("a planner being replaced leaves the newer planner its map, drawn in the newer one's element", () => {
+    const { page: older, maps, registered } = setUp();
+    older.ionViewDidEnter();
+    const newer = TestBed.createComponent(CalculatePage);
+    newer.detectChanges();
+    newer.componentInstance.ionViewDidEnter();
+    const element = (newer.nativeElement as HTMLElement).querySelector('#calculate');
+    expect(maps.initialize).toHaveBeenLastCalledWith('calculate', element);
+    const newerMap = registered.get('calculate');
+    older.ionViewWillLeave();
+    expect(registered.get('calculate')).toBe(newerMap);
+    newer.componentInstance.ionViewWillLeave();
+    expect(registered.has('calculate')).toBe(false);
   });
 
   it('the GPS start position fills an empty origin', async () => {
