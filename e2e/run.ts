@@ -8,12 +8,14 @@ import { geoScenarios } from './geo.e2e';
 import { infoScenarios } from './info.e2e';
 import { plannerScenarios } from './planner.e2e';
 import { resultsScenarios } from './results.e2e';
+import { routesScenarios } from './routes.e2e';
 import { shellScenarios } from './shell.e2e';
 
 const suites: Array<[string, Scenario[]]> = [
   ['shell', shellScenarios],
   ['planner', plannerScenarios],
   ['results', resultsScenarios],
+  ['routes', routesScenarios],
   ['info', infoScenarios],
   ['geo', geoScenarios],
   ['cards', cardsScenarios],

@@ -21,7 +21,9 @@ export interface CloudSettings {
 export interface CloudParse {
   Cloud: {
     define(name: string, handler: (request: { params: Record<string, unknown> }) => unknown): void;
+    beforeSave(className: string, handler: (request: { object: { dirtyKeys(): string[] } }) => unknown): void;
   };
+  Error: new (code: number, message: string) => Error;
   Config: {
     get(options: { useMasterKey: boolean }): Promise<{ get(key: string): unknown }>;
     save(attrs: Record<string, unknown>): Promise<unknown>;
@@ -48,6 +50,22 @@ export async function isRouteServerUp(url: string, timeoutMs = 1500): Promise<bo
     return res.ok;
   } catch {
     return false;
+  }
+}
+
+/** Parse's error code for an operation the server refuses. */
+const OPERATION_FORBIDDEN = 119;
+
+/** Refuses to save a field the schema does not define for its class (Parse would add it). */
+export function guardSchemaFields(Parse: CloudParse, classes: Map<string, ReadonlySet<string> | undefined>): void {
+  for (const [className, fields] of classes) {
+    if (!fields) continue;
+    Parse.Cloud.beforeSave(className, (request) => {
+      const unknown = request.object.dirtyKeys().filter((key) => !fields.has(key));
+      if (unknown.length > 0) {
+        throw new Parse.Error(OPERATION_FORBIDDEN, `${className} has no field ${unknown.join(', ')}`);
+      }
+    });
   }
 }
 

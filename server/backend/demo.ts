@@ -115,10 +115,23 @@ export async function ensureDemoData(
 
   // (a master-key count without a filter is an estimate; a find is exact)
   const anyCity = await rest.find('City', { limit: 1, keys: ['objectId'] });
-  if (anyCity.length === 0) {
-    log(`no city yet: importing the demo city "${DEMO_CITY}"`);
+  // a first import that stopped half-way (the stack ended during it) left the city switched off
+  // and never imported: importing again completes it
+  const [unfinished] = await rest.find('City', {
+    where: { name: DEMO_CITY, status: false, importedAt: { $exists: false } },
+    limit: 1,
+    keys: ['objectId'],
+  });
+  if (anyCity.length === 0 || unfinished) {
+    log(
+      unfinished
+        ? `the first import of the demo city "${DEMO_CITY}" did not finish: importing it again`
+        : `no city yet: importing the demo city "${DEMO_CITY}"`,
+    );
     // hidden until the import has filled it
-    if (opts.cityId) await rest.create('City', { objectId: opts.cityId, name: DEMO_CITY, status: false });
+    if (!unfinished && opts.cityId) {
+      await rest.create('City', { objectId: opts.cityId, name: DEMO_CITY, status: false });
+    }
     summary.imported = await importCity(rest, { ...DEMO_FEEDS, city: DEMO_CITY, onProgress: log });
   }
   const [city] = await rest.find('City', { where: { name: DEMO_CITY }, limit: 1, order: 'createdAt' });

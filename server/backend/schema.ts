@@ -112,6 +112,24 @@ export const OPERATOR_CLASSES: readonly ClassDef[] = [
 
 export const CATALOGUE_CLASS_NAMES = CATALOGUE_CLASSES.map((c) => c.className);
 
+/** Fields every class has. */
+const STANDARD_FIELDS = ['objectId', 'createdAt', 'updatedAt', 'ACL'];
+
+/**
+ * The classes of the schema with the fields each may hold; undefined for Parse's own classes,
+ * whose fields Parse itself keeps. Writes outside it are refused, also with the master key, so
+ * that no tool adds a class or a field by writing an object.
+ */
+export function schemaFields(): Map<string, ReadonlySet<string> | undefined> {
+  const out = new Map<string, ReadonlySet<string> | undefined>();
+  for (const c of SYSTEM_CLASSES) out.set(c.className, undefined);
+  out.set('_Session', undefined);
+  for (const c of [...CATALOGUE_CLASSES, ...OPERATOR_CLASSES]) {
+    out.set(c.className, new Set([...STANDARD_FIELDS, ...Object.keys(c.fields ?? {})]));
+  }
+  return out;
+}
+
 export function schemaOptions() {
   return {
     definitions: [...SYSTEM_CLASSES, ...CATALOGUE_CLASSES, ...OPERATOR_CLASSES],

@@ -158,3 +158,47 @@ describe('a client with the application id only', () => {
     expect(answer.json).toEqual({ result: expected });
   });
 });
+
+describe('the schema, even for the master key', () => {
+  const write = (path: string, body: unknown, method = 'POST') =>
+    fetch(`${backend.serverURL}/${path}`, {
+      method,
+      headers: {
+        'X-Parse-Application-Id': APP_ID,
+        'X-Parse-Master-Key': MASTER_KEY,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify(body),
+    });
+
+  it.each([
+    ['a new class', () => write('classes/Backdoor', { a: 1 })],
+    ['a new class in other letter case', () => write('classes/faq', { question: 'q' })],
+    [
+      'a new class in a batch',
+      () => write('batch', { requests: [{ method: 'POST', path: '/parse/classes/Backdoor', body: { a: 1 } }] }),
+    ],
+    ['a new field on create', () => write('classes/FAQ', { question: 'q', brandNewField: 1 })],
+    ['a new field on update', () => write(`classes/FAQ/${ids.FAQ}`, { brandNewField: 1 }, 'PUT')],
+    [
+      'a new field by an operation',
+      () => write(`classes/FAQ/${ids.FAQ}`, { brandNewField: { __op: 'Increment', amount: 1 } }, 'PUT'),
+    ],
+  ])('is not changed by writing %s', async (_name, send) => {
+    const answer = await send();
+    const text = await answer.text();
+    expect(answer.status >= 400 || /"error"/.test(text), text).toBe(true);
+    const schemas = await master.request<{ results: { className: string; fields: Record<string, unknown> }[] }>(
+      'GET',
+      'schemas',
+    );
+    expect(schemas.results.map((c) => c.className)).not.toContain('Backdoor');
+    expect(schemas.results.map((c) => c.className)).not.toContain('faq');
+    expect(schemas.results.find((c) => c.className === 'FAQ')!.fields.brandNewField).toBeUndefined();
+  });
+
+  it('still takes writes of the defined fields', async () => {
+    const answer = await write(`classes/FAQ/${ids.FAQ}`, { question: 'Kept?', reply: 'yes' }, 'PUT');
+    expect(answer.status).toBe(200);
+  });
+});

@@ -15,8 +15,8 @@ import { fileURLToPath } from 'node:url';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import type ParseServerInstance from 'parse-server';
 import type { ParseServerOptions } from 'parse-server/types/Options';
-import { defineCloudFunctions, type CloudSettings, type CloudParse } from './cloud';
-import { schemaOptions } from './schema';
+import { defineCloudFunctions, guardSchemaFields, type CloudSettings, type CloudParse } from './cloud';
+import { schemaFields, schemaOptions } from './schema';
 
 export type { CloudSettings } from './cloud';
 
@@ -193,6 +193,25 @@ function carriesMasterKey(req: Request, masterKey: string): boolean {
   return given !== undefined && timingSafeEqual(digest(given), digest(masterKey));
 }
 
+const SCHEMA_FIELDS = schemaFields();
+
+/**
+ * The class a write to a REST path would create: a class outside the schema,
+ * which Parse adds on a master-key write. Undefined for every other path.
+ */
+function classOutsideSchema(method: string, path: string): string | undefined {
+  if (method.toUpperCase() !== 'POST' && method.toUpperCase() !== 'PUT') return undefined;
+  const match = /(?:^|\/)classes\/([^/?#]+)/i.exec(path.replace(/\/+/g, '/'));
+  if (!match) return undefined;
+  let className: string;
+  try {
+    className = decodeURIComponent(match[1]);
+  } catch {
+    return match[1];
+  }
+  return SCHEMA_FIELDS.has(className) ? undefined : className;
+}
+
 /** The batch endpoint as Parse routes it: doubled slashes and a trailing slash allowed, any case. */
 const isBatchPath = (path: string) => path.replace(/\/+/g, '/').replace(/\/$/, '').toLowerCase() === '/batch';
 
@@ -264,6 +283,7 @@ export function createBackend(opts: BackendOptions): Backend {
       cloud: (Parse: CloudParse) => {
         cloudParse = Parse;
         defineCloudFunctions(Parse, opts.cloudSettings ?? { routeServers: {} });
+        guardSchemaFields(Parse, SCHEMA_FIELDS);
       },
       schema: schemaOptions(),
       allowClientClassCreation: false,
@@ -321,14 +341,31 @@ export function createBackend(opts: BackendOptions): Backend {
       isBatchPath(req.path.slice(mountPath.length)) ? next() : next('route'),
     express.json({ type: () => true, limit: '20mb' }),
     (req: Request, res: Response, next: NextFunction) => {
-      const transaction = (req.body as { transaction?: unknown } | undefined)?.transaction;
+      const body = req.body as { transaction?: unknown; requests?: unknown } | undefined;
+      const transaction = body?.transaction;
       if (transaction !== undefined && transaction !== false && !carriesMasterKey(req, opts.masterKey)) {
         res.status(403).json({ code: 119, error: 'transactions need the master key' });
         return;
       }
+      for (const sub of Array.isArray(body?.requests) ? (body.requests as unknown[]) : []) {
+        const { method, path } = (sub ?? {}) as { method?: unknown; path?: unknown };
+        if (typeof method !== 'string' || typeof path !== 'string') continue;
+        const className = classOutsideSchema(method, path);
+        if (className !== undefined) {
+          res.status(403).json({ code: 119, error: `${className} is not a class of the schema` });
+          return;
+        }
+      }
       next();
     },
   );
+
+  // Nor may a write add a class, even with the master key: the schema is fixed at start.
+  app.use(mountPath, (req: Request, res: Response, next: NextFunction) => {
+    const className = classOutsideSchema(req.method, req.path);
+    if (className === undefined) return next();
+    res.status(403).json({ code: 119, error: `${className} is not a class of the schema` });
+  });
 
   app.use(mountPath, (req: Request, res: Response, next: NextFunction) => {
     if (parseApp) {

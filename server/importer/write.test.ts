@@ -269,12 +269,19 @@ describe('one import at a time per city', () => {
     await expect(acquireImportLock(rest, 'Long Town', clock).then((l) => l.release())).resolves.toBeUndefined();
   });
 
-  it('is hidden from clients', async () => {
+  it('is closed to clients: they can neither see a lock nor plant one', async () => {
     await rest.create(LOCK_CLASS, { city: 'Hidden Town', owner: 'someone' });
-    const res = await fetch(`${backend.serverURL}/classes/${LOCK_CLASS}`, {
-      headers: { 'X-Parse-Application-Id': APP_ID },
-    });
-    const body = (await res.json()) as { results?: unknown[] };
-    expect(res.status >= 400 || body.results?.length === 0).toBe(true);
+    const client = (method: string, body?: unknown) =>
+      fetch(`${backend.serverURL}/classes/${LOCK_CLASS}`, {
+        method,
+        headers: { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    const read = await client('GET');
+    const body = (await read.json()) as { results?: unknown[] };
+    expect(read.status >= 400 || body.results?.length === 0).toBe(true);
+    const planted = await client('POST', { city: 'Old Town', owner: 'a prankster' });
+    expect(planted.status).toBeGreaterThanOrEqual(400);
+    expect(await count(LOCK_CLASS, { city: 'Old Town' })).toBe(0);
   });
 });

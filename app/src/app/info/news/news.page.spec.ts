@@ -56,7 +56,7 @@ function setUp(sourcesByCity: Record<string, Source[]>, feeds: Record<string, un
   const el = fixture.nativeElement as HTMLElement;
   const enter = async () => {
     fixture.componentInstance.ionViewDidEnter();
-    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+    await fixture.componentInstance.pending;
     await fixture.whenStable();
     fixture.detectChanges();
   };

@@ -52,7 +52,12 @@ export class NewsPage extends TabPage {
         type: String(s.get('type') ?? ''),
         url: String(s.get('url') ?? ''),
       })),
-    getData: (url) => getData(url),
+    // posts show once their times can be phrased, so no post appears without its time
+    getData: async (url) => {
+      const posts = await getData(url);
+      await this.timeLoading;
+      return posts;
+    },
     view: this,
   });
   readonly sources = this.feed.sources;
@@ -62,6 +67,8 @@ export class NewsPage extends TabPage {
   /** relative time of a post's date; no time until the date library has loaded */
   readonly getTime = signal<RelativeTime>(() => '');
   private timeLoading: Promise<void> | undefined;
+  /** the load under way (a reload or a segment's feed), or the last one */
+  pending: Promise<void> = Promise.resolve();
 
   constructor() {
     super();
@@ -71,7 +78,7 @@ export class NewsPage extends TabPage {
   /** Reloads on the first visit, after a change of city, or once the news are stale. */
   override ionViewDidEnter(): void {
     if (!this.isSameCity() || this.isTimePassed(NEWS_FRESH_MINUTES)) {
-      void this.reload();
+      this.pending = this.reload();
     } else {
       this.refreshTimes();
     }
@@ -89,7 +96,7 @@ export class NewsPage extends TabPage {
   onSegment(value: unknown): void {
     if (typeof value !== 'string' || value === this.selected()) return;
     this.selected.set(value);
-    void this.feed.loadInfo();
+    this.pending = this.feed.loadInfo();
   }
 
   /** Loads the date library once, then phrases the times anew against the current time. */
