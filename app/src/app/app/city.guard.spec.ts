@@ -1,6 +1,19 @@
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Route, Router, provideRouter } from '@angular/router';
 import { routes } from './app.routes';
+
+@Component({ selector: 'app-screen', template: '' })
+class ScreenStub {}
+
+/** The screen map as it stands, guards and redirects included, with a stub for every screen. */
+function stubbed(list: Route[]): Route[] {
+  return list.map((route) => ({
+    ...route,
+    ...(route.loadComponent ? { loadComponent: () => ScreenStub } : {}),
+    ...(route.children ? { children: stubbed(route.children) } : {}),
+  }));
+}
 
 describe('guard of "main" in the screen map', () => {
   // spec files may share one page: start from an empty store whatever ran before
@@ -8,7 +21,7 @@ describe('guard of "main" in the screen map', () => {
   afterEach(() => localStorage.clear());
 
   function router(): Router {
-    TestBed.configureTestingModule({ providers: [provideRouter(routes)] });
+    TestBed.configureTestingModule({ providers: [provideRouter(stubbed(routes))] });
     return TestBed.inject(Router);
   }
 
@@ -18,7 +31,7 @@ describe('guard of "main" in the screen map', () => {
     ['a city stored as an empty text', '', '/main/calculate', '/main/calculate'],
     ['a city stored', '{"objectId":"c1"}', '/main/settings', '/main/settings'],
     ['a city stored', '{"objectId":"c1"}', '/main', '/main/calculate'],
-  ])('%s: a navigation from a screen to %s ends at %s', async (_name, city, target, url) => {
+  ])('%s (%j): a navigation from a screen to %s ends at %s', async (_name, city, target, url) => {
     if (city !== null) localStorage.setItem('city', city);
     const nav = router();
     await nav.navigateByUrl('/cities');
