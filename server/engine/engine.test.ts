@@ -178,6 +178,26 @@ describe('calculate on hand-made networks', () => {
     expect(leg.routeDistanceText).toBe('2.8 km'); // 1.5 + 1.0 thousandths of a degree round the corner
   });
 
+  it('rides a loop round through its closing point as a later leg', () => {
+    const square: PathPoint[] = [
+      ...line('s', [0, 0], [0, 20], 5).slice(0, -1),
+      ...line('t', [0, 20], [20, 20], 5).slice(0, -1),
+      ...line('u', [20, 20], [20, 0], 5).slice(0, -1),
+      ...line('v', [20, 0], [0, 0], 5),
+    ];
+    // G and F lead east to the loop's west side; E leaves its south side southwards
+    const network = new TripEngine(
+      city([
+        route('G', line('g', [15, -80], [15, -42], 10)),
+        route('F', line('f', [15, -40], [15, -2], 10)),
+        route('L', square),
+        route('E', line('e', [-2, 10], [-40, 10], 10)),
+      ]),
+    );
+    expect(legNames(plan(network, at(15, -80), at(-1, 10)))).toEqual(['G>F>L']);
+    expect(legNames(plan(network, at(15, -40), at(-40, 10)))).toEqual(['F>L>E']);
+  });
+
   it('boards anywhere along a route that names no stops', () => {
     const bare = new TripEngine(city([route('P', line('p', [0, 0], [0, 40], 3, false))]));
     const r = plan(bare, at(1, 5), at(1, 33));

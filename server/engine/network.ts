@@ -227,6 +227,10 @@ export interface Network {
   footStart: Int32Array;
   footTo: Int32Array;
   footDist: Float32Array;
+  /** the same transfers by the node they lead to, CSR: from which node, straight-line metres */
+  footBackStart: Int32Array;
+  footBackFrom: Int32Array;
+  footBackDist: Float32Array;
   nodeGrid: GridIndex;
   // route lines for nearby search
   segRoute: Int32Array;
@@ -755,6 +759,21 @@ export function buildNetwork(city: CatalogueCity, settings: EngineSettings = DEF
     }
     footStartList[s + 1] = footToList.length;
   }
+  const footTo = Int32Array.from(footToList);
+  const footDist = Float32Array.from(footDistList);
+  const footBackStart = new Int32Array(nodeCount + 1);
+  for (let e = 0; e < footTo.length; e++) footBackStart[footTo[e]! + 1]!++;
+  for (let i = 0; i < nodeCount; i++) footBackStart[i + 1]! += footBackStart[i]!;
+  const footBackFrom = new Int32Array(footTo.length);
+  const footBackDist = new Float32Array(footTo.length);
+  const fill = footBackStart.slice(0, nodeCount);
+  for (let s = 0; s < nodeCount; s++) {
+    for (let e = footStartList[s]!; e < footStartList[s + 1]!; e++) {
+      const slot = fill[footTo[e]!]!++;
+      footBackFrom[slot] = s;
+      footBackDist[slot] = footDist[e]!;
+    }
+  }
 
   // route lines for the nearby search (the route path and every pattern path)
   const segRouteList: number[] = [];
@@ -815,8 +834,11 @@ export function buildNetwork(city: CatalogueCity, settings: EngineSettings = DEF
     nodePatPattern,
     nodePatPos,
     footStart: footStartList,
-    footTo: Int32Array.from(footToList),
-    footDist: Float32Array.from(footDistList),
+    footTo,
+    footDist,
+    footBackStart,
+    footBackFrom,
+    footBackDist,
     nodeGrid,
     segRoute,
     segCoords,

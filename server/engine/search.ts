@@ -93,6 +93,20 @@ export class Searcher {
   private readonly egressDist: Float64Array;
   private readonly patStamp: Int32Array;
   private readonly firstPos: Int32Array;
+  /** patterns through the destination's stops (stamped per query) and the last such position */
+  private readonly egressStamp: Int32Array;
+  private readonly lastEgress: Int32Array;
+  /** nodes from which such a pattern can be boarded, stamped per query, and their list */
+  private readonly towardsEnd: Int32Array;
+  private towardsEndNodes: number[] = [];
+  /**
+   * stops that lead to the last round (where it boards, the stops a walk before those, the
+   * destination's stops), stamped per query; per pattern the last position at one of them, stamped
+   * when known: the round before the last rides no further
+   */
+  private readonly feedNode: Int32Array;
+  private readonly feedStamp: Int32Array;
+  private readonly lastFeed: Int32Array;
   private stamp = 0;
   private readonly walkFactor: number;
   private readonly lb: Float64Array;
@@ -113,13 +127,18 @@ export class Searcher {
     this.S = 2 * net.nodeCount;
     this.lab = new Float64Array(this.S);
     this.bestRide = new Float64Array(this.S);
+    // walks are kept for rounds 0 to MAX_LEGS − 1, rides for rounds 1 to MAX_LEGS − 1 (the last
+    // round's rides end at the destination and lead nowhere)
+    const none = new Int32Array(0);
     for (let r = 0; r <= MAX_LEGS; r++) {
-      this.walkFrom.push(new Int32Array(this.S));
-      this.walkStamp.push(new Int32Array(this.S));
-      this.ridePat.push(new Int32Array(this.S));
-      this.rideBoard.push(new Int32Array(this.S));
-      this.rideAlight.push(new Int32Array(this.S));
-      this.rideBoardSN.push(new Int32Array(this.S));
+      const walks = r < MAX_LEGS;
+      const rides = r > 0 && r < MAX_LEGS;
+      this.walkFrom.push(walks ? new Int32Array(this.S) : none);
+      this.walkStamp.push(walks ? new Int32Array(this.S) : none);
+      this.ridePat.push(rides ? new Int32Array(this.S) : none);
+      this.rideBoard.push(rides ? new Int32Array(this.S) : none);
+      this.rideAlight.push(rides ? new Int32Array(this.S) : none);
+      this.rideBoardSN.push(rides ? new Int32Array(this.S) : none);
     }
     this.rideStamp = new Int32Array(this.S);
     this.markStamp = new Int32Array(this.S);
@@ -127,6 +146,12 @@ export class Searcher {
     this.egressDist = new Float64Array(this.N);
     this.patStamp = new Int32Array(2 * net.patterns.length);
     this.firstPos = new Int32Array(2 * net.patterns.length);
+    this.egressStamp = new Int32Array(net.patterns.length);
+    this.lastEgress = new Int32Array(net.patterns.length);
+    this.towardsEnd = new Int32Array(net.nodeCount);
+    this.feedStamp = new Int32Array(net.patterns.length);
+    this.lastFeed = new Int32Array(net.patterns.length);
+    this.feedNode = new Int32Array(net.nodeCount);
     this.lb = new Float64Array(this.N);
     this.marked = new Int32Array(this.S);
     this.improved = new Int32Array(this.S);
@@ -136,7 +161,17 @@ export class Searcher {
   private nextStamp(): number {
     if (this.stamp >= 0x7ffffff0) {
       this.stamp = 0;
-      for (const a of [...this.walkStamp, this.rideStamp, this.markStamp, this.patStamp]) a.fill(0);
+      for (const a of [
+        ...this.walkStamp,
+        this.rideStamp,
+        this.markStamp,
+        this.patStamp,
+        this.egressStamp,
+        this.towardsEnd,
+        this.feedStamp,
+        this.feedNode,
+      ])
+        a.fill(0);
     }
     return ++this.stamp;
   }
@@ -178,9 +213,52 @@ export class Searcher {
     // lower bound of the time still needed from each node: straight line at the top speed
     const maxSpeed = q.requireMassive ? net.maxSpeed : net.maxUrbanSpeed;
     const lb = this.lb;
-    for (let i = 0; i < N; i++) lb[i] = Math.hypot(net.nodeX[i]! - q.destX, net.nodeY[i]! - q.destY) / maxSpeed;
+    const { nodeX, nodeY } = net;
+    const { destX, destY } = q;
+    for (let i = 0; i < N; i++) {
+      const dx = nodeX[i]! - destX;
+      const dy = nodeY[i]! - destY;
+      lb[i] = Math.sqrt(dx * dx + dy * dy) / maxSpeed;
+    }
 
     const queryStamp = this.nextStamp();
+    // the last round only rides patterns that reach the destination, up to their last stop near it
+    const { egressStamp, lastEgress } = this;
+    const egressPatterns: number[] = [];
+    for (const [node] of egressNodes) {
+      for (let e = net.nodePatStart[node]!, end = net.nodePatStart[node + 1]!; e < end; e++) {
+        const p = net.nodePatPattern[e]!;
+        const pat = net.patterns[p]!;
+        let pos = net.nodePatPos[e]!;
+        if (pat.loop && pos + pat.cycleStops < pat.count) pos += pat.cycleStops;
+        if (egressStamp[p] !== queryStamp) {
+          egressStamp[p] = queryStamp;
+          lastEgress[p] = pos;
+          egressPatterns.push(p);
+        } else if (pos > lastEgress[p]!) lastEgress[p] = pos;
+      }
+    }
+    // the stops where one of those can be boarded: before its last stop near the destination
+    const towardsEnd = this.towardsEnd;
+    const towardsEndNodes = (this.towardsEndNodes = [] as number[]);
+    for (const p of egressPatterns) {
+      const first = net.patterns[p]!.first;
+      for (let i = first, until = first + lastEgress[p]!; i < until; i++) {
+        const node = net.psNode[i]!;
+        if (towardsEnd[node] === queryStamp) continue;
+        towardsEnd[node] = queryStamp;
+        towardsEndNodes.push(node);
+      }
+    }
+    // the stops that lead to the last round: those, the stops a walk before them, the destination's
+    const feedNode = this.feedNode;
+    for (const [node] of egressNodes) feedNode[node] = queryStamp;
+    for (const node of towardsEndNodes) {
+      feedNode[node] = queryStamp;
+      for (let e = net.footBackStart[node]!, end = net.footBackStart[node + 1]!; e < end; e++) {
+        feedNode[net.footBackFrom[e]!] = queryStamp;
+      }
+    }
     this.q = q;
     this.queryStamp = queryStamp;
     this.candidates = [];
@@ -217,6 +295,8 @@ export class Searcher {
             const p = net.nodePatPattern[e]!;
             if (!(q.waits[24 * p]! < Infinity)) continue;
             const pos = net.nodePatPos[e]!;
+            if (k === MAX_LEGS && (egressStamp[p] !== queryStamp || pos >= lastEgress[p]!)) continue;
+            if (k === MAX_LEGS - 1 && pos >= this.lastFeedOf(p)) continue;
             const slot = p + state * nP;
             if (patStamp[slot] !== roundStamp) {
               patStamp[slot] = roundStamp;
@@ -253,7 +333,11 @@ export class Searcher {
           const improved = this.improved;
           const { footStart, footTo, footDist } = net;
           const bound = this.bound;
-          for (let m = 0, n = this.improvedCount; m < n; m++) {
+          const n = k + 1 === MAX_LEGS ? 0 : this.improvedCount;
+          // before the last round, only the stops where a pattern to the destination can be
+          // boarded matter: walks are followed back from those to this round's rides
+          if (n === 0) markedCount = this.walksTowardsEnd(states, walkFrom, walkStamp, queryStamp, roundStamp);
+          for (let m = 0; m < n; m++) {
             const osn = improved[m]!;
             const v = bestRide[osn]!;
             const stateBase = osn >= N ? N : 0;
@@ -329,7 +413,7 @@ export class Searcher {
     const wbase = 24 * p;
     const clock = q.clock;
     const base = pat.first;
-    const end = base + pat.count;
+    const end = base + this.scanLength(p, k);
     const bound = this.bound;
     const aBase = inA * N;
     const bBase = inB >= 0 ? inB * N : -1;
@@ -437,7 +521,7 @@ export class Searcher {
     const limit = clock + q.horizon;
     const found = this.found;
     const base = pat.first;
-    const end = base + pat.count;
+    const end = base + this.scanLength(p, k);
     const bound = this.bound;
     const aBase = inA * N;
     const bBase = inB >= 0 ? inB * N : -1;
@@ -520,6 +604,83 @@ export class Searcher {
         this.bound = candTime * s.slowerFactor + s.slowerSlack;
       }
     }
+  }
+
+  /** The last position of pattern `p` at a stop that leads to the last round (-1: none). */
+  private lastFeedOf(p: number): number {
+    const qs = this.queryStamp;
+    if (this.feedStamp[p] === qs) return this.lastFeed[p]!;
+    const pat = this.net.patterns[p]!;
+    const { psNode } = this.net;
+    const feedNode = this.feedNode;
+    let pos = pat.count - 1;
+    while (pos >= 0 && feedNode[psNode[pat.first + pos]!] !== qs) pos--;
+    this.feedStamp[p] = qs;
+    this.lastFeed[p] = pos;
+    return pos;
+  }
+
+  /** How far round `k` rides pattern `p`: to its last stop near the destination in the last round, to its last stop that leads there in the round before. */
+  private scanLength(p: number, k: number): number {
+    if (k === MAX_LEGS) return this.lastEgress[p]! + 1;
+    if (k === MAX_LEGS - 1) return this.lastFeedOf(p) + 1;
+    return this.net.patterns[p]!.count;
+  }
+
+  /**
+   * Labels, for the last round, of the stops where a pattern to the destination can be boarded:
+   * the best ride of this round there, or to a stop a walk away. Returns how many were marked.
+   */
+  private walksTowardsEnd(
+    states: number,
+    walkFrom: Int32Array,
+    walkStamp: Int32Array,
+    queryStamp: number,
+    roundStamp: number,
+  ): number {
+    const net = this.net;
+    const N = this.N;
+    const { lab, bestRide, lb, rideStamp, markStamp, marked } = this;
+    const { footBackStart, footBackFrom, footBackDist } = net;
+    const walkFactor = this.walkFactor;
+    const bound = this.bound;
+    let markedCount = 0;
+    for (const node of this.towardsEndNodes) {
+      for (let state = 0; state < states; state++) {
+        const base = state * N;
+        const tsn = node + base;
+        let best = lab[tsn]!;
+        let from = -1;
+        if (rideStamp[tsn] === roundStamp) {
+          const v = bestRide[tsn]!;
+          if (v + lb[node]! < bound && v < best) {
+            best = v;
+            from = tsn;
+          }
+        }
+        for (let e = footBackStart[node]!, end = footBackStart[node + 1]!; e < end; e++) {
+          const s = footBackFrom[e]!;
+          const ssn = s + base;
+          if (rideStamp[ssn] !== roundStamp) continue;
+          const v = bestRide[ssn]!;
+          if (!(v + lb[s]! < bound)) continue;
+          const w = v + footBackDist[e]! * walkFactor;
+          if (w < best && w + lb[node]! < bound) {
+            best = w;
+            from = ssn;
+          }
+        }
+        if (from < 0) continue;
+        lab[tsn] = best;
+        walkFrom[tsn] = from;
+        walkStamp[tsn] = queryStamp;
+        if (markStamp[tsn] !== roundStamp) {
+          markStamp[tsn] = roundStamp;
+          marked[markedCount++] = tsn;
+        }
+      }
+    }
+    return markedCount;
   }
 
   private reconstruct(c: Candidate, queryStamp: number): Journey | undefined {
