@@ -18,6 +18,9 @@ const SI: CityRecord = { objectId: 'si', name: 'Staten Island' };
 const WITH_RAIL: CityRecord = { objectId: 'si', name: 'Staten Island', massive: { objectId: 'm', name: 'SIR' } };
 const place = (address: string): Place => ({ address, city: 'SI', location: [40.6, -74.1] });
 
+/** Lets every promise chain the page has started run out (none of them waits on a timer). */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 interface Options {
   city?: CityRecord;
   status?: unknown;
@@ -173,7 +176,7 @@ describe('CalculatePage', () => {
     await vi.waitFor(() => expect(geo.reverse).toHaveBeenCalled());
     page.start().setLocation(place('Chosen Ave'));
     answer(place('GPS St'));
-    await Promise.resolve();
+    await settled();
     expect(page.start().location()?.address).toBe('Chosen Ave');
   });
 
@@ -211,7 +214,7 @@ describe('CalculatePage', () => {
     page.ionViewDidEnter();
     clicks[0]({ latlng: { lat: 40.6, lng: -74.1 } });
     await vi.waitFor(() => expect(geo.reverse).toHaveBeenCalled());
-    await Promise.resolve();
+    await settled();
     expect(actionSheets.create).not.toHaveBeenCalled();
   });
 });
