@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -66,6 +66,7 @@ export class CalculatePage {
 
   readonly start = viewChild.required<AddressInputComponent>('start');
   readonly end = viewChild.required<AddressInputComponent>('end');
+  private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
 
   readonly city = signal<CityRecord | undefined>(undefined);
   readonly type = signal<TransportType>('urban');
@@ -91,8 +92,10 @@ export class CalculatePage {
     if (this.visible) return;
     this.visible = true;
     this.city.set(cityStore.read());
+    // A planner that is being replaced (a second tabs shell during a transition) may still hold
+    // the map: this screen draws its own, in its own element.
     if (this.maps.getMap(PLANNER_MAP_ID)) this.maps.removeMap(PLANNER_MAP_ID);
-    const map = this.maps.initialize(PLANNER_MAP_ID);
+    const map = this.maps.initialize(PLANNER_MAP_ID, this.mapArea().nativeElement);
     this.map = map;
     map.on('click', (e: L.LeafletMouseEvent) => void this.onMapClick([e.latlng.lat, e.latlng.lng]));
     void this.utils.getServerConfig<{ versionCode?: unknown }>('status').then((status) => {
@@ -110,13 +113,17 @@ export class CalculatePage {
     if (!this.start().location()) void this.takeStartPosition();
   }
 
-  /** Will be left: the map lives only while the screen is visible. */
+  /**
+   * Will be left: the map lives only while the screen is visible. Only this screen's own map is
+   * removed; one that a newer planner has drawn meanwhile stays.
+   */
   ionViewWillLeave(): void {
     if (!this.visible) return;
     this.visible = false;
-    this.markers.clear();
+    const own = this.map !== undefined && this.maps.getMap(PLANNER_MAP_ID)?.layer === this.map;
     this.map = undefined;
-    this.maps.removeMap(PLANNER_MAP_ID);
+    this.markers.clear();
+    if (own) this.maps.removeMap(PLANNER_MAP_ID);
   }
 
   /** A field's place was set or cleared. */
