@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import type { NearRoutesResult, TripResult } from '@zelvo/protocol';
+import { encode, type NearRoutesResult, type TripResult } from '@zelvo/protocol';
 import { DESKTOP, PHONE, artifact, newContext, type Scenario, type Stack } from './harness';
 import { firstCity } from './shell.e2e';
 
@@ -278,7 +278,7 @@ export const routesScenarios: Scenario[] = [
                   name: s44.name,
                   details: s44.details ?? '',
                   stops: [stops[0], stops[stops.length - 1]],
-                  polyline: '_p~iF~ps|U_ulLnnqC',
+                  polyline: encode((s44.path ?? []).map((p) => [p[0], p[1]] as [number, number])),
                 },
                 routeDistanceText: '9 km',
                 startPoint: [stops[0][0], stops[0][1]],

@@ -10,6 +10,7 @@ import { plannerScenarios } from './planner.e2e';
 import { resultsScenarios } from './results.e2e';
 import { routesScenarios } from './routes.e2e';
 import { shellScenarios } from './shell.e2e';
+import { webHeadersScenarios } from './web-headers.e2e';
 
 const suites: Array<[string, Scenario[]]> = [
   ['shell', shellScenarios],
@@ -19,6 +20,7 @@ const suites: Array<[string, Scenario[]]> = [
   ['info', infoScenarios],
   ['geo', geoScenarios],
   ['cards', cardsScenarios],
+  ['web', webHeadersScenarios],
 ];
 
 const only = process.argv[2];

@@ -11,7 +11,7 @@ import Parse from 'parse/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TINY_FILES, tinyFeed } from '../importer/fixtures';
 import { importCity, type ImportSummary } from '../importer/import';
-import { pointer, RestClient, type ParseObject } from '../importer/rest';
+import { pointer, RestClient, type ParseObject } from '../shared/rest';
 import { activeCities } from '../../app/src/app/app/cities/city.queries';
 import { citySponsors, ofSponsors, randomAdvert } from '../../app/src/app/ads/sponsor.queries';
 import type { QuerySource } from '../../app/src/app/core/query-source';

@@ -3,7 +3,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pointer, RestClient } from '../importer/rest';
+import { pointer, RestClient } from '../shared/rest';
 import { DEMO_CITY, ensureDemoData } from './demo';
 import type { StartedBackend } from './server';
 import { startTestBackend, TEST_DATABASE } from './test-backend';

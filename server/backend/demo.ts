@@ -6,7 +6,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import { importCity, type ImportSummary } from '../importer/import';
-import { pointer, RestClient, type ParseObject } from '../importer/rest';
+import { pointer, RestClient, type ParseObject } from '../shared/rest';
 
 export const DEMO_CITY = 'Staten Island';
 const DATA = (file: string) => fileURLToPath(new URL(`../data/gtfs/${file}`, import.meta.url));

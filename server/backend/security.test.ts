@@ -4,7 +4,7 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pointer, RestClient } from '../importer/rest';
+import { pointer, RestClient } from '../shared/rest';
 import { CATALOGUE_CLASS_NAMES } from './schema';
 import type { StartedBackend } from './server';
 import { startTestBackend } from './test-backend';

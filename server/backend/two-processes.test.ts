@@ -10,7 +10,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RestClient } from '../importer/rest';
+import { RestClient } from '../shared/rest';
 import { createTestDatabase, TEST_DATABASE_URL } from './test-backend';
 
 const APP_ID = 'zelvo-two-processes';

@@ -6,8 +6,8 @@
  * connects, the share whose best option is within ±25 % of the timetable's door-to-door time,
  * the median ratio, and the options offered where the timetable has no journey.
  */
-import { accuracy, DEPARTURES, demoEngine, reference, stopPairs } from './testing/accuracy.ts';
-import type { TimetableReference } from './testing/gtfs-reference.ts';
+import { accuracy, DEPARTURES, demoEngine, reference, stopPairs } from './testing/accuracy';
+import type { TimetableReference } from './testing/gtfs-reference';
 
 const PAIRS = Number(process.env['ACCURACY_PAIRS'] ?? 400);
 

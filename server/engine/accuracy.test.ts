@@ -3,7 +3,7 @@
  * Sunday departure (`npm run accuracy -w server` prints the whole table).
  */
 import { describe, expect, it } from 'vitest';
-import { accuracy, DEPARTURES, demoEngine, reference, stopPairs } from './testing/accuracy.ts';
+import { accuracy, DEPARTURES, demoEngine, reference, stopPairs } from './testing/accuracy';
 
 describe('against the timetable', () => {
   const engine = demoEngine();

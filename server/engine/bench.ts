@@ -15,10 +15,10 @@ import { runInNewContext } from 'node:vm';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
 import type { CatalogueCity } from '@zelvo/protocol';
-import { TripEngine } from './index.ts';
-import { feedCity, GTFS_DIR } from './testing/feed-city.ts';
-import { syntheticCity } from './testing/synthetic-city.ts';
-import { createRouteHttpServer } from '../route-server/http.ts';
+import { TripEngine } from './index';
+import { feedCity, GTFS_DIR } from './testing/feed-city';
+import { syntheticCity } from './testing/synthetic-city';
+import { createRouteHttpServer } from '../route-server/http';
 
 type CityKind = 'staten-island' | 'synthetic';
 

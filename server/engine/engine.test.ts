@@ -7,9 +7,9 @@ import type {
   RoutePattern,
   TripResult,
 } from '@zelvo/protocol';
-import { TripEngine, answerCalculate, answerNearRoutes } from './index.ts';
+import { TripEngine, answerCalculate, answerNearRoutes } from './index';
 import { decode as decodePolyline, encode as encodePolyline } from '@zelvo/protocol';
-import { formatDistance, formatDuration } from './geo.ts';
+import { formatDistance, formatDuration } from './geo';
 
 // Small hand-made networks near lat 10: 0.001° ≈ 110 m north-south and ≈ 109.6 m east-west.
 const LAT = 10;

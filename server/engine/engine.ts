@@ -19,11 +19,11 @@ import {
   type TripResult,
   type WalkArea,
 } from '@zelvo/protocol';
-import { formatDistance, formatDuration, pointSegmentDistance } from './geo.ts';
-import { buildNetwork, DEFAULT_SETTINGS, type EngineSettings, type Network } from './network.ts';
-import { Searcher, SearchTimeout, type Journey } from './search.ts';
-import { dayKindOfWeekday, expectedWait, localTime, type LocalTime } from './service-time.ts';
-import { tripWindow, type TripWindow } from './trips.ts';
+import { formatDistance, formatDuration, pointSegmentDistance } from './geo';
+import { buildNetwork, DEFAULT_SETTINGS, type EngineSettings, type Network } from './network';
+import { Searcher, SearchTimeout, type Journey } from './search';
+import { dayKindOfWeekday, expectedWait, localTime, type LocalTime } from './service-time';
+import { tripWindow, type TripWindow } from './trips';
 
 export interface TripEngineOptions {
   settings?: Partial<EngineSettings>;

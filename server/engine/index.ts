@@ -10,7 +10,7 @@ export {
   type EngineLookup,
   type EngineStats,
   type ParsedTripRequest,
-} from './engine.ts';
-export { DEFAULT_SETTINGS, type EngineSettings } from './network.ts';
-export { formatDistance, formatDuration } from './geo.ts';
-export { localTime, expectedWait } from './service-time.ts';
+} from './engine';
+export { DEFAULT_SETTINGS, type EngineSettings } from './network';
+export { formatDistance, formatDuration } from './geo';
+export { localTime, expectedWait } from './service-time';

@@ -4,9 +4,9 @@
  * transfers between nearby nodes, and grid indexes over the nodes and the route lines.
  */
 import type { CatalogueCity, CatalogueRoute, DayKind, PathPoint, RoutePattern } from '@zelvo/protocol';
-import { GridIndex } from './grid.ts';
-import { Projection } from './geo.ts';
-import { frequenciesFromDepartures, frequenciesFromSchedule, type Frequencies } from './service-time.ts';
+import { GridIndex } from './grid';
+import { Projection } from './geo';
+import { frequenciesFromDepartures, frequenciesFromSchedule, type Frequencies } from './service-time';
 
 export interface EngineSettings {
   /** walking speed in m/s on the estimated walking distance */

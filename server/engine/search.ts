@@ -7,8 +7,8 @@
  * In "massive" mode every label carries one bit (has ridden the mass-transit system yet), so a
  * node has two states; only journeys ending in the second state are options.
  */
-import type { Network } from './network.ts';
-import { earliestTrip, type TripWindow } from './trips.ts';
+import type { Network } from './network';
+import { earliestTrip, type TripWindow } from './trips';
 
 export const MAX_LEGS = 3;
 

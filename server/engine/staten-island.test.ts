@@ -6,9 +6,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueCity, RoutePattern, TripResult } from '@zelvo/protocol';
-import { DEFAULT_SETTINGS, TripEngine } from './index.ts';
-import { feedCity, GTFS_DIR } from './testing/feed-city.ts';
-import { TimetableReference, type RefStop } from './testing/gtfs-reference.ts';
+import { DEFAULT_SETTINGS, TripEngine } from './index';
+import { feedCity, GTFS_DIR } from './testing/feed-city';
+import { TimetableReference, type RefStop } from './testing/gtfs-reference';
 
 const BUS = join(GTFS_DIR, 'nyc-bus-si.zip');
 const RAIL = join(GTFS_DIR, 'nyc-sir.zip');

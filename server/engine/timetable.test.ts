@@ -7,7 +7,7 @@ import type {
   RoutePattern,
   TripResult,
 } from '@zelvo/protocol';
-import { TripEngine } from './index.ts';
+import { TripEngine } from './index';
 
 // A street of 11 stops 330 m apart near lat 10 (0.003° of longitude ≈ 329 m); times in UTC.
 const LAT = 10;

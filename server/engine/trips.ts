@@ -4,7 +4,7 @@
  * midnight), and the earliest trip a rider at a stop can still catch.
  */
 import type { DayKind } from '@zelvo/protocol';
-import type { Pattern } from './network.ts';
+import type { Pattern } from './network';
 
 const DAY = 86400;
 

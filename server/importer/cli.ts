@@ -12,7 +12,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { FeedError } from './csv';
 import { importCity, ImportLockedError, ImportWriteError } from './import';
-import { RestError } from './rest';
+import { RestError } from '../shared/rest';
 
 const USAGE = 'usage: import-gtfs FEED.zip --city NAME [--massive FEED.zip]';
 

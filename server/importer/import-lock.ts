@@ -5,7 +5,7 @@
  * lease at most.
  */
 import { hostname, userInfo } from 'node:os';
-import type { ParseObject, RestClient } from './rest';
+import type { ParseObject, RestClient } from '../shared/rest';
 
 export const LOCK_CLASS = 'ImportLock';
 /** how long a lock holds without being renewed */

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { acquireImportLock, type LockOptions } from './import-lock';
 import type { TransformResult } from './records';
-import { RestClient, type BackendAddress } from './rest';
+import { RestClient, type BackendAddress } from '../shared/rest';
 import { transformFeed } from './transform';
 import { readCityState, restoreCity, writeCity, type WriteCounts } from './write-city';
 

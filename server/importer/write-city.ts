@@ -9,7 +9,7 @@
  * last write, so riders never see it before all its routes are there.
  */
 import type { ImportedRoute, TransformResult } from './records';
-import { pointer, type BatchRequest, type Json, type ParseObject, type RestClient } from './rest';
+import { pointer, type BatchRequest, type Json, type ParseObject, type RestClient } from '../shared/rest';
 
 /** What the writer counted. */
 export interface WriteCounts {

@@ -11,7 +11,7 @@ import { startRouteServer, type RouteServer } from '../route-server/server';
 import { TINY_FILES, tinyFeed } from './fixtures';
 import { importCity, ImportLockedError, ImportWriteError } from './import';
 import { acquireImportLock, LOCK_CLASS } from './import-lock';
-import { pointer, RestClient, RestError, type BackendAddress, type Json } from './rest';
+import { pointer, RestClient, RestError, type BackendAddress, type Json } from '../shared/rest';
 
 const APP_ID = 'zelvo-importer-write-test';
 const MASTER_KEY = `test-${randomBytes(12).toString('hex')}`;

@@ -2,7 +2,7 @@
  * The names the demo providers search: the named points (stops) of the active routes' paths and
  * the titles of the place marks, read from the backend's REST interface with the application id.
  */
-import { RestClient } from '../importer/rest';
+import { RestClient } from '../shared/rest';
 import { isLat, isLng } from './geo';
 import type { NamedPlace } from './search';
 

@@ -257,6 +257,8 @@ describe('OSRM walking route', () => {
     ['no coordinates', '/route/v1/walking', 'InvalidUrl'],
     ['an unknown option', '/route/v1/walking/-74.07,40.64;-74.08,40.6?foo=1', 'InvalidOptions'],
     ['another geometry format', '/route/v1/walking/-74.07,40.64;-74.08,40.6?geometries=geojson', 'InvalidQuery'],
+    ['a malformed percent-encoding', '/route/v1/walking/-74.07,40.64;-74.08,40.6%E0%A4%A', 'InvalidUrl'],
+    ['a cut percent-encoding in the profile', '/route/v1/walk%/-74.07,40.64;-74.08,40.6', 'InvalidUrl'],
   ])('400 for %s', async (_name, path, code) => {
     const { status, body } = await get(path);
     expect(status).toBe(400);

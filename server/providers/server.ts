@@ -270,8 +270,15 @@ export function createProvidersRouter(opts: ProvidersOptions): Router {
 
   router.get('/route/v1/:profile', (_req, res) => osrmError(res, 'InvalidUrl', 'no coordinates'));
 
-  // Never a stack trace in an answer.
+  // Never a stack trace in an answer. A path that does not decode (malformed percent-encoding)
+  // is the client's fault: 400, in the walking routes' own error format there.
   router.use((err: unknown, req: Request, res: Response, _next: NextFunction) => {
+    if (err instanceof URIError || (err as { status?: number }).status === 400) {
+      if (res.headersSent) return;
+      if (req.path.startsWith('/route/')) return osrmError(res, 'InvalidUrl', 'malformed percent-encoding in the path');
+      res.status(400).json({ error: 'malformed request' });
+      return;
+    }
     console.error(`[providers] ${req.path}: ${err instanceof Error ? err.message : String(err)}`);
     if (!res.headersSent) res.status(500).json({ error: 'internal error' });
   });

@@ -1,8 +1,8 @@
 /**
- * Reads the cities and routes the route server holds from the backend, over Parse's REST API
- * with plain fetch.
+ * Reads the cities and routes the route server holds from the backend, over Parse's REST API.
  */
 import type { CatalogueCity, CatalogueRoute } from '@zelvo/protocol';
+import { pointer, RestClient } from '../shared/rest';
 
 export interface SourceOptions {
   /** Parse REST base, e.g. http://127.0.0.1:1337/parse */
@@ -34,44 +34,30 @@ function dateText(v: unknown): string {
 }
 
 export class CatalogueSource {
-  private readonly base: string;
-  private readonly headers: Record<string, string>;
+  private readonly backend: RestClient;
 
   constructor(private readonly opts: SourceOptions) {
-    this.base = opts.backendURL.replace(/\/+$/, '');
-    this.headers = { 'X-Parse-Application-Id': opts.appId };
-    if (opts.masterKey) this.headers['X-Parse-Master-Key'] = opts.masterKey;
-  }
-
-  private async find(
-    className: string,
-    params: Record<string, string | number>,
-  ): Promise<{ results: Json[]; count?: number }> {
-    const query = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]));
-    const res = await fetch(`${this.base}/classes/${className}?${query}`, {
-      headers: this.headers,
-      signal: AbortSignal.timeout(this.opts.requestTimeoutMs ?? 30_000),
+    this.backend = new RestClient({
+      serverURL: opts.backendURL,
+      appId: opts.appId,
+      masterKey: opts.masterKey,
+      timeoutMs: opts.requestTimeoutMs ?? 30_000,
     });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`backend answered ${res.status} for ${className}: ${text.slice(0, 200)}`);
-    const body = JSON.parse(text) as { results?: unknown; count?: unknown };
-    if (!Array.isArray(body.results)) throw new Error(`backend answer for ${className} has no results`);
-    return { results: body.results as Json[], count: typeof body.count === 'number' ? body.count : undefined };
   }
 
   private cityWhere(): Json {
     return this.opts.cities ? { objectId: { $in: this.opts.cities } } : { status: true };
   }
 
-  private routeWhere(cityId: string): string {
-    return JSON.stringify({ city: { __type: 'Pointer', className: 'City', objectId: cityId }, status: true });
+  private routeWhere(cityId: string): Json {
+    return { city: pointer('City', cityId), status: true };
   }
 
   /** The cities to serve, each with a stamp that changes when its data does. */
   async listCities(): Promise<CityEntry[]> {
-    const { results } = await this.find('City', {
-      where: JSON.stringify(this.cityWhere()),
-      keys: 'name,timezone,importedAt,updatedAt',
+    const results = await this.backend.find('City', {
+      where: this.cityWhere(),
+      keys: ['name', 'timezone', 'importedAt', 'updatedAt'],
       limit: PAGE,
     });
     const cities: CityEntry[] = [];
@@ -79,12 +65,11 @@ export class CatalogueSource {
       if (typeof c['objectId'] !== 'string') continue;
       const objectId = c['objectId'];
       // the newest route edit and the number of active routes catch changes made without an import
-      const latest = await this.find('Route', {
+      const latest = await this.backend.findWithCount('Route', {
         where: this.routeWhere(objectId),
         order: '-updatedAt',
-        keys: 'updatedAt',
+        keys: ['updatedAt'],
         limit: 1,
-        count: 1,
       });
       cities.push({
         objectId,
@@ -93,7 +78,7 @@ export class CatalogueSource {
         stamp: [
           dateText(c['importedAt']),
           dateText(c['updatedAt']),
-          latest.count ?? '',
+          latest.count,
           dateText(latest.results[0]?.['updatedAt']),
         ].join('|'),
       });
@@ -105,9 +90,9 @@ export class CatalogueSource {
   async loadCity(city: CityEntry): Promise<CatalogueCity> {
     const routes: CatalogueRoute[] = [];
     for (let skip = 0; ; skip += PAGE) {
-      const { results } = await this.find('Route', {
+      const results = await this.backend.find('Route', {
         where: this.routeWhere(city.objectId),
-        include: 'company',
+        include: ['company'],
         order: 'objectId',
         limit: PAGE,
         skip,

@@ -4,7 +4,7 @@
  * in service only once it is built, so a reload never leaves a city half-loaded.
  */
 import type { CatalogueCity } from '@zelvo/protocol';
-import { answerCalculate, answerNearRoutes, TripEngine, type EngineLookup } from '../engine/index.ts';
+import { answerCalculate, answerNearRoutes, TripEngine, type EngineLookup } from '../engine/index';
 
 export type FunctionName = 'calculate' | 'nearRoutes';
 

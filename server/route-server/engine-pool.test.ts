@@ -4,8 +4,8 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CatalogueCity, PathPoint } from '@zelvo/protocol';
-import { syntheticCity } from '../engine/testing/synthetic-city.ts';
-import { EnginePool, FAILURE_TEXT } from './engine-pool.ts';
+import { syntheticCity } from '../engine/testing/synthetic-city';
+import { EnginePool, FAILURE_TEXT } from './engine-pool';
 
 const NOW = new Date('2026-09-15T08:00:00Z');
 const LAT = 10;

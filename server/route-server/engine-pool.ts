@@ -15,7 +15,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { CatalogueCity } from '@zelvo/protocol';
-import type { EngineHost, FunctionName } from './engine-host.ts';
+import type { EngineHost, FunctionName } from './engine-host';
 
 export type ToWorker =
   | { t: 'build'; city: string; stamp: string; json: string }

@@ -5,9 +5,9 @@
  */
 import { parentPort } from 'node:worker_threads';
 import type { CatalogueCity } from '@zelvo/protocol';
-import { TripEngine } from '../engine/index.ts';
-import { answerWith } from './engine-host.ts';
-import type { FromWorker, ToWorker } from './engine-pool.ts';
+import { TripEngine } from '../engine/index';
+import { answerWith } from './engine-host';
+import type { FromWorker, ToWorker } from './engine-pool';
 
 const port = parentPort!;
 const engines = new Map<string, TripEngine>();

@@ -4,8 +4,8 @@
  * with the browser's CORS preflight, a body size limit and time limits.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { EngineLookup } from '../engine/index.ts';
-import { answerWith, type FunctionName } from './engine-host.ts';
+import type { EngineLookup } from '../engine/index';
+import { answerWith, type FunctionName } from './engine-host';
 
 export interface HttpOptions {
   appId: string;

@@ -2,8 +2,8 @@ import { createServer, request, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PathPoint } from '@zelvo/protocol';
-import { startRouteServer, type RouteServer, type RouteServerOptions } from './server.ts';
-import { defaultWorkers, routeServerOptionsFromEnv } from './start.ts';
+import { startRouteServer, type RouteServer, type RouteServerOptions } from './server';
+import { defaultWorkers, routeServerOptionsFromEnv } from './start';
 
 const APP_ID = 'routeServerTestAppId';
 const MASTER_KEY = 'routeServerTestMasterKey';

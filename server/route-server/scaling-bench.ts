@@ -15,11 +15,11 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import type { CatalogueCity } from '@zelvo/protocol';
-import { feedCity, GTFS_DIR } from '../engine/testing/feed-city.ts';
-import { syntheticCity } from '../engine/testing/synthetic-city.ts';
-import { LocalEngines, type EngineHost } from './engine-host.ts';
-import { EnginePool } from './engine-pool.ts';
-import { createRouteHttpServer } from './http.ts';
+import { feedCity, GTFS_DIR } from '../engine/testing/feed-city';
+import { syntheticCity } from '../engine/testing/synthetic-city';
+import { LocalEngines, type EngineHost } from './engine-host';
+import { EnginePool } from './engine-pool';
+import { createRouteHttpServer } from './http';
 
 type CityKind = 'staten-island' | 'synthetic';
 

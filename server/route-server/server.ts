@@ -5,10 +5,10 @@
  * Its state is read-only between swaps, so several processes can serve the same cities.
  */
 import type { AddressInfo } from 'node:net';
-import { CatalogueSource, type CityEntry } from './catalogue-source.ts';
-import { LocalEngines, type EngineHost } from './engine-host.ts';
-import { EnginePool } from './engine-pool.ts';
-import { createRouteHttpServer } from './http.ts';
+import { CatalogueSource, type CityEntry } from './catalogue-source';
+import { LocalEngines, type EngineHost } from './engine-host';
+import { EnginePool } from './engine-pool';
+import { createRouteHttpServer } from './http';
 
 export interface RouteServerOptions {
   /** Parse REST base, e.g. http://127.0.0.1:1337/parse */

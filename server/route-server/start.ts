@@ -13,7 +13,7 @@
 import { availableParallelism } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { portSetting, wholeNumberSetting } from '../shared/settings';
-import { DEFAULT_ALLOWED_ORIGINS, startRouteServer, type RouteServerOptions } from './server.ts';
+import { DEFAULT_ALLOWED_ORIGINS, startRouteServer, type RouteServerOptions } from './server';
 
 function list(value: string | undefined): string[] | undefined {
   const items = (value ?? '')

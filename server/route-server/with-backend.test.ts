@@ -3,11 +3,11 @@
  * answers (pointers, included companies, dates, paging) reaches the engine intact.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StartedBackend } from '../backend/server.ts';
-import { startTestBackend } from '../backend/test-backend.ts';
-import { ensureDemoData } from '../backend/demo.ts';
-import { RestClient } from '../importer/rest.ts';
-import { startRouteServer, type RouteServer } from './server.ts';
+import type { StartedBackend } from '../backend/server';
+import { startTestBackend } from '../backend/test-backend';
+import { ensureDemoData } from '../backend/demo';
+import { RestClient } from '../shared/rest';
+import { startRouteServer, type RouteServer } from './server';
 
 const APP_ID = 'routeServerBackendTestApp';
 const MASTER_KEY = 'routeServerBackendTestMasterKey';

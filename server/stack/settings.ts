@@ -24,6 +24,16 @@ function dotEnv(file: string): Record<string, string> {
   return out;
 }
 
+/** The names of the client build settings (NG_APP_*) of the environment, .env and .env.example. */
+export function clientSettingNames(): string[] {
+  const names = [
+    ...Object.keys(process.env),
+    ...Object.keys(dotEnv(join(REPO_ROOT, '.env'))),
+    ...Object.keys(dotEnv(join(REPO_ROOT, '.env.example'))),
+  ];
+  return [...new Set(names.filter((n) => n.startsWith('NG_APP_')))];
+}
+
 /** A client build setting as the build saw it: environment, then .env, then .env.example. */
 export function clientSetting(key: string): string {
   return process.env[key] ?? dotEnv(join(REPO_ROOT, '.env'))[key] ?? dotEnv(join(REPO_ROOT, '.env.example'))[key] ?? '';

@@ -16,6 +16,9 @@
  *   ZELVO_ROUTE_SERVER_URL   route server address given to clients (default http://127.0.0.1:<port>)
  *   ZELVO_ROUTE_SERVER_SPAWN=0  do not start a route server here (one runs elsewhere)
  *   ZELVO_DB_TIMEOUT_MS      longest database wait in milliseconds (default 15000)
+ *   ZELVO_CSP_CONNECT_SRC, ZELVO_CSP_IMG_SRC, ZELVO_CSP_SCRIPT_SRC, ZELVO_CSP_FRAME_SRC
+ *                            further sources of the Content-Security-Policy (space-separated), e.g.
+ *                            the hosts of news feeds outside this origin
  *
  * The demo city is created under the client's card city id (NG_APP_CARDS_CITY), so that its
  * planner offers the card balances, which the demo card-query service under /cards answers.
@@ -32,7 +35,8 @@ import { createCardsRouter } from '../cards/server';
 import { createNewsFeedRouter } from '../demo/news-feed';
 import { createProvidersRouter, loadPlacesFromBackend } from '../providers/server';
 import { portSetting, wholeNumberSetting } from '../shared/settings';
-import { REPO_ROOT, clientSetting, masterKey } from './settings';
+import { REPO_ROOT, clientSetting, clientSettingNames, masterKey } from './settings';
+import { cacheControlFor, compressAnswers, contentSecurityPolicy, securityHeaders, setPolicy } from './web-headers';
 
 const HOST = '127.0.0.1';
 const log = (msg: string) => console.log(`[stack] ${msg}`);
@@ -56,6 +60,20 @@ if (!existsSync(join(distDir, 'index.html'))) {
 const started = Date.now();
 const root = express();
 root.disable('x-powered-by');
+const routeServers = parseRouteServers();
+const policy = contentSecurityPolicy({
+  clientSetting,
+  clientSettingNames: clientSettingNames(),
+  routeServers: [routeServerURL, ...Object.values(routeServers)],
+  extra: {
+    'connect-src': process.env.ZELVO_CSP_CONNECT_SRC,
+    'img-src': process.env.ZELVO_CSP_IMG_SRC,
+    'script-src': process.env.ZELVO_CSP_SCRIPT_SRC,
+    'frame-src': process.env.ZELVO_CSP_FRAME_SRC,
+  },
+});
+root.use(securityHeaders());
+root.use(compressAnswers());
 const http = createServer(root);
 await new Promise<void>((resolve) => http.listen(portSetting(process.env, 'ZELVO_PORT', 8100), HOST, resolve));
 const port = (http.address() as AddressInfo).port;
@@ -72,7 +90,7 @@ const backend = createBackend({
   dataDir,
   databaseURI,
   databaseTimeoutMs: wholeNumberSetting(process.env, 'ZELVO_DB_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUT_MS, { min: 100 }),
-  cloudSettings: { routeServers: parseRouteServers(), defaultRouteServer: routeServerURL },
+  cloudSettings: { routeServers, defaultRouteServer: routeServerURL },
   allowCustomObjectId: true,
 });
 root.use(backend.app);
@@ -104,15 +122,18 @@ root.use('/cards', createCardsRouter());
 root.use(
   express.static(distDir, {
     index: 'index.html',
+    cacheControl: false,
     setHeaders(res, path) {
       if (path.endsWith('serviceWorker')) res.set('Content-Type', 'text/javascript; charset=utf-8');
-      if (path.endsWith('index.html') || path.endsWith('serviceWorker')) res.set('Cache-Control', 'no-cache');
+      res.set('Cache-Control', cacheControlFor(path));
+      if (path.endsWith('.html')) setPolicy(res, policy);
     },
   }),
 );
 root.use((req, res, next) => {
   if (req.method !== 'GET' && req.method !== 'HEAD') return next();
   if (/\.[a-z0-9]+$/i.test(req.path)) return res.status(404).end();
+  setPolicy(res, policy);
   res.set('Cache-Control', 'no-cache').sendFile(join(distDir, 'index.html'));
 });
 

@@ -7,9 +7,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TripResult } from '@zelvo/protocol';
-import { DEFAULT_SETTINGS, TripEngine } from '../index.ts';
-import { feedCity, GTFS_DIR } from './feed-city.ts';
-import { TimetableReference, type RefStop } from './gtfs-reference.ts';
+import { DEFAULT_SETTINGS, TripEngine } from '../index';
+import { feedCity, GTFS_DIR } from './feed-city';
+import { TimetableReference, type RefStop } from './gtfs-reference';
 
 export const BUS_FEED = join(GTFS_DIR, 'nyc-bus-si.zip');
 export const RAIL_FEED = join(GTFS_DIR, 'nyc-sir.zip');

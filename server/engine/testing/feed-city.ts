@@ -8,7 +8,7 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
 import type { CatalogueCity } from '@zelvo/protocol';
-import { transformFeed } from '../../importer/transform.ts';
+import { transformFeed } from '../../importer/transform';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const GTFS_DIR = join(SERVER_DIR, 'data', 'gtfs');

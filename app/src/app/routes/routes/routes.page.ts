@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,7 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { bus, chevronDown, cloudOffline, refresh } from 'ionicons/icons';
+import { bus, cloudOffline, refresh } from 'ionicons/icons';
 import { BackendService } from '../../core/backend.service';
 import { EmptyStateView } from '../../core/empty-state/empty-state.view';
 import { TabPage } from '../../core/tab/tab.page';
@@ -34,12 +34,16 @@ import { type CatalogueRow, type CompanyGroup, filterGroups, groupByCompany, rou
     TranslatePipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The rows draw the bus as a mask of the icon's picture: many rows come and go with each
+  // keystroke, and a plain element is far cheaper to create than an icon component.
+  host: { '[style.--bus-glyph]': 'busGlyph' },
   templateUrl: './routes.page.html',
   styleUrl: './routes.page.scss',
 })
 export class RoutesPage extends TabPage {
   private readonly backend = inject(BackendService);
   private readonly router = inject(Router);
+  private readonly changes = inject(ChangeDetectorRef);
 
   /** the loaded groups, in the order of company names */
   readonly companies = signal<CompanyGroup[]>([]);
@@ -51,12 +55,14 @@ export class RoutesPage extends TabPage {
   /** the last query failed: the screen offers to try again */
   readonly failed = signal(false);
 
+  readonly busGlyph = `url("${bus}")`;
+
   /** number of the latest load: an older load's late answer is dropped */
   private loadNo = 0;
 
   constructor() {
     super();
-    addIcons({ bus, 'chevron-down': chevronDown, 'cloud-offline': cloudOffline, refresh });
+    addIcons({ bus, 'cloud-offline': cloudOffline, refresh });
   }
 
   override ionViewDidEnter(): void {
@@ -94,8 +100,10 @@ export class RoutesPage extends TabPage {
     void this.load();
   }
 
+  /** The list follows each keystroke in the same task, without waiting for the next frame. */
   onFilter(event: CustomEvent<{ value?: string | null }>): void {
     this.filter.set(event.detail.value ?? '');
+    this.changes.detectChanges();
   }
 
   isOpen(position: number): boolean {

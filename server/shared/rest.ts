@@ -1,7 +1,7 @@
 /**
- * A small client for the backend's REST protocol, as the importer and the demo seeding use it with
- * the master key, and the demo providers without it (no global SDK state, so several can live in
- * one process).
+ * The server side's one client for the backend's REST protocol: the importer and the demo seeding
+ * use it with the master key, the demo providers and the route server's catalogue reader with the
+ * application id (no global SDK state, so several can live in one process).
  */
 
 export interface BackendAddress {
@@ -98,6 +98,21 @@ export class RestClient {
   }
 
   async find(className: string, opts: FindOptions = {}): Promise<ParseObject[]> {
+    return (await this.query(className, opts)).results;
+  }
+
+  /** A find that also asks for the number of all matches (`count`), unaffected by limit and skip. */
+  async findWithCount(className: string, opts: FindOptions = {}): Promise<{ results: ParseObject[]; count: number }> {
+    const { results, count } = await this.query(className, opts, true);
+    if (typeof count !== 'number') throw new RestError(`backend answer for ${className} has no count`, 200);
+    return { results, count };
+  }
+
+  private async query(
+    className: string,
+    opts: FindOptions,
+    count = false,
+  ): Promise<{ results: ParseObject[]; count?: unknown }> {
     const q = new URLSearchParams();
     if (opts.where) q.set('where', JSON.stringify(opts.where));
     if (opts.keys) q.set('keys', opts.keys.join(','));
@@ -105,8 +120,15 @@ export class RestClient {
     if (opts.order) q.set('order', opts.order);
     if (opts.limit !== undefined) q.set('limit', String(opts.limit));
     if (opts.skip !== undefined) q.set('skip', String(opts.skip));
-    const { results } = await this.request<{ results: ParseObject[] }>('GET', `classes/${className}?${q}`);
-    return results;
+    if (count) q.set('count', '1');
+    const answer = await this.request<{ results?: unknown; count?: unknown }>(
+      'GET',
+      `classes/${encodeURIComponent(className)}?${q}`,
+    );
+    if (!Array.isArray(answer?.results)) {
+      throw new RestError(`backend answer for ${className} has no results`, 200);
+    }
+    return { results: answer.results as ParseObject[], count: answer.count };
   }
 
   /** Every match, page by page in objectId order. */
