@@ -3,7 +3,7 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { TranslatePipe } from '@ngx-translate/core';
-import { registerCarousel } from './carousel';
+import { loadCarousel } from '../../routes/route/carousel';
 import type { FeedItem } from './feed';
 
 /** One post: avatar, author, handle and relative time, the text as plain text, the pictures. */
@@ -59,7 +59,7 @@ export class NewsPostComponent {
 
   constructor() {
     effect(() => {
-      if (this.item().media.length) void registerCarousel();
+      if (this.item().media.length) void loadCarousel();
     });
   }
 }
