@@ -1,6 +1,7 @@
 /**
  * Benchmark of the route catalogue's filter on a generated city of 1,000 routes in 40 companies
- * (a figure-printing script, not a test):
+ * (a figure-printing script, not a test). No company name holds an "s", so every keystroke goes
+ * through the route names and details:
  *
  *   npx tsx e2e/routes-filter.bench.ts [appURL]
  *
@@ -61,7 +62,7 @@ function generatedCity(): Generated[] {
         __type: 'Object',
         className: 'Company',
         objectId: `c${c}`,
-        name: `${['Blue', 'Green', 'Red', 'Gold', 'Grey'][c % 5]} Line Transit ${String(c + 1).padStart(2, '0')}`,
+        name: `${['Blue', 'Green', 'Red', 'Gold', 'Grey'][c % 5]} Line Co ${String(c + 1).padStart(2, '0')}`,
       },
     });
   }
@@ -159,7 +160,7 @@ async function keystrokes(page: Page, stack: Stack, routes: Generated[], allOpen
   await page.locator('app-routes .company').first().waitFor({ timeout: 30_000 });
   if (allOpen) {
     const heads = page.locator('app-routes .company-header button[aria-expanded="false"]');
-    while ((await heads.count()) > 0) await heads.first().click();
+    while ((await heads.count()) > 0) await heads.first().evaluate((b) => (b as HTMLElement).click());
   }
   const rows = () => page.locator('app-routes .route-row').count();
   console.log(

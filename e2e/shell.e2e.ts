@@ -45,6 +45,21 @@ async function splashGone(page: Page): Promise<void> {
     .catch(() => undefined);
 }
 
+/** Waits until the planner is the visible screen and its map is drawn (sized, with its tiles). */
+async function plannerMapShown(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const planner = document.querySelector('app-calculate');
+      const map = document.querySelector('#calculate.leaflet-container');
+      if (!planner || planner.closest('.ion-page-hidden') || !map) return false;
+      const box = map.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && map.querySelectorAll('.leaflet-tile').length > 0;
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
 async function tabLabels(page: Page): Promise<string[]> {
   await page.locator('ion-tab-button').first().waitFor();
   return page.locator('ion-tab-button:visible').allInnerTexts();
@@ -149,6 +164,52 @@ export const shellScenarios: Scenario[] = [
       await page.getByText(pt.tabs.settings, { exact: true }).waitFor();
       assert.notEqual(pt.tabs.settings, en.tabs.settings);
       await ctx.close();
+    },
+  },
+  {
+    name: 'a cold deep link without a stored city leads through the splash to city selection',
+    async run({ stack, browser }) {
+      for (const path of ['/main/routes', '/main/settings', '/main']) {
+        const ctx = await newContext(browser);
+        const page = await ctx.newPage();
+        const urls: string[] = [];
+        page.on('framenavigated', (f) => {
+          if (f === page.mainFrame()) urls.push(new URL(f.url()).pathname);
+        });
+        await page.goto(`${stack.appURL}${path}`);
+        await page.waitForURL(/\/splash$/, { timeout: 10_000 });
+        await page.locator('app-splash').waitFor();
+        // with one active city the selection chooses it at once
+        await page.waitForURL(/\/(cities|main\/calculate)$/, { timeout: 20_000 });
+        assert.ok(urls.includes('/cities'), `went through cities: ${JSON.stringify(urls)}`);
+        if (path === '/main/routes') {
+          await splashGone(page);
+          await page.screenshot({ path: artifact('deep-link-after-cities.png') });
+        }
+        await ctx.close();
+      }
+    },
+  },
+  {
+    name: 'first visit: Back from the planner keeps the planner with its map',
+    async run({ stack, browser }) {
+      for (const [label, viewport] of [
+        ['phone', PHONE],
+        ['desktop', DESKTOP],
+      ] as const) {
+        const ctx = await newContext(browser, { viewport });
+        const page = await ctx.newPage();
+        await page.goto(stack.appURL);
+        await page.waitForURL(/\/main\/calculate$/, { timeout: 30_000 });
+        await plannerMapShown(page);
+        await page.goBack();
+        // city selection sees the stored city and leads to the planner again
+        await page.waitForURL(/\/main\/calculate$/, { timeout: 15_000 });
+        await splashGone(page);
+        await plannerMapShown(page);
+        await page.screenshot({ path: artifact(`back-planner-${label}.png`) });
+        await ctx.close();
+      }
     },
   },
 ];

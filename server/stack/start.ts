@@ -29,6 +29,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import express from 'express';
+import { createAdTagsRouter } from '../adtags/server';
 import { createBackend, DEFAULT_DATABASE_TIMEOUT_MS } from '../backend/server';
 import { DEMO_CITY, DEMO_PICTURES_DIR, DEMO_PICTURES_PATH, ensureDemoData } from '../backend/demo';
 import { createCardsRouter } from '../cards/server';
@@ -75,6 +76,10 @@ const policy = contentSecurityPolicy({
 root.use(securityHeaders());
 root.use(compressAnswers());
 const http = createServer(root);
+// longer than a client's connection pool keeps an idle connection, and than the demo import's
+// feed transformation holds this process: a kept-alive connection is never closed just as the
+// next request arrives on it
+http.keepAliveTimeout = 65_000;
 await new Promise<void>((resolve) => http.listen(portSetting(process.env, 'ZELVO_PORT', 8100), HOST, resolve));
 const port = (http.address() as AddressInfo).port;
 const appURL = `http://${HOST}:${port}`;
@@ -117,6 +122,8 @@ root.use(
 root.use(DEMO_PICTURES_PATH, express.static(DEMO_PICTURES_DIR, { fallthrough: false, maxAge: '1d' }));
 
 root.use('/cards', createCardsRouter());
+// demo tags of the advertising page (/publicidad/)
+root.use('/adtags', createAdTagsRouter());
 
 // The built client; unknown paths get the entry page (the client routes them).
 root.use(

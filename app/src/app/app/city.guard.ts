@@ -1,5 +1,14 @@
-import { CanActivateFn } from '@angular/router';
+import { inject } from '@angular/core';
+import { CanActivateFn, Router } from '@angular/router';
 import { cityStore } from '../core/storage/city';
 
-/** "main" and everything below it open only while the key "city" exists, whatever its value. */
-export const cityGuard: CanActivateFn = () => cityStore.exists();
+/**
+ * "main" and everything below it open only while the key "city" exists, whatever its value.
+ * Otherwise a navigation from a screen is refused and that screen stays; the first navigation of
+ * a run (an address opened directly) has no screen to stay on and leads to the splash instead.
+ */
+export const cityGuard: CanActivateFn = () => {
+  if (cityStore.exists()) return true;
+  const router = inject(Router);
+  return router.navigated ? false : router.parseUrl('/splash');
+};

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { environment } from '../../environments/environment';
 import { ApiService } from './api.service';
 import { BackendService } from './backend.service';
 
@@ -72,7 +73,8 @@ describe('ApiService', () => {
       const [url, init] = fetchMock.mock.calls[0];
       expect(url).toBe('http://rs.test/base/functions/calculate');
       expect(init.method).toBe('POST');
-      expect(init.headers['X-Parse-Application-Id']).toBeTruthy();
+      expect(environment.NG_APP_APPID).not.toBe('');
+      expect(init.headers['X-Parse-Application-Id']).toBe(environment.NG_APP_APPID);
       expect(JSON.parse(init.body)).toEqual(body);
     });
 

@@ -30,11 +30,17 @@ export class BackendService {
     return this.loading;
   }
 
+  /**
+   * Points the SDK at the backend. Each request is sent once: the SDK's own retries of failed
+   * requests are off, so the callers' rules (three `getServer` attempts, the configuration polled
+   * each minute) are the only ones.
+   */
   async initialize(appId: string, serverURL: string): Promise<void> {
     const sdk = await this.load();
     // No JavaScript key is configured on our backend; the SDK typings still want the argument.
     sdk.initialize(appId, undefined as unknown as string);
     (sdk as unknown as { serverURL: string }).serverURL = serverURL;
+    sdk.CoreManager.set('REQUEST_ATTEMPT_LIMIT', 1);
   }
 
   /** The whole remote configuration. */

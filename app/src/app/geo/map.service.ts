@@ -77,14 +77,17 @@ export class MapService {
   /** pending steps of moveTo, by marker */
   private readonly steps = new WeakMap<L.Marker, ReturnType<typeof setTimeout>[]>();
 
-  /** The map registered under the id, created first (city centre, stored tile layer) if there is none. */
-  initialize(id: string): L.Map {
+  /**
+   * The map registered under the id, created first (city centre, stored tile layer) if there is
+   * none: in the given element, else in the element with that id.
+   */
+  initialize(id: string, element?: HTMLElement): L.Map {
     const known = this.maps.get(id);
     if (known) return known.layer;
 
     const city = cityStore.read();
     const [lat, lng] = cityCenter(city) ?? [0, 0];
-    const map = createMap(id, L.latLng(lat, lng), cityZoom(city));
+    const map = createMap(element ?? id, L.latLng(lat, lng), cityZoom(city));
     const tiles = createTileLayer(this.storedLayer()).addTo(map);
     this.maps.set(id, { layer: map, tiles });
     this.startTracking();

@@ -98,19 +98,24 @@ describe('TabsPage', () => {
     expect(RecordingTab.log).toEqual(['routes visible']);
   });
 
-  it('passes nothing before a tab has been reported', () => {
+  it('passes nothing before a tab has been reported, though a tab screen is shown', async () => {
+    RecordingTab.log = [];
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular(),
+        provideIonicAngular({ useSetInputAPI: true }),
         provideTranslateService(),
+        provideRouter([
+          { path: 'main', component: TabsPage, children: [{ path: 'calculate', component: CalculateStub }] },
+        ]),
         { provide: UtilsService, useValue: { getServerConfig: async () => undefined } },
       ],
     });
-    const shell = TestBed.runInInjectionContext(() => new TabsPage());
-    expect(() => {
-      shell.ionViewDidEnter();
-      shell.ionViewWillLeave();
-    }).not.toThrow();
-    expect(shell.selectedScreen).toBeUndefined();
+    const harness = await RouterTestingHarness.create();
+    const shell = await harness.navigateByUrl('/main/calculate', TabsPage);
+    const shown = (harness.routeNativeElement as HTMLElement).querySelector('app-calc-stub');
+    expect(shown).not.toBeNull();
+    shell.ionViewDidEnter();
+    shell.ionViewWillLeave();
+    expect(RecordingTab.log).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { LatLng, Place } from '@zelvo/protocol';
+import { BackendService } from '../../core/backend.service';
 import type { CityRecord } from '../../core/storage/city';
 import { UtilsService } from '../../core/utils.service';
 import { GeoService } from '../../geo/geo.service';
@@ -18,6 +19,9 @@ const SI: CityRecord = { objectId: 'si', name: 'Staten Island' };
 const WITH_RAIL: CityRecord = { objectId: 'si', name: 'Staten Island', massive: { objectId: 'm', name: 'SIR' } };
 const place = (address: string): Place => ({ address, city: 'SI', location: [40.6, -74.1] });
 
+/** Lets every promise chain the page has started run out (none of them waits on a timer). */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 interface Options {
   city?: CityRecord;
   status?: unknown;
@@ -26,12 +30,16 @@ interface Options {
 }
 
 function setUp(opts: Options = {}) {
-  const registered = new Set<string>();
+  const registered = new Map<string, object>();
   const clicks: Array<(e: { latlng: { lat: number; lng: number } }) => void> = [];
-  const fakeMap = { on: vi.fn((_n: string, cb: (typeof clicks)[number]) => clicks.push(cb)) };
+  const newMap = () => ({ on: vi.fn((_n: string, cb: (typeof clicks)[number]) => clicks.push(cb)) });
   const maps = {
-    getMap: vi.fn((id: string) => (registered.has(id) ? {} : undefined)),
-    initialize: vi.fn((id: string) => (registered.add(id), fakeMap)),
+    getMap: vi.fn((id: string) => (registered.has(id) ? { layer: registered.get(id) } : undefined)),
+    initialize: vi.fn((id: string, _element?: HTMLElement) => {
+      const map = newMap();
+      registered.set(id, map);
+      return map;
+    }),
     removeMap: vi.fn((id: string) => void registered.delete(id)),
     addMarker: vi.fn(() => ({ remove: vi.fn() })),
     addPolyline: vi.fn(() => ({ remove: vi.fn() })),
@@ -61,6 +69,16 @@ function setUp(opts: Options = {}) {
       { provide: ActionSheetController, useValue: actionSheets },
       { provide: ModalController, useValue: { create: vi.fn() } },
       { provide: HistoryService, useValue: { add: vi.fn(), list: () => [], get: () => [] } },
+      // no backend here: the sponsors' queries fail and show nothing
+      {
+        provide: BackendService,
+        useValue: {
+          query: () => {
+            throw new Error('offline');
+          },
+          pointer: vi.fn(),
+        },
+      },
     ],
   });
   const fixture = TestBed.createComponent(CalculatePage);
@@ -123,7 +141,7 @@ describe('CalculatePage', () => {
 
   it('the map is made new on each entry and removed on leaving; repeated notifications are harmless', () => {
     const { page, maps, registered } = setUp();
-    registered.add('calculate'); // left over from an earlier screen
+    registered.set('calculate', {}); // left over from an earlier screen
     page.ionViewDidEnter();
     page.ionViewDidEnter();
     expect(maps.removeMap).toHaveBeenCalledTimes(1);
@@ -134,6 +152,21 @@ describe('CalculatePage', () => {
     expect(registered.has('calculate')).toBe(false);
     page.ionViewDidEnter();
     expect(maps.initialize).toHaveBeenCalledTimes(2);
+  });
+
+  it("a planner being replaced leaves the newer planner its map, drawn in the newer one's element", () => {
+    const { page: older, maps, registered } = setUp();
+    older.ionViewDidEnter();
+    const newer = TestBed.createComponent(CalculatePage);
+    newer.detectChanges();
+    newer.componentInstance.ionViewDidEnter();
+    const element = (newer.nativeElement as HTMLElement).querySelector('#calculate');
+    expect(maps.initialize).toHaveBeenLastCalledWith('calculate', element);
+    const newerMap = registered.get('calculate');
+    older.ionViewWillLeave();
+    expect(registered.get('calculate')).toBe(newerMap);
+    newer.componentInstance.ionViewWillLeave();
+    expect(registered.has('calculate')).toBe(false);
   });
 
   it('the GPS start position fills an empty origin', async () => {
@@ -154,7 +187,7 @@ describe('CalculatePage', () => {
     await vi.waitFor(() => expect(geo.reverse).toHaveBeenCalled());
     page.start().setLocation(place('Chosen Ave'));
     answer(place('GPS St'));
-    await Promise.resolve();
+    await settled();
     expect(page.start().location()?.address).toBe('Chosen Ave');
   });
 
@@ -192,7 +225,7 @@ describe('CalculatePage', () => {
     page.ionViewDidEnter();
     clicks[0]({ latlng: { lat: 40.6, lng: -74.1 } });
     await vi.waitFor(() => expect(geo.reverse).toHaveBeenCalled());
-    await Promise.resolve();
+    await settled();
     expect(actionSheets.create).not.toHaveBeenCalled();
   });
 });

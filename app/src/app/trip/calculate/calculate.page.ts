@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,6 +16,8 @@ import { cardOutline, close, flag, location, timerOutline } from 'ionicons/icons
 import type { LatLng, Place, TransportType } from '@zelvo/protocol';
 import type L from 'leaflet';
 import { environment } from '../../../environments/environment';
+import { PlannerSponsors } from '../../ads/planner-sponsors';
+import { BackendService } from '../../core/backend.service';
 import { cityStore, type CityRecord } from '../../core/storage/city';
 import { UtilsService } from '../../core/utils.service';
 import { GeoService } from '../../geo/geo.service';
@@ -64,6 +66,7 @@ export class CalculatePage {
 
   readonly start = viewChild.required<AddressInputComponent>('start');
   readonly end = viewChild.required<AddressInputComponent>('end');
+  private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
 
   readonly city = signal<CityRecord | undefined>(undefined);
   readonly type = signal<TransportType>('urban');
@@ -75,6 +78,7 @@ export class CalculatePage {
   private map: L.Map | undefined;
   private visible = false;
   private readonly markers = new TripMarkers(this.maps);
+  private readonly sponsors = new PlannerSponsors(inject(BackendService), this.maps, this.modalCtrl);
 
   constructor() {
     addIcons({ 'card-outline': cardOutline, close, flag, location, timerOutline });
@@ -88,24 +92,38 @@ export class CalculatePage {
     if (this.visible) return;
     this.visible = true;
     this.city.set(cityStore.read());
+    // A planner that is being replaced (a second tabs shell during a transition) may still hold
+    // the map: this screen draws its own, in its own element.
     if (this.maps.getMap(PLANNER_MAP_ID)) this.maps.removeMap(PLANNER_MAP_ID);
-    const map = this.maps.initialize(PLANNER_MAP_ID);
+    const map = this.maps.initialize(PLANNER_MAP_ID, this.mapArea().nativeElement);
     this.map = map;
     map.on('click', (e: L.LeafletMouseEvent) => void this.onMapClick([e.latlng.lat, e.latlng.lng]));
     void this.utils.getServerConfig<{ versionCode?: unknown }>('status').then((status) => {
       this.info.isUpdate.set(isNewerVersion(status?.versionCode, environment.NG_APP_VERSION));
     });
     this.redraw();
+    const city = this.city();
+    if (city)
+      this.sponsors.enter(
+        map,
+        city,
+        () => this.map,
+        (place) => void this.offerPlace(place),
+      );
     if (!this.start().location()) void this.takeStartPosition();
   }
 
-  /** Will be left: the map lives only while the screen is visible. */
+  /**
+   * Will be left: the map lives only while the screen is visible. Only this screen's own map is
+   * removed; one that a newer planner has drawn meanwhile stays.
+   */
   ionViewWillLeave(): void {
     if (!this.visible) return;
     this.visible = false;
-    this.markers.clear();
+    const own = this.map !== undefined && this.maps.getMap(PLANNER_MAP_ID)?.layer === this.map;
     this.map = undefined;
-    this.maps.removeMap(PLANNER_MAP_ID);
+    this.markers.clear();
+    if (own) this.maps.removeMap(PLANNER_MAP_ID);
   }
 
   /** A field's place was set or cleared. */

@@ -1,3 +1,4 @@
+import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { Place } from '@zelvo/protocol';
 import { HistoryService, historyRequest } from './history.service';
@@ -92,13 +93,16 @@ describe('HistoryService', () => {
   it('shows the new entry in memory when the device refuses to store it', () => {
     const history = service();
     const before = history.get();
+    // what an open view reads: it follows the signal, so it must see the new entry
+    const shown = computed(() => history.list().map((e) => e.from.address));
+    expect(shown()).toEqual([]);
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(() => history.add(place('A'), place('B'), 'urban')).not.toThrow();
     expect(history.get().map((e) => e.from.address)).toEqual(['A']);
-    expect(history.list()).toBe(history.get());
+    expect(shown()).toEqual(['A']);
     expect(before).toEqual([]);
   });
 });

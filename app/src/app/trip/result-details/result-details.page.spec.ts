@@ -121,6 +121,8 @@ describe('ResultDetailsPage', () => {
     expect(el.querySelector('.map')).toBeNull();
     expect(el.textContent).toContain('calculate.main.errors.error8');
     page.ionViewDidEnter();
+    // the map would be built after the loading overlay: let that chain run out first
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(maps.initialize).not.toHaveBeenCalled();
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     (el.querySelector('.to-planner') as HTMLElement).click();
