@@ -55,6 +55,10 @@ describe('TripMarkers', () => {
       false,
     );
     expect(drawing.centerMap).toHaveBeenCalledTimes(3);
+    // the fields name the same places: the markers are no tab stops
+    for (const call of drawing.addMarker.mock.calls) {
+      expect((call as unknown[])[5]).toEqual({ keyboard: false });
+    }
   });
 
   it('clearing the destination removes its marker and the line, keeps the origin marker', () => {

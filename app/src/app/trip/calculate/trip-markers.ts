@@ -1,19 +1,29 @@
 import type { LatLng, Place } from '@zelvo/protocol';
 import type L from 'leaflet';
+import type { MarkerAccess } from '../../geo/map-drawing';
 
 /** What the planner needs from the map service to draw its two places. */
 export interface MarkerDrawing {
-  addMarker(map: L.Map, position: LatLng, title: string, iconUrl?: string, size?: [number, number]): L.Marker;
+  addMarker(
+    map: L.Map,
+    position: LatLng,
+    title: string,
+    iconUrl?: string,
+    size?: [number, number],
+    access?: MarkerAccess,
+  ): L.Marker;
   addPolyline(map: L.Map, points: LatLng[], color: string, dashed: boolean, arrows: boolean): L.Polyline;
   centerMap(map: L.Map, layers: Array<L.Marker | L.Polyline>): void;
 }
 
 export const ORIGIN_ICON = './assets/origen.png';
 export const DESTINATION_ICON = './assets/destino.png';
+const OUT_OF_TAB_ORDER: MarkerAccess = { keyboard: false };
 
 /**
  * The origin marker, the destination marker and the straight line between them. Each redraw
- * removes what the previous one drew, so at most one of each is ever on the map.
+ * removes what the previous one drew, so at most one of each is ever on the map. The two markers
+ * are named but are no tab stops: the address fields carry the same places.
  */
 export class TripMarkers {
   private origin?: L.Marker;
@@ -25,8 +35,17 @@ export class TripMarkers {
   redraw(map: L.Map | undefined, from: Place | undefined, to: Place | undefined): void {
     this.clear();
     if (!map) return;
-    if (from) this.origin = this.drawing.addMarker(map, from.location, 'Inicio', ORIGIN_ICON);
-    if (to) this.destination = this.drawing.addMarker(map, to.location, 'Destino', DESTINATION_ICON);
+    if (from)
+      this.origin = this.drawing.addMarker(map, from.location, 'Inicio', ORIGIN_ICON, undefined, OUT_OF_TAB_ORDER);
+    if (to)
+      this.destination = this.drawing.addMarker(
+        map,
+        to.location,
+        'Destino',
+        DESTINATION_ICON,
+        undefined,
+        OUT_OF_TAB_ORDER,
+      );
     if (from && to && this.origin && this.destination) {
       this.line = this.drawing.addPolyline(map, [from.location, to.location], 'blue', false, false);
       this.drawing.centerMap(map, [this.origin, this.destination]);
