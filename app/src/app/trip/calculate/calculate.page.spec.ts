@@ -95,6 +95,22 @@ describe('CalculatePage', () => {
     expect(planner.search).toHaveBeenCalledWith(expect.objectContaining({ type: 'urban', city: SI }));
   });
 
+  it.each<[string, CityRecord['massive']]>([
+    ['no name', { objectId: 'm' }],
+    ['an empty name', { objectId: 'm', name: '' }],
+  ])('a mass-transit system with %s is offered under the catalogue label and sent', async (_n, massive) => {
+    const { page, el, planner, render } = setUp({ city: { ...SI, massive } });
+    page.ionViewDidEnter();
+    await render();
+    const labels = [...el.querySelectorAll('[data-test="transport"] ion-label')].map((l) => l.textContent?.trim());
+    expect(labels).toEqual(['calculate.main.urban', 'general.massive']);
+    page.type.set('massive');
+    page.start().location.set(place('a'));
+    page.end().location.set(place('b'));
+    await page.search();
+    expect(planner.search).toHaveBeenCalledWith(expect.objectContaining({ type: 'massive' }));
+  });
+
   it('a city with a mass-transit system offers it by its own name and sends the choice', async () => {
     const { page, el, planner, render } = setUp({ city: WITH_RAIL });
     page.ionViewDidEnter();

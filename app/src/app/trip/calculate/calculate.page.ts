@@ -70,7 +70,16 @@ export class CalculatePage {
   readonly type = signal<TransportType>('urban');
   readonly info = { isUpdate: signal(false) };
   readonly wide = signal(false);
-  readonly massiveName = computed(() => this.city()?.massive?.name);
+  /** The city has a mass-transit system: the transport choice is offered. */
+  readonly hasMassive = computed(() => {
+    const massive = this.city()?.massive;
+    return typeof massive === 'object' && massive !== null;
+  });
+  /** The system's own name, when it has one; the choice is labelled "general.massive" otherwise. */
+  readonly massiveName = computed(() => {
+    const name = this.city()?.massive?.name;
+    return typeof name === 'string' && name.trim() !== '' ? name : undefined;
+  });
   readonly showCards = computed(() => this.city()?.objectId === CARDS_CITY_ID);
 
   private map: L.Map | undefined;
@@ -127,7 +136,7 @@ export class CalculatePage {
       to: this.end().location(),
       city,
       // a city without a mass-transit system only has urban routes
-      type: city?.massive ? this.type() : 'urban',
+      type: this.hasMassive() ? this.type() : 'urban',
     });
   }
 

@@ -85,13 +85,16 @@ export class ResultDetailsPage {
       geo: this.geo,
       maps: this.maps,
     };
-    const { map } = await buildDetailMap(
+    const building = buildDetailMap(
       deps,
       data,
       option,
       () => this.refreshRows(),
       () => build === this.build,
     );
+    // the earlier build's addresses are gone: the rows wait for this build's look-ups
+    this.refreshRows();
+    const { map } = await building;
     if (build === this.build) this.map = map;
   }
 
