@@ -177,9 +177,23 @@ export async function launchBrowser(): Promise<Browser> {
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
 
-/** A fresh context (empty storage) at a size, English unless told otherwise. */
-export async function newContext(browser: Browser, opts: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({ viewport: PHONE, locale: 'en-US', ...opts });
+/**
+ * A fresh context (empty storage) at a size, English unless told otherwise. The demo sponsor's
+ * adverts are kept from it unless `adverts` is set: their pop-up would cover the planner of every
+ * scenario that is not about it.
+ */
+export async function newContext(
+  browser: Browser,
+  opts: BrowserContextOptions & { adverts?: boolean } = {},
+): Promise<BrowserContext> {
+  const { adverts, ...contextOpts } = opts;
+  const ctx = await browser.newContext({ viewport: PHONE, locale: 'en-US', ...contextOpts });
+  if (!adverts) {
+    await ctx.route('**/parse/classes/Advertise', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ results: [], count: 0 }) }),
+    );
+  }
+  return ctx;
 }
 
 export function artifact(name: string): string {

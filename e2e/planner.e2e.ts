@@ -34,6 +34,9 @@ async function openPlanner(browser: Browser, appURL: string, opts: BrowserContex
   return { ctx, page };
 }
 
+/** The origin and destination markers (the planner map also shows the sponsors' place marks). */
+const TRIP_MARKERS = '#calculate .leaflet-marker-icon[title]:is([src$="origen.png"], [src$="destino.png"])';
+
 const field = (page: Page, index: 0 | 1) => page.locator('app-calculate app-address-input').nth(index);
 const fieldText = (page: Page, index: 0 | 1) => field(page, index).locator('[data-test="address-text"]');
 
@@ -101,13 +104,9 @@ export const plannerScenarios: Scenario[] = [
         await results.first().locator('ion-label').click();
         await page.locator('app-address-modal').waitFor({ state: 'detached' });
         assert.equal(await waitFilled(page, 1, TEXT.destinationHint), picked);
-        await page.waitForFunction(
-          () => document.querySelectorAll('#calculate .leaflet-marker-icon[title]').length === 2,
-        );
+        await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 2, TRIP_MARKERS);
         assert.deepEqual(
-          await page
-            .locator('#calculate .leaflet-marker-icon[title]')
-            .evaluateAll((els) => els.map((e) => e.getAttribute('title')).sort()),
+          await page.locator(TRIP_MARKERS).evaluateAll((els) => els.map((e) => e.getAttribute('title')).sort()),
           ['Destino', 'Inicio'],
         );
         await page.screenshot({ path: artifact('planner-phone.png') });
@@ -175,9 +174,7 @@ export const plannerScenarios: Scenario[] = [
         await sheet.getByText('Destination', { exact: true }).click();
         await sheet.waitFor({ state: 'detached' });
         await waitFilled(page, 1, TEXT.destinationHint);
-        await page.waitForFunction(
-          () => document.querySelectorAll('#calculate .leaflet-marker-icon[title]').length === 2,
-        );
+        await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 2, TRIP_MARKERS);
         assert.equal(await page.locator('#calculate path.leaflet-interactive[stroke="blue"]').count(), 1);
         await page.waitForTimeout(500);
         await page.screenshot({ path: artifact('planner-desktop.png') });

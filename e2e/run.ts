@@ -2,6 +2,7 @@
  * Runs the browser scenarios one after another against one local stack and prints
  * "Tests: N passed, M failed" last.
  */
+import { adsScenarios } from './ads.e2e';
 import { cardsScenarios } from './cards.e2e';
 import { launchBrowser, startStack, type Scenario } from './harness';
 import { geoScenarios } from './geo.e2e';
@@ -10,6 +11,7 @@ import { plannerScenarios } from './planner.e2e';
 import { resultsScenarios } from './results.e2e';
 import { routesScenarios } from './routes.e2e';
 import { shellScenarios } from './shell.e2e';
+import { sponsorsScenarios } from './sponsors.e2e';
 import { webHeadersScenarios } from './web-headers.e2e';
 
 const suites: Array<[string, Scenario[]]> = [
@@ -20,6 +22,8 @@ const suites: Array<[string, Scenario[]]> = [
   ['info', infoScenarios],
   ['geo', geoScenarios],
   ['cards', cardsScenarios],
+  ['sponsors', sponsorsScenarios],
+  ['ads', adsScenarios],
   ['web', webHeadersScenarios],
 ];
 

@@ -29,6 +29,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import express from 'express';
+import { createAdTagsRouter } from '../adtags/server';
 import { createBackend, DEFAULT_DATABASE_TIMEOUT_MS } from '../backend/server';
 import { DEMO_CITY, DEMO_PICTURES_DIR, DEMO_PICTURES_PATH, ensureDemoData } from '../backend/demo';
 import { createCardsRouter } from '../cards/server';
@@ -117,6 +118,8 @@ root.use(
 root.use(DEMO_PICTURES_PATH, express.static(DEMO_PICTURES_DIR, { fallthrough: false, maxAge: '1d' }));
 
 root.use('/cards', createCardsRouter());
+// demo tags of the advertising page (/publicidad/)
+root.use('/adtags', createAdTagsRouter());
 
 // The built client; unknown paths get the entry page (the client routes them).
 root.use(

@@ -7,6 +7,7 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { bus, cog, compass, home, newspaper } from 'ionicons/icons';
+import { AdsService } from '../../ads/ads.service';
 import { UtilsService } from '../../core/utils.service';
 
 addIcons({ bus, cog, compass, home, newspaper });
@@ -57,6 +58,7 @@ export interface TabScreen {
 })
 export class TabsPage implements OnInit {
   private readonly utils = inject(UtilsService);
+  private readonly ads = inject(AdsService);
   private readonly tabs = viewChild(IonTabs);
 
   /** The news tab is shown once "showNews" has arrived truthy. */
@@ -65,6 +67,7 @@ export class TabsPage implements OnInit {
   selectedScreen: TabScreen | undefined;
 
   ngOnInit(): void {
+    this.ads.onTabsCreated();
     void this.utils.getServerConfig('showNews').then((value) => {
       if (value) this.showNews.set(true);
     });

@@ -32,6 +32,7 @@ import {
   refresh,
   time,
 } from 'ionicons/icons';
+import { AdsService } from '../../ads/ads.service';
 import { environment } from '../../../environments/environment';
 import { BackendService } from '../../core/backend.service';
 import { EmptyStateView } from '../../core/empty-state/empty-state.view';
@@ -96,6 +97,7 @@ export class RoutePage {
 
   /** number of the latest showing: a late answer of an earlier one is dropped */
   private showing = 0;
+  private readonly ads = inject(AdsService);
 
   constructor() {
     addIcons({
@@ -110,6 +112,7 @@ export class RoutePage {
       refresh,
       time,
     });
+    this.ads.onRouteCreated();
   }
 
   /** Each time the screen has become visible: map, route, pictures, drawing, report links. */
@@ -118,6 +121,7 @@ export class RoutePage {
   }
 
   ionViewWillLeave(): void {
+    this.ads.onRouteLeaving();
     this.showing++;
     this.maps.removeMap(ROUTE_MAP_ID);
   }

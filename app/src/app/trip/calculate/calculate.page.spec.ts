@@ -5,6 +5,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { LatLng, Place } from '@zelvo/protocol';
+import { BackendService } from '../../core/backend.service';
 import type { CityRecord } from '../../core/storage/city';
 import { UtilsService } from '../../core/utils.service';
 import { GeoService } from '../../geo/geo.service';
@@ -68,6 +69,16 @@ function setUp(opts: Options = {}) {
       { provide: ActionSheetController, useValue: actionSheets },
       { provide: ModalController, useValue: { create: vi.fn() } },
       { provide: HistoryService, useValue: { add: vi.fn(), list: () => [], get: () => [] } },
+      // no backend here: the sponsors' queries fail and show nothing
+      {
+        provide: BackendService,
+        useValue: {
+          query: () => {
+            throw new Error('offline');
+          },
+          pointer: vi.fn(),
+        },
+      },
     ],
   });
   const fixture = TestBed.createComponent(CalculatePage);

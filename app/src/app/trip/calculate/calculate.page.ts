@@ -16,6 +16,8 @@ import { cardOutline, close, flag, location, timerOutline } from 'ionicons/icons
 import type { LatLng, Place, TransportType } from '@zelvo/protocol';
 import type L from 'leaflet';
 import { environment } from '../../../environments/environment';
+import { PlannerSponsors } from '../../ads/planner-sponsors';
+import { BackendService } from '../../core/backend.service';
 import { cityStore, type CityRecord } from '../../core/storage/city';
 import { UtilsService } from '../../core/utils.service';
 import { GeoService } from '../../geo/geo.service';
@@ -85,6 +87,7 @@ export class CalculatePage {
   private map: L.Map | undefined;
   private visible = false;
   private readonly markers = new TripMarkers(this.maps);
+  private readonly sponsors = new PlannerSponsors(inject(BackendService), this.maps, this.modalCtrl);
 
   constructor() {
     addIcons({ 'card-outline': cardOutline, close, flag, location, timerOutline });
@@ -108,6 +111,14 @@ export class CalculatePage {
       this.info.isUpdate.set(isNewerVersion(status?.versionCode, environment.NG_APP_VERSION));
     });
     this.redraw();
+    const city = this.city();
+    if (city)
+      this.sponsors.enter(
+        map,
+        city,
+        () => this.map,
+        (place) => void this.offerPlace(place),
+      );
     if (!this.start().location()) void this.takeStartPosition();
   }
 

@@ -16,6 +16,7 @@ import { addIcons } from 'ionicons';
 import { alertCircleOutline, bus, walk } from 'ionicons/icons';
 import type L from 'leaflet';
 import type { LatLng, TripOption } from '@zelvo/protocol';
+import { AdsService } from '../../ads/ads.service';
 import { resultStore } from '../../core/storage/result';
 import { UtilsService } from '../../core/utils.service';
 import { EmptyStateView } from '../../core/empty-state/empty-state.view';
@@ -68,6 +69,7 @@ export class ResultDetailsPage {
     this.data = resultStore.read<DetailData>();
     this.option = optionAt(this.data, index);
     if (this.option) this.refreshRows();
+    if (this.option) inject(AdsService).onTripDetailCreated();
   }
 
   /** Each time the screen has become visible the map is built anew. */

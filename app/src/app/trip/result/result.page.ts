@@ -15,6 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { bus, flag, grid, list, navigate, time, walk } from 'ionicons/icons';
+import { AdsService } from '../../ads/ads.service';
 import { resultStore } from '../../core/storage/result';
 import { UtilsService } from '../../core/utils.service';
 import { ResultView, gridColumnSize, otherView, storedOptions } from './grid';
@@ -52,6 +53,7 @@ export class ResultPage {
 
   constructor() {
     addIcons({ bus, flag, grid, list, navigate, time, walk });
+    inject(AdsService).onResultsCreated();
   }
 
   toggleView(): void {
