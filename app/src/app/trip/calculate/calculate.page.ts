@@ -8,7 +8,6 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -32,7 +31,6 @@ import { UtilsService } from '../../core/utils.service';
 import { GeoService } from '../../geo/geo.service';
 import { MapService } from '../../geo/map.service';
 import { AddressInputComponent } from '../address/address-input.component';
-import { DevicePositionService } from '../address/device-position.service';
 import { HistoryView } from '../history/history.view';
 import { PlannerService } from './planner.service';
 import { TripMarkers } from './trip-markers';
@@ -69,7 +67,6 @@ export class CalculatePage {
   private readonly geo = inject(GeoService);
   private readonly maps = inject(MapService);
   private readonly planner = inject(PlannerService);
-  private readonly position = inject(DevicePositionService);
   private readonly modalCtrl = inject(ModalController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly translate = inject(TranslateService);
@@ -185,7 +182,7 @@ export class CalculatePage {
 
   /** Opens the application's store page. */
   openStore(): void {
-    const url = Capacitor.getPlatform() === 'ios' ? environment.NG_APP_APPSTORE_URL : environment.NG_APP_PLAYSTORE_URL;
+    const url = this.planner.storeUrl();
     if (url) window.open(url, '_blank');
   }
 
@@ -209,15 +206,9 @@ export class CalculatePage {
     await sheet.present();
   }
 
-  /** Fills an origin that is still empty from the device position; position errors are ignored. */
+  /** Fills an origin that is still empty from the device position. */
   private async takeStartPosition(): Promise<void> {
-    let fix: LatLng;
-    try {
-      fix = await this.position.current();
-    } catch {
-      return;
-    }
-    const place = await this.geo.reverse(fix).catch(() => undefined);
+    const place = await this.planner.startPlace();
     // the user may have chosen an origin meanwhile: that one wins
     if (place && !this.start().location()) this.start().setLocation(place);
   }
