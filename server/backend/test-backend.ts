@@ -40,6 +40,24 @@ async function onCluster(sql: string): Promise<void> {
   }
 }
 
+/**
+ * Waits (up to 5 s) until nothing is connected to a database. The backend's shutdown ends its
+ * pool and its change listener without waiting for them; a connection that the drop would
+ * terminate under them raises an error nobody handles, which ends the test process.
+ */
+async function whenUnused(name: string): Promise<void> {
+  const client = await connect(TEST_DATABASE_URL!);
+  try {
+    for (const deadline = Date.now() + 5000; Date.now() < deadline;) {
+      const { rows } = await client.query(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = '${name}'`);
+      if (rows[0]?.['n'] === 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } finally {
+    await client.end();
+  }
+}
+
 /** A fresh database on the test cluster; drop() removes it, ending what still uses it. */
 export async function createTestDatabase(): Promise<{ uri: string; drop(): Promise<void> }> {
   if (!TEST_DATABASE_URL) throw new Error('ZELVO_TEST_DATABASE_URL is not set');
@@ -47,7 +65,13 @@ export async function createTestDatabase(): Promise<{ uri: string; drop(): Promi
   await onCluster(`CREATE DATABASE ${name}`);
   const uri = new URL(TEST_DATABASE_URL);
   uri.pathname = `/${name}`;
-  return { uri: uri.toString(), drop: () => onCluster(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return {
+    uri: uri.toString(),
+    drop: async () => {
+      await whenUnused(name);
+      await onCluster(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
 }
 
 /** startBackend on the test database: the embedded one, or a fresh database on the test cluster. */

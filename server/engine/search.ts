@@ -105,6 +105,7 @@ export class Searcher {
    * when known: the round before the last rides no further
    */
   private readonly feedNode: Int32Array;
+  private readonly usable: Uint8Array;
   private readonly feedStamp: Int32Array;
   private readonly lastFeed: Int32Array;
   private stamp = 0;
@@ -152,6 +153,7 @@ export class Searcher {
     this.feedStamp = new Int32Array(net.patterns.length);
     this.lastFeed = new Int32Array(net.patterns.length);
     this.feedNode = new Int32Array(net.nodeCount);
+    this.usable = new Uint8Array(net.patterns.length);
     this.lb = new Float64Array(this.N);
     this.marked = new Int32Array(this.S);
     this.improved = new Int32Array(this.S);
@@ -220,6 +222,10 @@ export class Searcher {
       const dy = nodeY[i]! - destY;
       lb[i] = Math.sqrt(dx * dx + dy * dy) / maxSpeed;
     }
+
+    // the patterns usable at all on this query
+    const usable = this.usable;
+    for (let p = 0, nP = net.patterns.length; p < nP; p++) usable[p] = q.waits[24 * p]! < Infinity ? 1 : 0;
 
     const queryStamp = this.nextStamp();
     // the last round only rides patterns that reach the destination, up to their last stop near it
@@ -293,7 +299,7 @@ export class Searcher {
           const node = sn - state * N;
           for (let e = net.nodePatStart[node]!, end = net.nodePatStart[node + 1]!; e < end; e++) {
             const p = net.nodePatPattern[e]!;
-            if (!(q.waits[24 * p]! < Infinity)) continue;
+            if (usable[p] === 0) continue;
             const pos = net.nodePatPos[e]!;
             if (k === MAX_LEGS && (egressStamp[p] !== queryStamp || pos >= lastEgress[p]!)) continue;
             if (k === MAX_LEGS - 1 && pos >= this.lastFeedOf(p)) continue;
@@ -465,7 +471,8 @@ export class Searcher {
             lsn = node + bBase;
           }
         }
-        if (l < Infinity) {
+        // no wait makes boarding here better than the boarding found when l − off is no less
+        if (l - off < boardCost) {
           // the wait depends on the hour in which the passing vehicles left the first stop
           let h = Math.floor((clock + l - off) / 3600) % 24;
           if (h < 0) h += 24;

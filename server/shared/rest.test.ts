@@ -31,6 +31,28 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** A server that drops the first connection of each request kind without answering, then answers. */
+async function droppingServer(): Promise<{ client: RestClient; seen: string[]; close(): void }> {
+  const seen: string[] = [];
+  const dropped = new Set<string>();
+  const s = createServer((req, res) => {
+    seen.push(req.method ?? '');
+    if (!dropped.has(req.method ?? '')) {
+      dropped.add(req.method ?? '');
+      req.socket.destroy();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"results":[],"objectId":"n1"}');
+  });
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  const port = (s.address() as AddressInfo).port;
+  return {
+    client: new RestClient({ serverURL: `http://127.0.0.1:${port}/parse`, appId: 'app' }),
+    seen,
+    close: () => s.close(),
+  };
+}
+
 describe('the REST client', () => {
   it('sends the keys and the query, and reads results with their count', async () => {
     const answer = await client.findWithCount('Good', { where: { status: true }, keys: ['name'], limit: 1 });
@@ -48,5 +70,17 @@ describe('the REST client', () => {
     ['a refusal', () => client.find('Refused'), /403: nope/],
   ])('fails on %s', async (_name, call, message) => {
     await expect(call()).rejects.toThrow(message);
+  });
+
+  it('sends a read again once when its connection is dropped, and never a write', async () => {
+    const { client: dropping, seen, close } = await droppingServer();
+    try {
+      await expect(dropping.find('Any')).resolves.toEqual([]);
+      expect(seen).toEqual(['GET', 'GET']);
+      await expect(dropping.create('Any', { name: 'x' })).rejects.toThrow(/backend unreachable/);
+      expect(seen).toEqual(['GET', 'GET', 'POST']);
+    } finally {
+      close();
+    }
   });
 });

@@ -49,6 +49,12 @@ const BATCH_BYTES = 4_000_000;
 
 export const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 
+/** Whether a fetch failed because the connection was closed or reset under it. */
+function droppedConnection(e: unknown): boolean {
+  const cause = (e as { cause?: { code?: string } }).cause;
+  return cause?.code === 'ECONNRESET' || cause?.code === 'UND_ERR_SOCKET' || cause?.code === 'EPIPE';
+}
+
 export class RestClient {
   readonly serverURL: string;
   private readonly mountPath: string;
@@ -59,19 +65,28 @@ export class RestClient {
   }
 
   async request<T = Json>(method: string, path: string, body?: unknown): Promise<T> {
-    let res: Response;
-    try {
-      const headers: Record<string, string> = {
-        'X-Parse-Application-Id': this.address.appId,
-        'Content-Type': 'application/json',
-      };
-      if (this.address.masterKey) headers['X-Parse-Master-Key'] = this.address.masterKey;
-      res = await fetch(`${this.serverURL}/${path}`, {
+    const headers: Record<string, string> = {
+      'X-Parse-Application-Id': this.address.appId,
+      'Content-Type': 'application/json',
+    };
+    if (this.address.masterKey) headers['X-Parse-Master-Key'] = this.address.masterKey;
+    const send = () =>
+      fetch(`${this.serverURL}/${path}`, {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: this.address.timeoutMs ? AbortSignal.timeout(this.address.timeoutMs) : undefined,
       });
+    let res: Response;
+    try {
+      try {
+        res = await send();
+      } catch (e) {
+        // a read sent on a kept-alive connection that the server closed at that moment is sent
+        // once more on a new one; writes are not, since the first may have landed
+        if (method !== 'GET' || !droppedConnection(e)) throw e;
+        res = await send();
+      }
     } catch (e) {
       const cause = (e as Error & { cause?: Error }).cause?.message;
       throw new RestError(

@@ -76,6 +76,10 @@ const policy = contentSecurityPolicy({
 root.use(securityHeaders());
 root.use(compressAnswers());
 const http = createServer(root);
+// longer than a client's connection pool keeps an idle connection, and than the demo import's
+// feed transformation holds this process: a kept-alive connection is never closed just as the
+// next request arrives on it
+http.keepAliveTimeout = 65_000;
 await new Promise<void>((resolve) => http.listen(portSetting(process.env, 'ZELVO_PORT', 8100), HOST, resolve));
 const port = (http.address() as AddressInfo).port;
 const appURL = `http://${HOST}:${port}`;
