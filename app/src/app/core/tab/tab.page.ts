@@ -8,7 +8,7 @@ import { cityStore, type CityRecord } from '../storage/city';
 import { UtilsService } from '../utils.service';
 
 /**
- * Base of the tab screens that load data for the selected city (route catalogue, nearby routes,
+ * Base of the tab screens that load data for the selected city (routes list, nearby routes,
  * news). A screen extends this class with its own `@Component` and gets:
  *
  * - `isSameCity()` / `isTimePassed(minutes)` / `renewCurrentTime()` to decide whether to reload;
