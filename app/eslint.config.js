@@ -16,6 +16,8 @@ module.exports = tseslint.config(
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
       // Views and modals are named by their role (EmptyStateView, FaqModal), screens end in Page.
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'View', 'Modal', 'Component'] }],
+      // every component renders from signals and inputs
+      '@angular-eslint/prefer-on-push-component-change-detection': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Ionic calls the view lifecycle hooks (ionViewDidEnter, ...); base classes keep them empty.
       '@typescript-eslint/no-empty-function': 'off',
@@ -26,8 +28,9 @@ module.exports = tseslint.config(
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-non-null-assertion': 'off',
-      // test hosts and stubs are named freely
+      // test hosts and stubs are named freely and render once
       '@angular-eslint/component-class-suffix': 'off',
+      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
     },
   },
   {

@@ -32,8 +32,11 @@ export const METHODS = {
   nearRoutes: 'nearRoutes',
 } as const;
 
-/** Route servers speak the backend's cloud-function REST form: POST {url}/functions/{method}. */
-export interface RouteServer {
+/**
+ * The answer of `getServer`: where the city's route server is reached, when it has one. Route
+ * servers speak the backend's cloud-function REST form: POST {url}/functions/{method}.
+ */
+export interface RouteServerAddress {
   success: boolean;
   url?: string;
 }

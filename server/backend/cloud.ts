@@ -1,7 +1,7 @@
 /**
  * Cloud code of the backend: "getServer" tells a client which route server serves a city.
  */
-import type { RouteServer } from '@zelvo/protocol';
+import type { RouteServerAddress } from '@zelvo/protocol';
 
 export interface CloudSettings {
   /** City objectId → base URL of its route server */
@@ -34,7 +34,7 @@ export interface CloudParse {
 const CITY_ID = /^[A-Za-z0-9]{1,32}$/;
 
 /** The route server of a city; {success: false} when the city is missing or malformed or none is configured. */
-export function routeServerFor(city: unknown, settings: CloudSettings): RouteServer {
+export function routeServerFor(city: unknown, settings: CloudSettings): RouteServerAddress {
   if (typeof city !== 'string' || !CITY_ID.test(city)) return { success: false };
   const url = Object.prototype.hasOwnProperty.call(settings.routeServers, city)
     ? settings.routeServers[city]

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { NearRoutesRequest, NearRoutesResult, RouteServer, TripRequest, TripResult } from '@zelvo/protocol';
+import type { NearRoutesRequest, NearRoutesResult, RouteServerAddress, TripRequest, TripResult } from '@zelvo/protocol';
 import { environment } from '../../environments/environment';
 import { AppConstants } from './app-constants';
 import { BackendService } from './backend.service';
@@ -17,11 +17,11 @@ export class ApiService {
   private readonly backend = inject(BackendService);
 
   /** Asks the backend which route server serves the city: up to three attempts, 3000 ms apart. */
-  async getServer(city: string): Promise<RouteServer> {
-    let last: RouteServer = { success: false };
+  async getServer(city: string): Promise<RouteServerAddress> {
+    let last: RouteServerAddress = { success: false };
     for (let attempt = 1; attempt <= SERVER_ATTEMPTS; attempt++) {
       try {
-        const result = await this.backend.run<RouteServer | null | undefined>(AppConstants.methods.getServer, {
+        const result = await this.backend.run<RouteServerAddress | null | undefined>(AppConstants.methods.getServer, {
           city,
         });
         last = result ?? { success: false };
@@ -34,16 +34,16 @@ export class ApiService {
     return last;
   }
 
-  calculate(server: RouteServer, body: TripRequest): Promise<TripResult> {
+  calculate(server: RouteServerAddress, body: TripRequest): Promise<TripResult> {
     return this.request<TripResult>(AppConstants.methods.calculate, server, body);
   }
 
-  nearRoutes(server: RouteServer, body: NearRoutesRequest): Promise<NearRoutesResult> {
+  nearRoutes(server: RouteServerAddress, body: NearRoutesRequest): Promise<NearRoutesResult> {
     return this.request<NearRoutesResult>(AppConstants.methods.nearRoutes, server, body);
   }
 
   /** POSTs the body to {url}/functions/{method} and gives the answer's `result`. */
-  async request<T extends { success: boolean }>(method: string, server: RouteServer, body: unknown): Promise<T> {
+  async request<T extends { success: boolean }>(method: string, server: RouteServerAddress, body: unknown): Promise<T> {
     const failure = { success: false } as T;
     try {
       const res = await fetch(`${server.url}/functions/${method}`, {

@@ -1,8 +1,8 @@
 import type Parse from 'parse';
 
 /**
- * What the catalogue queries need from the backend client: a query of a class and a pointer of
- * a class carrying an id. `BackendService` provides both; tests may pass the SDK's own.
+ * What the screens' backend queries need from the backend client: a query of a class and a
+ * pointer of a class carrying an id. `BackendService` provides both; tests may pass the SDK's own.
  */
 export interface QuerySource {
   query(className: string): Parse.Query;

@@ -111,7 +111,10 @@ describe('CitiesPage', () => {
     await settle();
     expect(calls).toEqual(['overlay cities.dialogs.loading', 'overlay hidden']);
     expect(el.querySelector('[data-test="cities-failed"] app-empty-state')).not.toBeNull();
-    (el.querySelector('[data-test="cities-retry"]') as HTMLElement).click();
+    const retry = el.querySelector('[data-test="cities-retry"]') as HTMLElement;
+    // the button hands its name on to the native button inside it
+    expect(retry.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe('cities.retry');
+    retry.click();
     await settle();
     expect(el.querySelectorAll('ion-item').length).toBe(2);
     expect(el.querySelector('[data-test="cities-failed"]')).toBeNull();

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -8,7 +8,7 @@ import { cityStore, type CityRecord } from '../storage/city';
 import { UtilsService } from '../utils.service';
 
 /**
- * Base of the tab screens that load data for the selected city (route catalogue, nearby routes,
+ * Base of the tab screens that load data for the selected city (routes list, nearby routes,
  * news). A screen extends this class with its own `@Component` and gets:
  *
  * - `isSameCity()` / `isTimePassed(minutes)` / `renewCurrentTime()` to decide whether to reload;
@@ -29,6 +29,7 @@ import { UtilsService } from '../utils.service';
  */
 @Component({
   selector: 'app-tab',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
   // The collapsing large title is an iOS-style header; it is asked for on every platform.
   template: `

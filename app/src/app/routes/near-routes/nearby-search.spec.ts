@@ -1,4 +1,4 @@
-import type { NearRoutesResult, RouteServer } from '@zelvo/protocol';
+import type { NearRoutesResult, RouteServerAddress } from '@zelvo/protocol';
 import type { EmptyStateSettings } from '../../core/empty-state/empty-state.view';
 import { HINT_MS, type NearbyDeps, type NearbyLists, searchNearby } from './nearby-search';
 
@@ -11,7 +11,7 @@ function later<T>() {
 }
 
 const FIX = { latitude: 40.6437, longitude: -74.0736 };
-const SERVER: RouteServer = { success: true, url: 'http://rs.test' };
+const SERVER: RouteServerAddress = { success: true, url: 'http://rs.test' };
 const URBAN = [{ id: 'r1', name: 'S40', details: 'St. George - Amazon' }];
 const MASSIVE = [{ id: 'sir', name: 'SIR', details: 'Staten Island Railway' }];
 

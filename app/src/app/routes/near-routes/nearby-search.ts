@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { Geolocation } from '@capacitor/geolocation';
-import type { NearRoute, NearRoutesRequest, NearRoutesResult, RouteServer } from '@zelvo/protocol';
+import type { NearRoute, NearRoutesRequest, NearRoutesResult, RouteServerAddress } from '@zelvo/protocol';
 import type { EmptyStateSettings } from '../../core/empty-state/empty-state.view';
 
 /** After this long without a position fix the screen reminds the user to switch on the GPS. */
@@ -37,8 +37,8 @@ export const ONE_FIX = new InjectionToken<OneFix>('ONE_FIX', {
 /** What a search needs from outside. */
 export interface NearbyDeps {
   fix: OneFix;
-  getServer(city: string): Promise<RouteServer>;
-  nearRoutes(server: RouteServer, body: NearRoutesRequest): Promise<NearRoutesResult>;
+  getServer(city: string): Promise<RouteServerAddress>;
+  nearRoutes(server: RouteServerAddress, body: NearRoutesRequest): Promise<NearRoutesResult>;
   /** the alert of a route-server error code (1 to 4) */
   showError(code: number): void;
 }

@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -16,6 +16,7 @@ import { fullScreen } from './full-screen';
 /** One address of the trip: shows the chosen place and lets the user choose another. */
 @Component({
   selector: 'app-address-input',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton, IonIcon, IonSpinner, TranslatePipe],
   templateUrl: './address-input.component.html',
   styleUrl: './address-input.component.scss',

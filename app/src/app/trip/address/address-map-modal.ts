@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -33,6 +33,7 @@ export function visibleCentre(map: Pick<L.Map, 'getBounds'>): LatLng {
 /** Full-screen map under a fixed pin: the address at the pin is the one chosen. */
 @Component({
   selector: 'app-address-map',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFab, TranslatePipe],
   templateUrl: './address-map-modal.html',
   styleUrl: './address-map-modal.scss',

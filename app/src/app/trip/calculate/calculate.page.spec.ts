@@ -10,7 +10,6 @@ import type { CityRecord } from '../../core/storage/city';
 import { UtilsService } from '../../core/utils.service';
 import { GeoService } from '../../geo/geo.service';
 import { MapService } from '../../geo/map.service';
-import { DevicePositionService } from '../address/device-position.service';
 import { HistoryService } from '../history/history.service';
 import { CalculatePage } from './calculate.page';
 import { PlannerService } from './planner.service';
@@ -25,7 +24,7 @@ const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 interface Options {
   city?: CityRecord;
   status?: unknown;
-  fix?: () => Promise<LatLng>;
+  startPlace?: () => Promise<Place | undefined>;
   reverse?: (p: LatLng) => Promise<Place | undefined>;
 }
 
@@ -52,8 +51,10 @@ function setUp(opts: Options = {}) {
     gaEvent: vi.fn(),
   };
   const geo = { reverse: vi.fn(opts.reverse ?? (async () => place('Tapped St'))) };
-  const position = { current: vi.fn(opts.fix ?? (() => Promise.reject(new Error('denied')))) };
-  const planner = { search: vi.fn(async () => true) };
+  const planner = {
+    search: vi.fn(async () => true),
+    startPlace: vi.fn(opts.startPlace ?? (async (): Promise<Place | undefined> => undefined)),
+  };
   const sheet = { present: vi.fn(async () => undefined) };
   const actionSheets = { create: vi.fn(async () => sheet) };
   TestBed.configureTestingModule({
@@ -64,7 +65,6 @@ function setUp(opts: Options = {}) {
       { provide: UtilsService, useValue: utils },
       { provide: GeoService, useValue: geo },
       { provide: MapService, useValue: maps },
-      { provide: DevicePositionService, useValue: position },
       { provide: PlannerService, useValue: planner },
       { provide: ActionSheetController, useValue: actionSheets },
       { provide: ModalController, useValue: { create: vi.fn() } },
@@ -89,7 +89,7 @@ function setUp(opts: Options = {}) {
     await fixture.whenStable();
     fixture.detectChanges();
   };
-  return { fixture, page, el, maps, utils, geo, position, planner, actionSheets, clicks, render, registered };
+  return { fixture, page, el, maps, utils, geo, planner, actionSheets, clicks, render, registered };
 }
 
 describe('CalculatePage', () => {
@@ -104,6 +104,22 @@ describe('CalculatePage', () => {
     page.end().location.set(place('b'));
     await page.search();
     expect(planner.search).toHaveBeenCalledWith(expect.objectContaining({ type: 'urban', city: SI }));
+  });
+
+  it.each<[string, CityRecord['massive']]>([
+    ['no name', { objectId: 'm' }],
+    ['an empty name', { objectId: 'm', name: '' }],
+  ])('a mass-transit system with %s is offered under the catalogue label and sent', async (_n, massive) => {
+    const { page, el, planner, render } = setUp({ city: { ...SI, massive } });
+    page.ionViewDidEnter();
+    await render();
+    const labels = [...el.querySelectorAll('[data-test="transport"] ion-label')].map((l) => l.textContent?.trim());
+    expect(labels).toEqual(['calculate.main.urban', 'general.massive']);
+    page.type.set('massive');
+    page.start().location.set(place('a'));
+    page.end().location.set(place('b'));
+    await page.search();
+    expect(planner.search).toHaveBeenCalledWith(expect.objectContaining({ type: 'massive' }));
   });
 
   it('a city with a mass-transit system offers it by its own name and sends the choice', async () => {
@@ -169,22 +185,18 @@ describe('CalculatePage', () => {
     expect(registered.has('calculate')).toBe(false);
   });
 
-  it('the GPS start position fills an empty origin', async () => {
-    const { page, position, geo } = setUp({ fix: async () => [40.64, -74.07] });
+  it('the start position fills an empty origin', async () => {
+    const { page, planner } = setUp({ startPlace: async () => place('Tapped St') });
     page.ionViewDidEnter();
     await vi.waitFor(() => expect(page.start().location()?.address).toBe('Tapped St'));
-    expect(position.current).toHaveBeenCalledTimes(1);
-    expect(geo.reverse).toHaveBeenCalledWith([40.64, -74.07]);
+    expect(planner.startPlace).toHaveBeenCalledTimes(1);
   });
 
-  it('an origin chosen while the GPS look-up runs wins', async () => {
+  it('an origin chosen while the start position is looked up wins', async () => {
     let answer!: (p: Place) => void;
-    const { page, geo } = setUp({
-      fix: async () => [40.64, -74.07],
-      reverse: () => new Promise<Place>((r) => (answer = r)),
-    });
+    const { page, planner } = setUp({ startPlace: () => new Promise<Place>((r) => (answer = r)) });
     page.ionViewDidEnter();
-    await vi.waitFor(() => expect(geo.reverse).toHaveBeenCalled());
+    await vi.waitFor(() => expect(planner.startPlace).toHaveBeenCalled());
     page.start().setLocation(place('Chosen Ave'));
     answer(place('GPS St'));
     await settled();
@@ -192,10 +204,10 @@ describe('CalculatePage', () => {
   });
 
   it('an origin already set asks for no position', () => {
-    const { page, position } = setUp();
+    const { page, planner } = setUp();
     page.start().location.set(place('a'));
     page.ionViewDidEnter();
-    expect(position.current).not.toHaveBeenCalled();
+    expect(planner.startPlace).not.toHaveBeenCalled();
   });
 
   it('a map tap offers the address as origin or destination', async () => {

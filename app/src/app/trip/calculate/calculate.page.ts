@@ -1,5 +1,13 @@
-import { Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -23,7 +31,6 @@ import { UtilsService } from '../../core/utils.service';
 import { GeoService } from '../../geo/geo.service';
 import { MapService } from '../../geo/map.service';
 import { AddressInputComponent } from '../address/address-input.component';
-import { DevicePositionService } from '../address/device-position.service';
 import { HistoryView } from '../history/history.view';
 import { PlannerService } from './planner.service';
 import { TripMarkers } from './trip-markers';
@@ -38,6 +45,7 @@ const WIDE_QUERY = '(min-width: 768px)';
 /** The trip planner tab: the city map, the two addresses, the transport choice and the search. */
 @Component({
   selector: 'app-calculate',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonContent,
     IonButton,
@@ -59,7 +67,6 @@ export class CalculatePage {
   private readonly geo = inject(GeoService);
   private readonly maps = inject(MapService);
   private readonly planner = inject(PlannerService);
-  private readonly position = inject(DevicePositionService);
   private readonly modalCtrl = inject(ModalController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly translate = inject(TranslateService);
@@ -72,7 +79,16 @@ export class CalculatePage {
   readonly type = signal<TransportType>('urban');
   readonly info = { isUpdate: signal(false) };
   readonly wide = signal(false);
-  readonly massiveName = computed(() => this.city()?.massive?.name);
+  /** The city has a mass-transit system: the transport choice is offered. */
+  readonly hasMassive = computed(() => {
+    const massive = this.city()?.massive;
+    return typeof massive === 'object' && massive !== null;
+  });
+  /** The system's own name, when it has one; the choice is labelled "general.massive" otherwise. */
+  readonly massiveName = computed(() => {
+    const name = this.city()?.massive?.name;
+    return typeof name === 'string' && name.trim() !== '' ? name : undefined;
+  });
   readonly showCards = computed(() => this.city()?.objectId === CARDS_CITY_ID);
 
   private map: L.Map | undefined;
@@ -138,7 +154,7 @@ export class CalculatePage {
       to: this.end().location(),
       city,
       // a city without a mass-transit system only has urban routes
-      type: city?.massive ? this.type() : 'urban',
+      type: this.hasMassive() ? this.type() : 'urban',
     });
   }
 
@@ -170,7 +186,7 @@ export class CalculatePage {
 
   /** Opens the application's store page. */
   openStore(): void {
-    const url = Capacitor.getPlatform() === 'ios' ? environment.NG_APP_APPSTORE_URL : environment.NG_APP_PLAYSTORE_URL;
+    const url = this.planner.storeUrl();
     if (url) window.open(url, '_blank');
   }
 
@@ -194,15 +210,9 @@ export class CalculatePage {
     await sheet.present();
   }
 
-  /** Fills an origin that is still empty from the device position; position errors are ignored. */
+  /** Fills an origin that is still empty from the device position. */
   private async takeStartPosition(): Promise<void> {
-    let fix: LatLng;
-    try {
-      fix = await this.position.current();
-    } catch {
-      return;
-    }
-    const place = await this.geo.reverse(fix).catch(() => undefined);
+    const place = await this.planner.startPlace();
     // the user may have chosen an origin meanwhile: that one wins
     if (place && !this.start().location()) this.start().setLocation(place);
   }

@@ -1,11 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import type { Place, TripRequest, TripResult } from '@zelvo/protocol';
+import type { LatLng, Place, TripRequest, TripResult } from '@zelvo/protocol';
 import { ApiService } from '../../core/api.service';
 import { AppConstants } from '../../core/app-constants';
 import { recentsStore } from '../../core/storage/lists';
 import { resultStore } from '../../core/storage/result';
 import { UtilsService } from '../../core/utils.service';
+import { GeoService } from '../../geo/geo.service';
+import { DevicePositionService } from '../address/device-position.service';
 import { HistoryService } from '../history/history.service';
 import type { CityRecord } from '../../core/storage/city';
 import { PlannerService } from './planner.service';
@@ -14,7 +16,15 @@ const place = (address: string): Place => ({ address, city: 'Staten Island', loc
 const CITY: CityRecord = { objectId: 'si', name: 'Staten Island' };
 const OK: TripResult = { success: true, start: [40.6, -74.1], end: [40.6, -74.1], options: [] };
 
-function setUp(opts: { stored?: Record<string, unknown>; server?: boolean; answer?: TripResult } = {}) {
+function setUp(
+  opts: {
+    stored?: Record<string, unknown>;
+    server?: boolean;
+    answer?: TripResult;
+    fix?: () => Promise<LatLng>;
+    reverse?: (p: LatLng) => Promise<Place | undefined>;
+  } = {},
+) {
   const log: string[] = [];
   for (const [key, value] of Object.entries(opts.stored ?? {})) localStorage.setItem(key, JSON.stringify(value));
   const loading = { dismiss: vi.fn(async () => void log.push('overlay hidden')) };
@@ -32,6 +42,8 @@ function setUp(opts: { stored?: Record<string, unknown>; server?: boolean; answe
     getServer: vi.fn(async () => ({ success: opts.server ?? true, url: 'http://rs' })),
     calculate: vi.fn(async (_s: unknown, _r: TripRequest) => opts.answer ?? OK),
   };
+  const position = { current: vi.fn(opts.fix ?? (() => Promise.reject(new Error('denied')))) };
+  const geo = { reverse: vi.fn(opts.reverse ?? (async () => place('Tapped St'))) };
   const history = { add: vi.fn(() => void log.push('history')) };
   const router = { navigateByUrl: vi.fn(async (u: string) => (log.push(`go ${u}`), true)) };
   TestBed.configureTestingModule({
@@ -40,6 +52,8 @@ function setUp(opts: { stored?: Record<string, unknown>; server?: boolean; answe
       { provide: ApiService, useValue: api },
       { provide: HistoryService, useValue: history },
       { provide: Router, useValue: router },
+      { provide: DevicePositionService, useValue: position },
+      { provide: GeoService, useValue: geo },
     ],
   });
   return {
@@ -52,6 +66,8 @@ function setUp(opts: { stored?: Record<string, unknown>; server?: boolean; answe
     log,
     writeResult,
     writeRecents,
+    position,
+    geo,
   };
 }
 
@@ -151,5 +167,23 @@ describe('PlannerService.search', () => {
     expect(history.add).not.toHaveBeenCalled();
     expect(router.navigateByUrl).not.toHaveBeenCalled();
     expect(recents()).toBeUndefined();
+  });
+});
+
+describe('PlannerService.startPlace', () => {
+  it('gives the address of the device position', async () => {
+    const { planner, position, geo } = setUp({ fix: async () => [40.64, -74.07] });
+    expect((await planner.startPlace())?.address).toBe('Tapped St');
+    expect(position.current).toHaveBeenCalledTimes(1);
+    expect(geo.reverse).toHaveBeenCalledWith([40.64, -74.07]);
+  });
+
+  it.each<[string, () => Promise<LatLng>, (p: LatLng) => Promise<Place | undefined>]>([
+    ['a refused position', () => Promise.reject(new Error('denied')), async () => place('never')],
+    ['a failed look-up', async () => [1, 2], () => Promise.reject(new Error('offline'))],
+    ['a place no provider names', async () => [1, 2], async () => undefined],
+  ])('%s gives nothing', async (_n, fix, reverse) => {
+    const { planner } = setUp({ fix, reverse });
+    expect(await planner.startPlace()).toBeUndefined();
   });
 });

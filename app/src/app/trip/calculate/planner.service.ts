@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import type { Place, TransportType, TripRequest, TripResult } from '@zelvo/protocol';
+import { Capacitor } from '@capacitor/core';
+import type { LatLng, Place, TransportType, TripRequest, TripResult } from '@zelvo/protocol';
+import { environment } from '../../../environments/environment';
 import { ApiService } from '../../core/api.service';
 import { AppConstants } from '../../core/app-constants';
 import type { CityRecord } from '../../core/storage/city';
@@ -8,6 +10,8 @@ import { recentsStore } from '../../core/storage/lists';
 import { resultStore } from '../../core/storage/result';
 import { walkDistanceStore } from '../../core/storage/settings';
 import { UtilsService } from '../../core/utils.service';
+import { GeoService } from '../../geo/geo.service';
+import { DevicePositionService } from '../address/device-position.service';
 import { HistoryService } from '../history/history.service';
 import { withRecent } from './recents';
 
@@ -19,8 +23,9 @@ export interface TripQuery {
 }
 
 /**
- * The planner's search: asks the city's route server for the trip and, when it answers, records
- * the trip, keeps the result for the results list, opens it and remembers both addresses.
+ * The planner's work beyond its layout: the start position, the store link and the search. The
+ * search asks the city's route server for the trip and, when it answers, records the trip, keeps
+ * the result for the results list, opens it and remembers both addresses.
  */
 @Injectable({ providedIn: 'root' })
 export class PlannerService {
@@ -28,6 +33,27 @@ export class PlannerService {
   private readonly apiCtrl = inject(ApiService);
   private readonly history = inject(HistoryService);
   private readonly router = inject(Router);
+  private readonly position = inject(DevicePositionService);
+  private readonly geo = inject(GeoService);
+
+  /**
+   * The address at the device position, for an origin that is still empty; nothing when the
+   * position is refused or fails, or when no provider names the place.
+   */
+  async startPlace(): Promise<Place | undefined> {
+    let fix: LatLng;
+    try {
+      fix = await this.position.current();
+    } catch {
+      return undefined;
+    }
+    return this.geo.reverse(fix).catch(() => undefined);
+  }
+
+  /** The application's page in the store of the platform (App Store on iOS, else Play Store). */
+  storeUrl(platform: string = Capacitor.getPlatform()): string | undefined {
+    return (platform === 'ios' ? environment.NG_APP_APPSTORE_URL : environment.NG_APP_PLAYSTORE_URL) || undefined;
+  }
 
   /** Runs the search; true when the results list was opened. */
   async search({ from, to, city, type }: TripQuery): Promise<boolean> {

@@ -4,7 +4,7 @@ import { provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { provideTranslateService } from '@ngx-translate/core';
-import type { RouteServer, TripRequest, TripResult } from '@zelvo/protocol';
+import type { RouteServerAddress, TripRequest, TripResult } from '@zelvo/protocol';
 import { ApiService } from '../../core/api.service';
 import { resultStore } from '../../core/storage/result';
 import { UtilsService } from '../../core/utils.service';
@@ -20,7 +20,7 @@ const entry = (over: Partial<HistoryEntry> = {}): HistoryEntry => ({
   ...over,
 });
 
-function setup(server: RouteServer, result: TripResult, list = signal([entry()])) {
+function setup(server: RouteServerAddress, result: TripResult, list = signal([entry()])) {
   const calls: string[] = [];
   const loading = { dismiss: vi.fn(async () => calls.push('dismiss')) };
   const utils = {
@@ -32,7 +32,7 @@ function setup(server: RouteServer, result: TripResult, list = signal([entry()])
   const writeResult = vi.spyOn(resultStore, 'write').mockImplementation(() => void calls.push('setSess:result'));
   const api = {
     getServer: vi.fn(async (city: string) => (calls.push(`getServer:${city}`), server)),
-    calculate: vi.fn(async (_s: RouteServer, _r: TripRequest) => (calls.push('calculate'), result)),
+    calculate: vi.fn(async (_s: RouteServerAddress, _r: TripRequest) => (calls.push('calculate'), result)),
   };
   const modal = { dismiss: vi.fn(async () => (calls.push('modal-dismiss'), true)) };
   const history = { list, get: () => list(), add: vi.fn() };

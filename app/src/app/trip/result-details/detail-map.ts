@@ -32,7 +32,9 @@ export interface DetailBuild {
 
 /**
  * Draws one option on the map "details": markers, walking lines, legs and stops, and fills the
- * addresses of the legs and of the destination. `changed` is called after each address arrives;
+ * addresses of the legs and of the destination, first clearing those of an earlier build (before
+ * the first wait, so the caller can show the rows without them at once). `changed` is called
+ * after each address arrives;
  * `current` says whether this build is still the screen's latest (an older one stops drawing).
  */
 export async function buildDetailMap(
@@ -46,6 +48,13 @@ export async function buildDetailMap(
   const legs = option.routes as DetailLeg[];
   const start = data.start as LatLng;
   const end = data.end as LatLng;
+
+  // a rebuilt detail shows no address of an earlier build while its own look-ups run
+  delete data.endAddress;
+  for (const leg of legs) {
+    delete leg.startAddress;
+    delete leg.endAddress;
+  }
 
   const loading = await deps.showLoading('result.detail.dialogs.loading');
   try {

@@ -98,6 +98,17 @@ describe('ResultDetailsPage', () => {
     expect(geo.walkTo).toHaveBeenCalledTimes(4);
   });
 
+  it('a rebuilt detail shows no address of the earlier build while its own look-ups run', async () => {
+    const { el, page, fixture, geo } = await render(result);
+    await page.buildMap();
+    await fixture.whenStable();
+    expect(el.querySelector('.destination .address')!.textContent).toBe('Street 9');
+    geo.reverse.mockImplementation(() => new Promise<Place>(() => undefined));
+    void page.buildMap();
+    fixture.detectChanges();
+    expect([...el.querySelectorAll('.address')].map((a) => a.textContent)).toEqual(['', '', '']);
+  });
+
   it('flies to the destination at zoom 16 and opens the route page of a bus row', async () => {
     const { el, page, maps, map } = await render(result);
     await page.buildMap();

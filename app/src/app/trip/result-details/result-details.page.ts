@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -28,6 +28,7 @@ import { DetailData, InstructionRow, instructionRows, optionAt } from './instruc
 /** One option of the last computed trip on the map "details", with step-by-step instructions. */
 @Component({
   selector: 'app-result-details',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,
@@ -87,13 +88,16 @@ export class ResultDetailsPage {
       geo: this.geo,
       maps: this.maps,
     };
-    const { map } = await buildDetailMap(
+    const building = buildDetailMap(
       deps,
       data,
       option,
       () => this.refreshRows(),
       () => build === this.build,
     );
+    // the earlier build's addresses are gone: the rows wait for this build's look-ups
+    this.refreshRows();
+    const { map } = await building;
     if (build === this.build) this.map = map;
   }
 
