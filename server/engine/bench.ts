@@ -146,6 +146,13 @@ async function benchCity(kind: CityKind): Promise<void> {
   gcNow();
   const heapMB = (process.memoryUsage().heapUsed - heapBefore) / 1e6;
 
+  // a warm-up on other places first, so that the figures are of compiled code, not of the
+  // first calls that the JavaScript engine still interprets
+  const warm = placesOf(city, 400, 43);
+  for (let i = 0; i < 200; i++) {
+    const body = { city: city.objectId, area: 2, start: warm[2 * i], end: warm[2 * i + 1], type: 'urban' };
+    engine.calculate(body, NOW);
+  }
   const places = placesOf(city, 2000, 42);
   const times: number[] = [];
   const codes = new Map<number, number>();
