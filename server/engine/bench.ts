@@ -3,7 +3,8 @@
  *
  * For Staten Island (its bus feed, its railway as mass transit, through the importer's
  * transformation) and for a generated city of 1,000 routes of 300 points: build time, heap held
- * by the engine, "calculate" p50/p95/p99 over 1,000 random origin–destination pairs,
+ * by the engine, "calculate" p50/p95/p99 over 1,000 random origin–destination pairs (after 200
+ * others as a warm-up),
  * "nearRoutes" p95, and the requests per second one route-server process answers over HTTP to
  * 32 concurrent clients on 127.0.0.1 (the server runs in a worker thread; the load stops after
  * a fixed number of requests or seconds).
@@ -146,6 +147,13 @@ async function benchCity(kind: CityKind): Promise<void> {
   gcNow();
   const heapMB = (process.memoryUsage().heapUsed - heapBefore) / 1e6;
 
+  // a warm-up on other places first, so that the figures are of compiled code, not of the
+  // first calls that the JavaScript engine still interprets
+  const warm = placesOf(city, 400, 43);
+  for (let i = 0; i < 200; i++) {
+    const body = { city: city.objectId, area: 2, start: warm[2 * i], end: warm[2 * i + 1], type: 'urban' };
+    engine.calculate(body, NOW);
+  }
   const places = placesOf(city, 2000, 42);
   const times: number[] = [];
   const codes = new Map<number, number>();
