@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { DESKTOP, PHONE, artifact, newContext, type Scenario, type Stack } from './harness';
+import { firstCity } from './shell.e2e';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 /** St. George ferry terminal */
@@ -110,8 +111,84 @@ async function clippedTexts(page: Page): Promise<string[]> {
         cut.push(`${el.tagName.toLowerCase()}.${el.className} "${el.textContent?.trim().slice(0, 40)}"`);
       }
     }
+    // a toolbar title draws its text in its shadow root, in a box that cuts it with an ellipsis
+    for (const title of Array.from(document.querySelectorAll('ion-title'))) {
+      const box = title.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
+      if (!box || box.getClientRects().length === 0) continue;
+      if (box.scrollWidth > box.clientWidth + 1 || box.scrollHeight > box.clientHeight + 1) {
+        cut.push(`ion-title "${title.textContent?.trim().slice(0, 40)}"`);
+      }
+    }
     return cut;
   });
+}
+
+/**
+ * Non-text graphics below 3:1 against what they are drawn on: the trip detail's leg bars and bus
+ * icons (computed colours; the background is the nearest opaque one, also inside shadow roots).
+ */
+async function lowContrastGraphics(page: Page, screen: string): Promise<Finding[]> {
+  // computed colours come as "rgb(…)" when opaque, "rgba(…)" otherwise
+  const drawn = await page.locator('.row .bar, .row .bus-icon').evaluateAll((els) =>
+    els.map((el) => {
+      let backdrop = 'rgb(255, 255, 255)';
+      for (let e: Element | null = el.parentElement; e;) {
+        const inner = e.shadowRoot?.querySelector('#background-content');
+        const found = [e, inner]
+          .map((x) => (x ? getComputedStyle(x).backgroundColor : ''))
+          .find((c) => c.startsWith('rgb('));
+        if (found) {
+          backdrop = found;
+          break;
+        }
+        e = e.parentElement ?? ((e.getRootNode() as ShadowRoot).host || null);
+      }
+      const style = getComputedStyle(el);
+      return {
+        what: el.className,
+        paint: el.classList.contains('bar') ? style.backgroundColor : style.color,
+        backdrop,
+      };
+    }),
+  );
+  assert.ok(drawn.length > 0, `${screen}: the leg bars and bus icons are there`);
+  const luminance = (rgb: string) => {
+    const [r, g, b] = (rgb.match(/[\d.]+/g) ?? []).map((v) => Number(v) / 255);
+    const lin = (v: number) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  };
+  return drawn.flatMap((d) => {
+    const [a, b] = [luminance(d.paint), luminance(d.backdrop)];
+    const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    if (ratio >= 3) return [];
+    const target = `${d.what}: ${d.paint} on ${d.backdrop}, ${ratio.toFixed(2)}:1`;
+    return [{ screen, rule: 'non-text-contrast', impact: 'serious', targets: [target] }];
+  });
+}
+
+/** The sponsor pop-up over the planner, and the advertising page, with the demo sponsor's adverts. */
+async function auditAdverts(browser: Browser, stack: Stack, size: 'phone' | 'desktop', scheme: 'light' | 'dark') {
+  const ctx = await newContext(browser, {
+    viewport: size === 'phone' ? PHONE : DESKTOP,
+    bypassCSP: true,
+    colorScheme: scheme,
+    adverts: true,
+  });
+  await ctx.addInitScript((c) => localStorage.setItem('city', c), JSON.stringify(await firstCity(stack)));
+  const page = await ctx.newPage();
+  try {
+    await page.goto(stack.appURL);
+    await page.waitForURL(/\/main\/calculate$/, { timeout: 30_000 });
+    await page.locator('app-sponsor-popup img').waitFor({ timeout: 15_000 });
+    await page.locator('app-sponsor-popup img').evaluate((img: HTMLImageElement) => img.decode());
+    const findings = await audit(page, `sponsor pop-up (${size}, ${scheme})`);
+    await page.goto(`${stack.appURL}/publicidad/`);
+    await page.waitForFunction(() => document.querySelectorAll('[data-demo-ad]').length === 3);
+    findings.push(...(await audit(page, `advertising page (${size}, ${scheme})`)));
+    return findings;
+  } finally {
+    await ctx.close();
+  }
 }
 
 /** Every screen of the application, one after another, audited on the way. */
@@ -178,6 +255,7 @@ async function auditAll(browser: Browser, stack: Stack, size: 'phone' | 'desktop
     await page.waitForURL(/\/result-details\/0$/);
     await page.locator('.row.bus').first().waitFor();
     await check('trip detail');
+    findings.push(...(await lowContrastGraphics(page, `trip detail (${size}, ${scheme})`)));
     await page.locator('.row.bus').first().click();
     await page.waitForURL(/\/route\//);
     await page.locator('app-route').waitFor();
@@ -240,26 +318,31 @@ export const a11yScenarios: Scenario[] = [
         findings.push(...(await auditCitySelection(browser, stack, scheme)));
         for (const size of ['phone', 'desktop'] as const) {
           findings.push(...(await auditAll(browser, stack, size, scheme)));
+          findings.push(...(await auditAdverts(browser, stack, size, scheme)));
         }
       }
       assert.deepEqual(findings, [], `accessibility faults:\n${report(findings)}`);
     },
   },
   {
-    name: 'large text and zoom: every tab reachable and named, the planner and a trip readable without cut text',
+    name: 'large text and zoom: every tab reachable and named, every screen and dialog without cut text or title',
     async run({ stack, browser }) {
       // 200 % zoom on a phone is a viewport of half the width at four device pixels per CSS pixel;
-      // 200 % text is the browser's text size at 32 px
-      for (const mode of ['zoom', 'text'] as const) {
+      // 200 % text is the browser's text size at 32 px, on a phone and on a desktop
+      for (const [mode, viewport, deviceScaleFactor] of [
+        ['zoom', { width: 195, height: 422 }, 4],
+        ['text', PHONE, 2],
+        ['desktop-text', DESKTOP, 1],
+      ] as const) {
         const ctx = await newContext(browser, {
-          viewport: mode === 'zoom' ? { width: 195, height: 422 } : PHONE,
-          deviceScaleFactor: mode === 'zoom' ? 4 : 2,
+          viewport,
+          deviceScaleFactor,
           colorScheme: 'dark',
           geolocation: GPS,
           permissions: ['geolocation'],
         });
         const page = await ctx.newPage();
-        if (mode === 'text') {
+        if (mode !== 'zoom') {
           const cdp = await ctx.newCDPSession(page);
           await cdp.send('Page.enable');
           await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
@@ -284,7 +367,7 @@ export const a11yScenarios: Scenario[] = [
             assert.ok(t.reachable, `${mode}: the tab ${t.tab} can be reached`);
             assert.ok(t.name.length > 1, `${mode}: the tab ${t.tab} keeps its name`);
           }
-          if (mode === 'text') {
+          if (mode !== 'zoom') {
             const size = await page.locator('#end-text').evaluate((el) => getComputedStyle(el).fontSize);
             assert.equal(size, '30px', 'the address text follows the text size (15 px at 16 px)');
           }
@@ -294,23 +377,120 @@ export const a11yScenarios: Scenario[] = [
           await dialog.locator('ion-searchbar input').fill(DESTINATION);
           await dialog.locator('[data-test="results"] .pick-button').first().waitFor({ timeout: 15_000 });
           await look('search');
+          await dialog.locator('[data-test="on-map"]').click();
+          await page.locator('app-address-map').waitFor();
+          await look('map-picker');
+          await closeDialog(page);
           await dialog.locator('[data-test="results"] .pick-button').first().click();
           await dialog.waitFor({ state: 'detached' });
           await page.locator('#start-text', { hasNotText: 'Example' }).waitFor({ timeout: 15_000 });
           await look('planner');
+          if (mode !== 'desktop-text') {
+            // on a desktop the history stands beside the planner
+            await page.locator('[data-test="history"]').click();
+            await page.locator('ion-modal app-history').waitFor();
+            await look('history');
+            await closeDialog(page);
+          }
+          await page.locator('app-calculate [data-test="cards"] ion-fab-button').click();
+          await page.locator('app-card-list').waitFor();
+          await look('cards');
+          await page.locator('app-card-list [data-test="add"]').click();
+          await page.locator('app-card-add [data-test="number"] input').fill('1002');
+          await page.locator('app-card-add [data-test="search"]').click();
+          await page.locator('app-card-add [data-test="preview"]').waitFor({ timeout: 10_000 });
+          await look('card-add');
+          await closeDialog(page);
+          await closeDialog(page);
           await page.locator('[data-test="search"]').scrollIntoViewIfNeeded();
           await page.locator('[data-test="search"]').click();
           await page.waitForURL(/\/result$/, { timeout: 30_000 });
           await page.locator('ion-card.option').first().waitFor();
           await look('results');
+          await page.locator('ion-button.toggle').click();
+          await look('results-grid');
           await page.locator('ion-card.option').first().click();
           await page.waitForURL(/\/result-details\/0$/);
           await page.locator('.row.bus').first().waitFor();
           await look('detail');
+          await page.locator('.row.bus').first().click();
+          await page.locator('app-route').waitFor();
+          await look('route');
+          await page.goto(`${stack.appURL}/main/calculate`);
+          await page.locator('#calculate.leaflet-container').waitFor({ timeout: 20_000 });
+          for (const tab of ['routes', 'nearRoutes', 'news', 'settings']) {
+            await openTab(page, tab);
+            await page.waitForTimeout(1500);
+            await look(tab);
+          }
+          await page.locator('app-settings [data-test="faq"]').click();
+          await page.locator('ion-modal').last().waitFor();
+          await look('faq');
         } finally {
           await ctx.close();
         }
         assert.deepEqual(cut, [], `cut texts:\n${cut.join('\n')}`);
+      }
+    },
+  },
+  {
+    name: 'keyboard: the sponsor pop-up holds the focus and gives it back on Escape; Tab reaches every advert of the advertising page',
+    async run({ stack, browser }) {
+      const ctx = await newContext(browser, { viewport: PHONE, adverts: true });
+      await ctx.addInitScript((c) => localStorage.setItem('city', c), JSON.stringify(await firstCity(stack)));
+      const page = await ctx.newPage();
+      const focused = () =>
+        page.evaluate(() => {
+          const el = document.activeElement;
+          return {
+            inPopUp: Boolean(el?.closest('app-sponsor-popup')),
+            // an Ionic button keeps its name on the button inside its shadow root
+            name:
+              (el?.shadowRoot?.querySelector('button') ?? el)?.getAttribute('aria-label') ??
+              el?.getAttribute('data-demo-ad') ??
+              el?.tagName ??
+              '',
+            ring: el ? getComputedStyle(el).outlineStyle : '',
+          };
+        });
+      try {
+        await page.goto(stack.appURL);
+        await page.waitForURL(/\/main\/calculate$/, { timeout: 30_000 });
+        await page.locator('app-sponsor-popup img').waitFor({ timeout: 15_000 });
+        await settle(page);
+        await page.waitForFunction(() => Boolean(document.activeElement?.closest('ion-modal.sponsor-popup')));
+        const names: string[] = [];
+        for (let i = 0; i < 3; i++) {
+          await page.keyboard.press('Tab');
+          const now = await focused();
+          assert.ok(now.inPopUp, `Tab ${i + 1} stays in the pop-up: ${now.name}`);
+          assert.notEqual(now.ring, 'none', `the focused ${now.name} shows a ring`);
+          names.push(now.name);
+        }
+        assert.deepEqual(new Set(names), new Set(["Open the sponsor's page", 'Close']));
+        await page.keyboard.press('Escape');
+        await page.locator('app-sponsor-popup').waitFor({ state: 'detached' });
+        // it came up by itself, with no focus to give back: the focus goes to the map it covered
+        await page.waitForFunction(() => document.activeElement?.id === 'calculate');
+        await page.keyboard.press('Tab');
+        assert.ok(
+          await page.evaluate(() => Boolean(document.activeElement?.closest('app-calculate'))),
+          'after the pop-up the keyboard goes on in the planner',
+        );
+
+        await page.goto(`${stack.appURL}/publicidad/`);
+        await page.waitForFunction(() => document.querySelectorAll('[data-demo-ad]').length === 3);
+        const adverts: string[] = [];
+        for (let i = 0; i < 3; i++) {
+          await page.keyboard.press('Tab');
+          const now = await focused();
+          assert.notEqual(now.ring, 'none', `the focused advert ${now.name} shows a ring`);
+          adverts.push(now.name);
+          await page.screenshot({ path: artifact(`a11y-keyboard-publicidad-${i + 1}.png`) });
+        }
+        assert.deepEqual(adverts, ['demo-336x280', 'demo-300x250', 'demo-text']);
+      } finally {
+        await ctx.close();
       }
     },
   },

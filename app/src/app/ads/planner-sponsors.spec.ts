@@ -43,8 +43,9 @@ function setUp(data: Record<string, Parse.Object[]>, fail = { on: false }) {
     addMarker: vi.fn(() => ({ on: (_e: string, cb: () => void) => clicks.push(cb) }) as unknown as L.Marker),
   };
   const present = vi.fn(async () => undefined);
-  const modalCtrl = { create: vi.fn(async () => ({ style: { setProperty: vi.fn() }, present })) };
-  const sponsors = new PlannerSponsors(backend(data, fail), maps, modalCtrl as never);
+  const onDidDismiss = () => new Promise(() => undefined);
+  const modalCtrl = { create: vi.fn(async () => ({ style: { setProperty: vi.fn() }, present, onDidDismiss })) };
+  const sponsors = new PlannerSponsors(backend(data, fail), maps, modalCtrl as never, (key) => `«${key}»`);
   return { sponsors, maps, modalCtrl, clicks };
 }
 
@@ -81,7 +82,10 @@ describe('PlannerSponsors', () => {
     }
     expect(modalCtrl.create).toHaveBeenCalledTimes(1);
     expect(modalCtrl.create).toHaveBeenCalledWith(
-      expect.objectContaining({ componentProps: { picture: 'ad.png', url: 'https://sponsor.example' } }),
+      expect.objectContaining({
+        componentProps: { picture: 'ad.png', url: 'https://sponsor.example' },
+        htmlAttributes: { 'aria-label': '«calculate.sponsor.title»' },
+      }),
     );
   });
 

@@ -20,6 +20,8 @@ export class PlannerSponsors {
     private readonly db: QuerySource,
     private readonly maps: Pick<MapService, 'addMarker'>,
     private readonly modalCtrl: Pick<ModalController, 'create'>,
+    /** the interface text of a catalogue key (the pop-up's name) */
+    private readonly text: (key: string) => string,
     private readonly random: () => number = Math.random,
   ) {}
 
@@ -29,7 +31,7 @@ export class PlannerSponsors {
    */
   enter(map: L.Map, city: CityRecord, currentMap: () => L.Map | undefined, offer: (place: Place) => void): void {
     void this.drawMarks(map, city, currentMap, offer);
-    if (!this.advertise && !this.asking) void this.popUp(city);
+    if (!this.advertise && !this.asking) void this.popUp(city, currentMap);
   }
 
   private async drawMarks(
@@ -51,7 +53,7 @@ export class PlannerSponsors {
     }
   }
 
-  private async popUp(city: CityRecord): Promise<void> {
+  private async popUp(city: CityRecord, currentMap: () => L.Map | undefined): Promise<void> {
     this.asking = true;
     try {
       const advert = await cityAdvert(this.db, city.objectId, this.random);
@@ -62,8 +64,14 @@ export class PlannerSponsors {
         componentProps: { picture: advert.picture, url: advert.url },
         id: SPONSOR_POPUP_ID,
         cssClass: 'sponsor-popup',
+        htmlAttributes: { 'aria-label': this.text('calculate.sponsor.title') },
       });
       await popUpSize(modal).present();
+      // the pop-up came up by itself and has no focus to give back: the keyboard goes on at the map
+      void modal.onDidDismiss().then(() => {
+        const active = document.activeElement;
+        if (!active || active === document.body) currentMap()?.getContainer().focus({ preventScroll: true });
+      });
     } catch {
       // a failed query ends the pop-up for this entry; the next entry tries again
     } finally {

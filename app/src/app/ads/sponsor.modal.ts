@@ -44,7 +44,7 @@ export function popUpSize<T extends HTMLElement>(modal: T): T {
       [attr.aria-label]="'calculate.sponsor.close' | translate"
       (click)="close()"
     >
-      <ion-icon slot="icon-only" name="close"></ion-icon>
+      <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
     </ion-button>
   `,
   styles: `
@@ -77,6 +77,10 @@ export function popUpSize<T extends HTMLElement>(modal: T): T {
       --padding-start: 4px;
       --padding-end: 4px;
       --box-shadow: 0 1px 4px rgba(0, 0, 0, 0.4);
+    }
+    /* the focus ring stays inside the pop-up's rounded box */
+    .close.ion-focused {
+      outline-offset: 0;
     }
   `,
 })

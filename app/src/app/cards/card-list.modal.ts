@@ -48,7 +48,9 @@ export const CARD_LIST_MODAL_ID = 'card-list';
             <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
-        <ion-title>{{ 'calculate.cards.title' | translate }}</ion-title>
+        <ion-title>
+          <span class="title-text">{{ 'calculate.cards.title' | translate }}</span>
+        </ion-title>
         <ion-buttons slot="end">
           <ion-button data-test="add" [attr.aria-label]="'calculate.cards.add' | translate" (click)="addCard()">
             <ion-icon slot="icon-only" name="add" aria-hidden="true"></ion-icon>

@@ -16,7 +16,7 @@ import type { FeedItem } from './feed';
     <ion-card>
       <ion-card-header class="author">
         @if (item().avatar) {
-          <img class="avatar" [src]="item().avatar" alt="avatar" />
+          <img class="avatar" [src]="item().avatar" alt="" />
         }
         <div>
           <h2>{{ item().author_name }}</h2>

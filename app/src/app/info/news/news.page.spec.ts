@@ -114,7 +114,8 @@ describe('NewsPage', () => {
     expect(posts[0].querySelector('[data-test="post-text"] script, [data-test="post-text"] img')).toBeNull();
     expect(posts[0].querySelector('[data-test="media"]')).toBeNull();
     expect(posts[0].querySelector('.handle')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('@desk - 2 hours ago');
-    expect(posts[0].querySelector('img.avatar')?.getAttribute('alt')).toBe('avatar');
+    // the author's name beside it says who wrote the post: the picture is decorative
+    expect(posts[0].querySelector('img.avatar')?.getAttribute('alt')).toBe('');
     expect(posts[1].querySelectorAll('[data-test="media"] swiper-slide')).toHaveLength(3);
   });
 

@@ -93,8 +93,10 @@ export class CalculatePage {
 
   private map: L.Map | undefined;
   private visible = false;
-  private readonly markers = new TripMarkers(this.maps);
-  private readonly sponsors = new PlannerSponsors(inject(BackendService), this.maps, this.modalCtrl);
+  private readonly markers = new TripMarkers(this.maps, (key) => this.translate.instant(key) as string);
+  private readonly sponsors = new PlannerSponsors(inject(BackendService), this.maps, this.modalCtrl, (key) =>
+    this.translate.instant(key),
+  );
 
   constructor() {
     addIcons({ 'card-outline': cardOutline, close, flag, location, timerOutline });

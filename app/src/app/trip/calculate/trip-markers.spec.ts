@@ -32,13 +32,15 @@ function fakeMap() {
 }
 
 const place = (address: string, lat: number): Place => ({ address, city: 'SI', location: [lat, -74.1] });
+/** the interface texts: German, so a name that is not the catalogue's shows */
+const TEXT = (key: string) => ({ 'general.origin': 'Start', 'general.destination': 'Ziel' })[key] ?? key;
 const ORIGIN = 'Inicio:./assets/origen.png';
 const DEST = 'Destino:./assets/destino.png';
 
 describe('TripMarkers', () => {
   it('destination changed twice, then origin: one origin marker, one destination marker, one line', () => {
     const { map, drawing, on } = fakeMap();
-    const markers = new TripMarkers(drawing);
+    const markers = new TripMarkers(drawing, TEXT);
     const a = place('a', 40.6);
     markers.redraw(map, a, place('b', 40.61));
     markers.redraw(map, a, place('c', 40.62));
@@ -55,15 +57,18 @@ describe('TripMarkers', () => {
       false,
     );
     expect(drawing.centerMap).toHaveBeenCalledTimes(3);
-    // the fields name the same places: the markers are no tab stops
-    for (const call of drawing.addMarker.mock.calls) {
-      expect((call as unknown[])[5]).toEqual({ keyboard: false });
-    }
+    // named in the interface language; the fields name the same places: the markers are no tab stops
+    expect(drawing.addMarker.mock.calls.map((call) => [call[3], (call as unknown[])[5]])).toEqual(
+      Array.from({ length: 3 }, () => [
+        ['./assets/origen.png', { alt: 'Start', keyboard: false }],
+        ['./assets/destino.png', { alt: 'Ziel', keyboard: false }],
+      ]).flat(),
+    );
   });
 
   it('clearing the destination removes its marker and the line, keeps the origin marker', () => {
     const { map, drawing, on } = fakeMap();
-    const markers = new TripMarkers(drawing);
+    const markers = new TripMarkers(drawing, TEXT);
     markers.redraw(map, place('a', 40.6), place('b', 40.61));
     markers.redraw(map, place('a', 40.6), undefined);
     expect(on()).toEqual([ORIGIN]);
@@ -75,14 +80,14 @@ describe('TripMarkers', () => {
     ['only an origin', true, false, [ORIGIN]],
   ])('%s: no line and no fit', (_n, hasFrom, hasTo, expected) => {
     const { map, drawing, on } = fakeMap();
-    new TripMarkers(drawing).redraw(map, hasFrom ? place('a', 1) : undefined, hasTo ? place('b', 2) : undefined);
+    new TripMarkers(drawing, TEXT).redraw(map, hasFrom ? place('a', 1) : undefined, hasTo ? place('b', 2) : undefined);
     expect(on()).toEqual(expected);
     expect(drawing.centerMap).not.toHaveBeenCalled();
   });
 
   it('without a map it only forgets what it drew', () => {
     const { map, drawing, on } = fakeMap();
-    const markers = new TripMarkers(drawing);
+    const markers = new TripMarkers(drawing, TEXT);
     markers.redraw(map, place('a', 1), place('b', 2));
     markers.redraw(undefined, place('a', 1), place('b', 2));
     expect(on()).toEqual([]);

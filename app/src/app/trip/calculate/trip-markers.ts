@@ -18,25 +18,36 @@ export interface MarkerDrawing {
 
 export const ORIGIN_ICON = './assets/origen.png';
 export const DESTINATION_ICON = './assets/destino.png';
-const OUT_OF_TAB_ORDER: MarkerAccess = { keyboard: false };
 
 /**
  * The origin marker, the destination marker and the straight line between them. Each redraw
  * removes what the previous one drew, so at most one of each is ever on the map. The two markers
- * are named but are no tab stops: the address fields carry the same places.
+ * are named in the interface language (`text` gives a catalogue key's text) but are no tab stops:
+ * the address fields carry the same places.
  */
 export class TripMarkers {
   private origin?: L.Marker;
   private destination?: L.Marker;
   private line?: L.Polyline;
 
-  constructor(private readonly drawing: MarkerDrawing) {}
+  constructor(
+    private readonly drawing: MarkerDrawing,
+    private readonly text: (key: string) => string,
+  ) {}
 
   redraw(map: L.Map | undefined, from: Place | undefined, to: Place | undefined): void {
     this.clear();
     if (!map) return;
+    const named = (key: string): MarkerAccess => ({ alt: this.text(key), keyboard: false });
     if (from)
-      this.origin = this.drawing.addMarker(map, from.location, 'Inicio', ORIGIN_ICON, undefined, OUT_OF_TAB_ORDER);
+      this.origin = this.drawing.addMarker(
+        map,
+        from.location,
+        'Inicio',
+        ORIGIN_ICON,
+        undefined,
+        named('general.origin'),
+      );
     if (to)
       this.destination = this.drawing.addMarker(
         map,
@@ -44,7 +55,7 @@ export class TripMarkers {
         'Destino',
         DESTINATION_ICON,
         undefined,
-        OUT_OF_TAB_ORDER,
+        named('general.destination'),
       );
     if (from && to && this.origin && this.destination) {
       this.line = this.drawing.addPolyline(map, [from.location, to.location], 'blue', false, false);

@@ -11,7 +11,7 @@ export interface DetailLeg extends TripLeg {
   endAddress?: Place;
 }
 
-/** Leg colours by position in the option; lines and bars share them. */
+/** Leg colours by position in the option; lines and bars share them (a bar by its class `leg-<colour>`). */
 export const LEG_COLORS = ['blue', 'red', 'green'] as const;
 
 export function legColor(position: number): string {
