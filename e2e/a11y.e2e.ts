@@ -204,7 +204,10 @@ async function auditAll(browser: Browser, stack: Stack, size: 'phone' | 'desktop
     permissions: ['geolocation'],
   });
   const page = await ctx.newPage();
-  const check = async (screen: string) => findings.push(...(await audit(page, `${screen} (${size}, ${scheme})`)));
+  const check = async (screen: string) => {
+    findings.push(...(await audit(page, `${screen} (${size}, ${scheme})`)));
+    await page.screenshot({ path: artifact(`a11y-${size}-${scheme}-${screen.replace(/\W+/g, '-')}.png`) });
+  };
   try {
     await page.goto(stack.appURL);
     await page.locator('app-splash').waitFor();
