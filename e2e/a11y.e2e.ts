@@ -97,15 +97,20 @@ async function reachableTabs(page: Page): Promise<Array<{ tab: string; name: str
   );
 }
 
-/** Texts cut off by their own box: an element with text of its own whose content is wider or taller than it. */
+/**
+ * Texts cut off by their box: an element with text of its own, or one that ends its content in an
+ * ellipsis, whose content is wider or taller than it.
+ */
 async function clippedTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const cut: string[] = [];
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
       if (el.matches('input, textarea, select, script, style') || el.closest('.leaflet-container')) continue;
       const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
-      if (!own || el.clientWidth <= 1 || el.getClientRects().length === 0) continue;
       const style = getComputedStyle(el);
+      // a box that ends its children's text in an ellipsis cuts it as well
+      if (!(own || style.textOverflow === 'ellipsis') || el.clientWidth <= 1 || el.getClientRects().length === 0)
+        continue;
       if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
       if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
         cut.push(`${el.tagName.toLowerCase()}.${el.className} "${el.textContent?.trim().slice(0, 40)}"`);
