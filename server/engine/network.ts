@@ -572,6 +572,48 @@ function layTrips(
   return { runOff, minOff, maxOff, days: t.days };
 }
 
+/** Position of cell (x, y) along the Hilbert curve over a 2^16 × 2^16 grid. */
+function hilbert(x: number, y: number): number {
+  let d = 0;
+  for (let s = 1 << 15; s > 0; s >>= 1) {
+    const rx = (x & s) > 0 ? 1 : 0;
+    const ry = (y & s) > 0 ? 1 : 0;
+    d += s * s * ((3 * rx) ^ ry);
+    if (ry === 0) {
+      if (rx === 1) {
+        x = s - 1 - x;
+        y = s - 1 - y;
+      }
+      const t = x;
+      x = y;
+      y = t;
+    }
+  }
+  return d;
+}
+
+/** The points' indexes along the Hilbert curve over their bounding box. */
+function spatialOrder(lat: number[], lng: number[], proj: Projection): Int32Array {
+  const n = lat.length;
+  const xs = lng.map((v) => proj.x(v));
+  const ys = lat.map((v) => proj.y(v));
+  let minX = Infinity,
+    minY = Infinity,
+    maxX = -Infinity,
+    maxY = -Infinity;
+  for (let i = 0; i < n; i++) {
+    minX = Math.min(minX, xs[i]!);
+    minY = Math.min(minY, ys[i]!);
+    maxX = Math.max(maxX, xs[i]!);
+    maxY = Math.max(maxY, ys[i]!);
+  }
+  const scale = 65535 / Math.max(1, maxX - minX, maxY - minY);
+  const key = new Float64Array(n);
+  for (let i = 0; i < n; i++)
+    key[i] = hilbert(Math.round((xs[i]! - minX) * scale), Math.round((ys[i]! - minY) * scale));
+  return Int32Array.from({ length: n }, (_, i) => i).sort((a, b) => key[a]! - key[b]! || a - b);
+}
+
 export function buildNetwork(city: CatalogueCity, settings: EngineSettings = DEFAULT_SETTINGS): Network {
   const rawRoutes = Array.isArray(city.routes) ? city.routes : [];
   // reference latitude/longitude: mean of the valid path points
@@ -692,8 +734,13 @@ export function buildNetwork(city: CatalogueCity, settings: EngineSettings = DEF
     psNode[k] = id;
   }
   const nodeCount = nodeLatList.length;
-  const nodeLat = Float64Array.from(nodeLatList);
-  const nodeLng = Float64Array.from(nodeLngList);
+  // nodes numbered along a space-filling curve, so that nearby stops sit together in memory
+  const order = spatialOrder(nodeLatList, nodeLngList, proj);
+  const rename = new Int32Array(nodeCount);
+  for (let i = 0; i < nodeCount; i++) rename[order[i]!] = i;
+  for (let k = 0; k < total; k++) psNode[k] = rename[psNode[k]!]!;
+  const nodeLat = Float64Array.from(order, (o) => nodeLatList[o]!);
+  const nodeLng = Float64Array.from(order, (o) => nodeLngList[o]!);
   const nodeX = new Float64Array(nodeCount);
   const nodeY = new Float64Array(nodeCount);
   const boxes = new Float64Array(4 * nodeCount);
