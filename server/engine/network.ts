@@ -221,8 +221,8 @@ export interface Network {
   nodeY: Float64Array;
   /** node → (pattern, position) pairs, CSR */
   nodePatStart: Int32Array;
-  nodePatPattern: Int32Array;
-  nodePatPos: Int32Array;
+  /** pairs (pattern, position) of entry e at 2e and 2e + 1, side by side for the search */
+  nodePat: Int32Array;
   /** walking transfers node → node within the transfer radius, CSR, straight-line metres */
   footStart: Int32Array;
   footTo: Int32Array;
@@ -761,14 +761,13 @@ export function buildNetwork(city: CatalogueCity, settings: EngineSettings = DEF
   });
   for (let i = 0; i < nodeCount; i++) np[i + 1]! += np[i]!;
   const nodePatStart = np.slice();
-  const nodePatPattern = new Int32Array(np[nodeCount]!);
-  const nodePatPos = new Int32Array(np[nodeCount]!);
+  const nodePat = new Int32Array(2 * np[nodeCount]!);
   patterns.forEach((p, pi) => {
     const end = p.first + (p.loop ? p.cycleStops : p.count);
     for (let k = p.first; k < end; k++) {
       const slot = np[psNode[k]!]!++;
-      nodePatPattern[slot] = pi;
-      nodePatPos[slot] = k - p.first;
+      nodePat[2 * slot] = pi;
+      nodePat[2 * slot + 1] = k - p.first;
     }
   });
 
@@ -789,11 +788,11 @@ export function buildNetwork(city: CatalogueCity, settings: EngineSettings = DEF
       if (d <= R) near.push([d, t]);
     });
     near.sort((a, c) => a[0] - c[0]);
-    for (let k = nodePatStart[s]!; k < nodePatStart[s + 1]!; k++) seenPattern[nodePatPattern[k]!] = s;
+    for (let k = nodePatStart[s]!; k < nodePatStart[s + 1]!; k++) seenPattern[nodePat[2 * k]!] = s;
     for (const [d, t] of near) {
       let useful = false;
       for (let k = nodePatStart[t]!; k < nodePatStart[t + 1]!; k++) {
-        const p = nodePatPattern[k]!;
+        const p = nodePat[2 * k]!;
         if (seenPattern[p] !== s) {
           seenPattern[p] = s;
           useful = true;
@@ -878,8 +877,7 @@ export function buildNetwork(city: CatalogueCity, settings: EngineSettings = DEF
     nodeX,
     nodeY,
     nodePatStart,
-    nodePatPattern,
-    nodePatPos,
+    nodePat,
     footStart: footStartList,
     footTo,
     footDist,

@@ -203,7 +203,7 @@ export class Searcher {
       const d = Math.hypot(net.nodeX[node]! - x, net.nodeY[node]! - y);
       if (d > radius) return;
       for (let k = net.nodePatStart[node]!; k < net.nodePatStart[node + 1]!; k++) {
-        if (waits[24 * net.nodePatPattern[k]!]! < Infinity) {
+        if (waits[24 * net.nodePat[2 * k]!]! < Infinity) {
           out.push([node, d]);
           return;
         }
@@ -285,9 +285,9 @@ export class Searcher {
     let egressCount = 0;
     for (const [node] of egressNodes) {
       for (let e = net.nodePatStart[node]!, end = net.nodePatStart[node + 1]!; e < end; e++) {
-        const p = net.nodePatPattern[e]!;
+        const p = net.nodePat[2 * e]!;
         const pat = net.patterns[p]!;
-        let pos = net.nodePatPos[e]!;
+        let pos = net.nodePat[2 * e + 1]!;
         if (pat.loop && pos + pat.cycleStops < pat.count) pos += pat.cycleStops;
         if (egressStamp[p] !== queryStamp) {
           egressStamp[p] = queryStamp;
@@ -336,7 +336,7 @@ export class Searcher {
     const net = this.net;
     const N = this.N;
     const nP = net.patterns.length;
-    const { nodePatStart, nodePatPattern, nodePatPos } = net;
+    const { nodePatStart, nodePat } = net;
     const { marked, usable, patStamp, firstPos, queue, limit, egressStamp, lastEgress } = this;
     const roundStamp = this.roundStamp;
     const queryStamp = this.queryStamp;
@@ -358,8 +358,8 @@ export class Searcher {
       const state = sn >= N ? 1 : 0;
       const node = sn - state * N;
       for (let e = nodePatStart[node]!, end = nodePatStart[node + 1]!; e < end; e++) {
-        const p = nodePatPattern[e]!;
-        const pos = nodePatPos[e]!;
+        const p = nodePat[2 * e]!;
+        const pos = nodePat[2 * e + 1]!;
         let lim = limit[p]!;
         if (lim === UNKNOWN) lim = limit[p] = this.lastFeedOf(p);
         if (pos >= lim) continue;
@@ -849,19 +849,19 @@ export class Searcher {
         const aStart = net.nodePatStart[nodeA]!,
           aEnd = net.nodePatStart[nodeA + 1]!;
         for (let e = net.nodePatStart[nodeB]!; e < net.nodePatStart[nodeB + 1]!; e++) {
-          const qp = net.nodePatPattern[e]!;
+          const qp = net.nodePat[2 * e]!;
           const other = net.patterns[qp]!;
           if (qp === leg.pattern || other.massive !== pat.massive || other.trips || !(q.waits[24 * qp]! < Infinity))
             continue;
-          const pos = net.nodePatPos[e]!;
+          const pos = net.nodePat[2 * e + 1]!;
           const from = other.first + pos;
           if (!net.psBoard[from]) continue;
           // the first later position of this pattern at the alighting stop where riders may get off
           // (a loop's stops of the first round also come again in the second)
           let next = other.count;
           for (let f = aStart; f < aEnd; f++) {
-            if (net.nodePatPattern[f] !== qp) continue;
-            const pa = net.nodePatPos[f]!;
+            if (net.nodePat[2 * f] !== qp) continue;
+            const pa = net.nodePat[2 * f + 1]!;
             for (let at = pa; at < other.count; at += other.cycleStops) {
               if (at > pos && at < next && net.psAlight[other.first + at]) next = at;
             }
