@@ -1,11 +1,11 @@
 /**
- * Benchmark of the route catalogue's filter on a generated city of 1,000 routes in 40 companies
+ * Benchmark of the route list's filter on a generated city of 1,000 routes in 40 companies
  * (a figure-printing script, not a test). No company name holds an "s", so every keystroke goes
  * through the route names and details:
  *
  *   npx tsx e2e/routes-filter.bench.ts [appURL]
  *
- * 1. The filter itself: the catalogue's own grouping and filter functions, bundled as in a
+ * 1. The filter itself: the route list's own grouping and filter functions, bundled as in a
  *    production build, run in Chromium on the generated routes for "s", "s9", "s94" and "s9".
  * 2. Keystrokes in the built client: the Routes tab of a running stack (started here unless an
  *    address is given), its route query answered with the generated city; real key presses type
@@ -70,7 +70,7 @@ function generatedCity(): Generated[] {
 }
 
 const ENTRY = `
-import { filterGroups, groupByCompany } from './app/src/app/routes/routes/catalogue';
+import { filterGroups, groupByCompany } from './app/src/app/routes/routes/route-list';
 (window as any).bench = (routes: any[], texts: string[], rounds: number) => {
   const fields = routes.map((r) => ({ id: r.objectId, name: r.name, details: r.details, companyId: r.company.objectId, companyName: r.company.name }));
   let t = performance.now();

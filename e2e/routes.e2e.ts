@@ -82,12 +82,12 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
-const catalogue = (page: Page) => page.locator('app-routes');
+const routeList = (page: Page) => page.locator('app-routes');
 const routePage = (page: Page) => page.locator('app-route:not(.ion-page-hidden)');
 
 /** The shown sections: company name and the names of the listed routes. */
 async function sections(page: Page): Promise<Array<[string, string[]]>> {
-  return catalogue(page)
+  return routeList(page)
     .locator('.company')
     .evaluateAll((els) =>
       els.map((s) => [
@@ -98,7 +98,7 @@ async function sections(page: Page): Promise<Array<[string, string[]]>> {
 }
 
 async function filter(page: Page, text: string): Promise<void> {
-  await catalogue(page).locator('ion-searchbar input').fill(text);
+  await routeList(page).locator('ion-searchbar input').fill(text);
 }
 
 /** The route page of a route, with everything drawn. */
@@ -111,7 +111,7 @@ async function waitForRoute(page: Page, route: RestRoute): Promise<void> {
 
 export const routesScenarios: Scenario[] = [
   {
-    name: 'the catalogue filters by company and by details; a route page shows its schedule, stops, halves and report links',
+    name: 'the route list filters by company and by details; a route page shows its schedule, stops, halves and report links',
     async run({ stack, browser }) {
       const city = await firstCity(stack);
       const all = await cityRoutes(stack, city.objectId as string);
@@ -119,7 +119,7 @@ export const routesScenarios: Scenario[] = [
       try {
         const page = await openApp(ctx, stack);
         await openTab(page, 'routes');
-        await catalogue(page).locator('.company').first().waitFor({ timeout: 20_000 });
+        await routeList(page).locator('.company').first().waitFor({ timeout: 20_000 });
         const company = (await sections(page))[0][0];
         assert.equal(company, 'MTA New York City Transit');
 
@@ -143,7 +143,7 @@ export const routesScenarios: Scenario[] = [
         await page.waitForFunction(() => document.querySelectorAll('app-routes .company').length === 0);
         await filter(page, 'amazon');
         const s40 = all.find((r) => r.name === 'S40')!;
-        await catalogue(page).locator('.route-row', { hasText: 'S40' }).click();
+        await routeList(page).locator('.route-row', { hasText: 'S40' }).click();
         await waitForRoute(page, s40);
 
         const info = routePage(page);
@@ -190,10 +190,10 @@ export const routesScenarios: Scenario[] = [
         assert.equal(new URL(mail!.replace('mailto:', 'http://x/')).searchParams.get('body'), message);
         assert.equal(await info.locator('[data-test=route-report] a').count(), 5);
 
-        // back: the catalogue as it was left
+        // back: the route list as it was left
         await page.goBack();
         await page.waitForURL(/\/main\/routes$/);
-        assert.equal(await catalogue(page).locator('ion-searchbar input').inputValue(), 'amazon');
+        assert.equal(await routeList(page).locator('ion-searchbar input').inputValue(), 'amazon');
         assert.deepEqual(await sections(page), [[company, byDetails]]);
       } finally {
         await ctx.close();
@@ -326,11 +326,11 @@ export const routesScenarios: Scenario[] = [
             await page.screenshot({ path: artifact(`nearby-${size}-${colorScheme}.png`) });
 
             await openTab(page, 'routes');
-            await catalogue(page).locator('.route-row').first().waitFor({ timeout: 20_000 });
+            await routeList(page).locator('.route-row').first().waitFor({ timeout: 20_000 });
             await settle(page);
             await page.screenshot({ path: artifact(`routes-${size}-${colorScheme}.png`) });
 
-            await catalogue(page).locator('.route-row', { hasText: 'S40' }).first().click();
+            await routeList(page).locator('.route-row', { hasText: 'S40' }).first().click();
             await routePage(page).locator('#route path[stroke="red"]').first().waitFor({ state: 'attached' });
             await routePage(page).locator('[data-test=route-pictures] img').first().waitFor();
             await settle(page);

@@ -125,7 +125,7 @@ export const NearRoutesError = {
 export const WALK_RADIUS_M: Record<WalkArea, number> = { 1: 500, 2: 1000, 3: 1500 };
 
 // ---------------------------------------------------------------------------
-// Catalogue records (backend classes), as the importer writes them and the
+// Backend records (public classes), as the importer writes them and the
 // route server reads them.
 // ---------------------------------------------------------------------------
 
@@ -218,7 +218,7 @@ export interface CompanyRecord {
 }
 
 /** A Route as the route server loads it from the backend. */
-export interface CatalogueRoute {
+export interface RouteRecord {
   objectId: string;
   name: string;
   details: string;
@@ -232,12 +232,12 @@ export interface CatalogueRoute {
   patterns?: RoutePattern[];
 }
 
-export interface CatalogueCity {
+export interface CityRoutes {
   objectId: string;
   name: string;
   /** IANA time zone of the city's timetables (from the feed's agency), e.g. "America/New_York" */
   timezone?: string;
-  routes: CatalogueRoute[];
+  routes: RouteRecord[];
 }
 
 export { decode, encode, encodeSignedNumber } from './polyline';

@@ -135,7 +135,7 @@ export async function ensureDemoData(
     summary.imported = await importCity(rest, { ...DEMO_FEEDS, city: DEMO_CITY, onProgress: log });
   }
   const [city] = await rest.find('City', { where: { name: DEMO_CITY }, limit: 1, order: 'createdAt' });
-  if (!city) return summary; // another catalogue: leave it alone
+  if (!city) return summary; // another city set: leave it alone
   summary.cityId = city.objectId;
   const cityPtr = pointer('City', city.objectId);
   const count = ([, created]: [unknown, boolean]) => {

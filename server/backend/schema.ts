@@ -1,8 +1,8 @@
 /**
- * Catalogue classes of the backend with their fields and class-level permissions.
+ * Public classes of the backend with their fields and class-level permissions.
  *
  * The application id ships inside the client, so anyone can speak to the backend with it: every
- * catalogue class is readable by everyone and writable by the master key only; the user,
+ * public class is readable by everyone and writable by the master key only; the user,
  * installation and role classes are closed to clients altogether. The schema is locked at start,
  * so neither clients nor the importer can add classes or fields at run time.
  */
@@ -53,14 +53,14 @@ export const MASTER_ONLY = {
   protectedFields: { '*': [] },
 };
 
-const catalogue = (className: string, fields: Record<string, FieldDef>): ClassDef => ({
+const publicClass = (className: string, fields: Record<string, FieldDef>): ClassDef => ({
   className,
   fields,
   classLevelPermissions: PUBLIC_READ_ONLY,
 });
 
-export const CATALOGUE_CLASSES: readonly ClassDef[] = [
-  catalogue('City', {
+export const PUBLIC_CLASSES: readonly ClassDef[] = [
+  publicClass('City', {
     name: str,
     status: bool,
     location: geo,
@@ -69,9 +69,9 @@ export const CATALOGUE_CLASSES: readonly ClassDef[] = [
     timezone: str,
     importedAt: date,
   }),
-  catalogue('MassTransit', { name: str, city: ptr('City') }),
-  catalogue('Company', { name: str, gtfsId: str, city: ptr('City') }),
-  catalogue('Route', {
+  publicClass('MassTransit', { name: str, city: ptr('City') }),
+  publicClass('Company', { name: str, gtfsId: str, city: ptr('City') }),
+  publicClass('Route', {
     name: str,
     details: str,
     info: str,
@@ -86,12 +86,12 @@ export const CATALOGUE_CLASSES: readonly ClassDef[] = [
     gtfsId: str,
     color: str,
   }),
-  catalogue('Image', { route: ptr('Route'), url: str }),
-  catalogue('NewsSource', { city: ptr('City'), type: str, url: str }),
-  catalogue('FAQ', { question: str, reply: str }),
-  catalogue('Sponsor', { status: bool, city: ptr('City'), icon: str }),
-  catalogue('Advertise', { sponsor: ptr('Sponsor'), picture: str, url: str }),
-  catalogue('PlaceMark', { sponsor: ptr('Sponsor'), title: str, location: geo, icon: str, size: arr }),
+  publicClass('Image', { route: ptr('Route'), url: str }),
+  publicClass('NewsSource', { city: ptr('City'), type: str, url: str }),
+  publicClass('FAQ', { question: str, reply: str }),
+  publicClass('Sponsor', { status: bool, city: ptr('City'), icon: str }),
+  publicClass('Advertise', { sponsor: ptr('Sponsor'), picture: str, url: str }),
+  publicClass('PlaceMark', { sponsor: ptr('Sponsor'), title: str, location: geo, icon: str, size: arr }),
 ];
 
 /** Parse's own classes that clients must not touch (no sign-up, no installations, no roles). */
@@ -110,7 +110,7 @@ export const OPERATOR_CLASSES: readonly ClassDef[] = [
   },
 ];
 
-export const CATALOGUE_CLASS_NAMES = CATALOGUE_CLASSES.map((c) => c.className);
+export const PUBLIC_CLASS_NAMES = PUBLIC_CLASSES.map((c) => c.className);
 
 /** Fields every class has. */
 const STANDARD_FIELDS = ['objectId', 'createdAt', 'updatedAt', 'ACL'];
@@ -124,7 +124,7 @@ export function schemaFields(): Map<string, ReadonlySet<string> | undefined> {
   const out = new Map<string, ReadonlySet<string> | undefined>();
   for (const c of SYSTEM_CLASSES) out.set(c.className, undefined);
   out.set('_Session', undefined);
-  for (const c of [...CATALOGUE_CLASSES, ...OPERATOR_CLASSES]) {
+  for (const c of [...PUBLIC_CLASSES, ...OPERATOR_CLASSES]) {
     out.set(c.className, new Set([...STANDARD_FIELDS, ...Object.keys(c.fields ?? {})]));
   }
   return out;
@@ -132,7 +132,7 @@ export function schemaFields(): Map<string, ReadonlySet<string> | undefined> {
 
 export function schemaOptions() {
   return {
-    definitions: [...SYSTEM_CLASSES, ...CATALOGUE_CLASSES, ...OPERATOR_CLASSES],
+    definitions: [...SYSTEM_CLASSES, ...PUBLIC_CLASSES, ...OPERATOR_CLASSES],
     strict: true,
     lockSchemas: true,
     deleteExtraFields: false,

@@ -5,7 +5,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pointer, RestClient } from '../shared/rest';
-import { CATALOGUE_CLASS_NAMES } from './schema';
+import { PUBLIC_CLASS_NAMES } from './schema';
 import type { StartedBackend } from './server';
 import { startTestBackend } from './test-backend';
 
@@ -47,7 +47,7 @@ beforeAll(async () => {
   });
   master = new RestClient({ serverURL: backend.serverURL, appId: APP_ID, masterKey: MASTER_KEY });
   ids.City = (await master.create('City', { name: 'Secure City', status: true })).objectId;
-  for (const className of CATALOGUE_CLASS_NAMES) {
+  for (const className of PUBLIC_CLASS_NAMES) {
     if (className === 'City') continue;
     ids[className] = (
       await master.create(className, {
@@ -71,7 +71,7 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-const ALL_CLASSES = [...CATALOGUE_CLASS_NAMES, ...Object.keys(SYSTEM_PATHS)];
+const ALL_CLASSES = [...PUBLIC_CLASS_NAMES, ...Object.keys(SYSTEM_PATHS)];
 
 describe('a client with the application id only', () => {
   it.each(ALL_CLASSES)('cannot create, change or delete %s objects', async (className) => {
@@ -115,8 +115,8 @@ describe('a client with the application id only', () => {
     expect(users.results.map((u) => u.username)).toEqual(['admin']);
   });
 
-  it('reads the catalogue but not users, installations or roles', async () => {
-    for (const className of CATALOGUE_CLASS_NAMES) {
+  it('reads the public classes but not users, installations or roles', async () => {
+    for (const className of PUBLIC_CLASS_NAMES) {
       const answer = await client('GET', pathOf(className));
       expect(answer.status, className).toBe(200);
       expect((answer.json.results as unknown[]).length, className).toBe(1);

@@ -1,5 +1,5 @@
 /**
- * The backend: a Parse Server serving the catalogue, the remote configuration and the cloud
+ * The backend: a Parse Server serving the public data, the remote configuration and the cloud
  * function "getServer", on an embedded PostgreSQL (PGlite, in memory or in a folder) or on a real
  * PostgreSQL when a database URL is given.
  *

@@ -15,7 +15,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
-import type { CatalogueCity } from '@zelvo/protocol';
+import type { CityRoutes } from '@zelvo/protocol';
 import { TripEngine } from './index';
 import { feedCity, GTFS_DIR } from './testing/feed-city';
 import { syntheticCity } from './testing/synthetic-city';
@@ -29,7 +29,7 @@ const HTTP_MAX_SECONDS = 5;
 /** 08:00 on a Tuesday in New York (12:00 UTC); the generated city runs on UTC */
 const NOW = new Date('2026-09-15T12:00:00Z');
 
-function loadCity(kind: CityKind): CatalogueCity {
+function loadCity(kind: CityKind): CityRoutes {
   return kind === 'staten-island'
     ? feedCity('si', join(GTFS_DIR, 'nyc-bus-si.zip'), join(GTFS_DIR, 'nyc-sir.zip'))
     : syntheticCity({ routes: 1000, points: 300, seed: 3 });
@@ -41,7 +41,7 @@ function random(seed: number): () => number {
 }
 
 /** Random places near the city's stops (within ~200 m), for requests. */
-function placesOf(city: CatalogueCity, count: number, seed: number): Array<[number, number]> {
+function placesOf(city: CityRoutes, count: number, seed: number): Array<[number, number]> {
   const points = city.routes.flatMap((r) => r.path.filter((p) => p.length === 3));
   const rand = random(seed);
   return Array.from({ length: count }, () => {
@@ -59,7 +59,7 @@ function gcNow(): void {
   gc();
 }
 
-function requestBodies(city: CatalogueCity): string[] {
+function requestBodies(city: CityRoutes): string[] {
   const places = placesOf(city, 2000, 99);
   const bodies: string[] = [];
   for (let i = 0; i + 1 < places.length; i += 2) {
@@ -78,7 +78,7 @@ function requestBodies(city: CatalogueCity): string[] {
 
 async function httpLoad(
   kind: CityKind,
-  city: CatalogueCity,
+  city: CityRoutes,
 ): Promise<{ rps: number; requests: number; seconds: number; failures: number }> {
   // the worker loads this file again, through the TypeScript loader
   const self = JSON.stringify(import.meta.url);

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type {
-  CatalogueCity,
-  CatalogueRoute,
-  HourlyDepartures,
-  PathPoint,
-  RoutePattern,
-  TripResult,
-} from '@zelvo/protocol';
+import type { CityRoutes, RouteRecord, HourlyDepartures, PathPoint, RoutePattern, TripResult } from '@zelvo/protocol';
 import { TripEngine, answerCalculate, answerNearRoutes } from './index';
 import { decode as decodePolyline, encode as encodePolyline } from '@zelvo/protocol';
 import { formatDistance, formatDuration } from './geo';
@@ -28,7 +21,7 @@ function line(tag: string, from: [number, number], to: [number, number], n: numb
 
 const at = (dLat: number, dLng: number): [number, number] => [LAT + dLat / 1000, LNG + dLng / 1000];
 
-function route(id: string, path: PathPoint[], extra: Partial<CatalogueRoute> = {}): CatalogueRoute {
+function route(id: string, path: PathPoint[], extra: Partial<RouteRecord> = {}): RouteRecord {
   return {
     objectId: id,
     name: `Route ${id}`,
@@ -40,7 +33,7 @@ function route(id: string, path: PathPoint[], extra: Partial<CatalogueRoute> = {
   };
 }
 
-function city(routes: CatalogueRoute[], timezone = 'UTC'): CatalogueCity {
+function city(routes: RouteRecord[], timezone = 'UTC'): CityRoutes {
   return { objectId: 'city1', name: 'Testville', timezone, routes };
 }
 
@@ -262,7 +255,7 @@ describe('calculate on hand-made networks', () => {
   });
 });
 
-describe('building from imperfect catalogue data', () => {
+describe('building from imperfect route data', () => {
   it('skips what it cannot use and serves the rest', () => {
     const good = route('ok', line('o', [0, 0], [0, 30], 11));
     const junk = [
@@ -276,8 +269,8 @@ describe('building from imperfect catalogue data', () => {
           { path: line('p', [6, 0], [6, 30], 4), stopIndex: [3, 1, 99, -1], offsets: [NaN, 'a'] },
         ] as unknown as RoutePattern[],
       }),
-      { objectId: 42 } as unknown as CatalogueRoute,
-      null as unknown as CatalogueRoute,
+      { objectId: 42 } as unknown as RouteRecord,
+      null as unknown as RouteRecord,
       route('off', line('x', [0, 0], [0, 30], 11), { status: false }),
     ];
     const e = new TripEngine(city([good, ...junk]));

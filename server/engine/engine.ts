@@ -7,7 +7,7 @@ import {
   NearRoutesError,
   WALK_RADIUS_M,
   encode,
-  type CatalogueCity,
+  type CityRoutes,
   type DayKind,
   type LatLng,
   type NearRoute,
@@ -112,7 +112,7 @@ export class TripEngine {
   private readonly nearStamp: Int32Array;
   private nearQuery = 0;
 
-  constructor(city: CatalogueCity, options: TripEngineOptions = {}) {
+  constructor(city: CityRoutes, options: TripEngineOptions = {}) {
     this.cityId = city.objectId;
     this.timezone = city.timezone;
     this.net = buildNetwork(city, { ...DEFAULT_SETTINGS, ...options.settings });

@@ -3,7 +3,7 @@
  * unrolled once so that a ride may wrap around), boarding points merged into stop nodes, walking
  * transfers between nearby nodes, and grid indexes over the nodes and the route lines.
  */
-import type { CatalogueCity, CatalogueRoute, DayKind, PathPoint, RoutePattern } from '@zelvo/protocol';
+import type { CityRoutes, RouteRecord, DayKind, PathPoint, RoutePattern } from '@zelvo/protocol';
 import { GridIndex } from './grid';
 import { Projection } from './geo';
 import { frequenciesFromDepartures, frequenciesFromSchedule, type Frequencies } from './service-time';
@@ -342,7 +342,7 @@ class Builder {
     return stops;
   }
 
-  addRoute(routeIdx: number, route: CatalogueRoute, massive: boolean): void {
+  addRoute(routeIdx: number, route: RouteRecord, massive: boolean): void {
     const patterns = Array.isArray(route.patterns) ? route.patterns : [];
     let added = 0;
     for (const pattern of patterns) if (this.addPattern(routeIdx, route, pattern, massive)) added++;
@@ -363,7 +363,7 @@ class Builder {
     this.finish(routeIdx, massive, loop, path, cum, stops, frequenciesFromSchedule(route.schedule));
   }
 
-  addPattern(routeIdx: number, route: CatalogueRoute, pattern: RoutePattern, massive: boolean): boolean {
+  addPattern(routeIdx: number, route: RouteRecord, pattern: RoutePattern, massive: boolean): boolean {
     if (!pattern || typeof pattern !== 'object') return false;
     const { points, kept } = cleanPath(pattern.path);
     if (points.length < 2) return false;
@@ -614,7 +614,7 @@ function spatialOrder(lat: number[], lng: number[], proj: Projection): Int32Arra
   return Int32Array.from({ length: n }, (_, i) => i).sort((a, b) => key[a]! - key[b]! || a - b);
 }
 
-export function buildNetwork(city: CatalogueCity, settings: EngineSettings = DEFAULT_SETTINGS): Network {
+export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAULT_SETTINGS): Network {
   const rawRoutes = Array.isArray(city.routes) ? city.routes : [];
   // reference latitude/longitude: mean of the valid path points
   let sumLat = 0,

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { CatalogueCity, RoutePattern, TripResult } from '@zelvo/protocol';
+import type { CityRoutes, RoutePattern, TripResult } from '@zelvo/protocol';
 import { DEFAULT_SETTINGS, TripEngine } from './index';
 import { feedCity, GTFS_DIR } from './testing/feed-city';
 import { TimetableReference, type RefStop } from './testing/gtfs-reference';
@@ -18,7 +18,7 @@ const NOW = new Date('2026-09-15T12:00:00Z');
 const EIGHT = 8 * 3600;
 const RADIUS = 500; // walk area 1
 
-let city: CatalogueCity;
+let city: CityRoutes;
 let engine: TripEngine;
 let ref: TimetableReference;
 

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type {
-  CatalogueRoute,
-  DayKind,
-  PathPoint,
-  PatternDayTimetable,
-  RoutePattern,
-  TripResult,
-} from '@zelvo/protocol';
+import type { RouteRecord, DayKind, PathPoint, PatternDayTimetable, RoutePattern, TripResult } from '@zelvo/protocol';
 import { TripEngine } from './index';
 
 // A street of 11 stops 330 m apart near lat 10 (0.003° of longitude ≈ 329 m); times in UTC.
@@ -37,11 +30,11 @@ function timed(
   };
 }
 
-function route(id: string, patterns: RoutePattern[]): CatalogueRoute {
+function route(id: string, patterns: RoutePattern[]): RouteRecord {
   return { objectId: id, name: id, details: '', status: true, path, patterns };
 }
 
-function engineOf(...routes: CatalogueRoute[]): TripEngine {
+function engineOf(...routes: RouteRecord[]): TripEngine {
   return new TripEngine({ objectId: 'c', name: 'Street', timezone: 'UTC', routes });
 }
 

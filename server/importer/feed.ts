@@ -1,5 +1,5 @@
 /**
- * One GTFS feed as read into memory (read-feed.ts fills it): the tables the catalogue needs, with
+ * One GTFS feed as read into memory (read-feed.ts fills it): the tables the backend records need, with
  * stop times kept as flat columns grouped by trip, and the accessors the later steps share.
  */
 import type { LatLon, NamedStop } from './geometry';

@@ -1,4 +1,4 @@
-/** The catalogue records a transformed feed gives the writer (import.ts). */
+/** The backend records a transformed feed gives the writer (import.ts). */
 import type { DayKind, PathPoint, RoutePattern, Schedule } from '@zelvo/protocol';
 
 export interface ImportedCity {

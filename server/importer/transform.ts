@@ -1,5 +1,5 @@
 /**
- * GTFS feed → catalogue records. Pure: reads only the zip bytes it is given and returns plain
+ * GTFS feed → backend records. Pure: reads only the zip bytes it is given and returns plain
  * objects; the writer (import.ts) saves them. Every check runs here, so a bad feed fails before
  * anything is written.
  *

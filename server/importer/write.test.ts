@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StartedBackend } from '../backend/server';
 import { startTestBackend } from '../backend/test-backend';
-import { CatalogueSource } from '../route-server/catalogue-source';
+import { CitySource } from '../route-server/city-source';
 import { startRouteServer, type RouteServer } from '../route-server/server';
 import { TINY_FILES, tinyFeed } from './fixtures';
 import { importCity, ImportLockedError, ImportWriteError } from './import';
@@ -21,7 +21,7 @@ let backend: StartedBackend;
 let address: BackendAddress;
 let rest: RestClient;
 let routeServer: RouteServer;
-let riders: CatalogueSource;
+let riders: CitySource;
 
 beforeAll(async () => {
   backend = await startTestBackend({ appId: APP_ID, masterKey: MASTER_KEY });
@@ -29,7 +29,7 @@ beforeAll(async () => {
   rest = new RestClient(address);
   await importCity(rest, { feed: tinyFeed(), city: 'Old Town' });
   // riders' side: the application id only
-  riders = new CatalogueSource({ backendURL: backend.serverURL, appId: APP_ID });
+  riders = new CitySource({ backendURL: backend.serverURL, appId: APP_ID });
   routeServer = await startRouteServer({ backendURL: backend.serverURL, appId: APP_ID, port: 0, reloadPollMs: 0 });
 }, 120_000);
 
@@ -72,7 +72,7 @@ const count = async (className: string, where: Record<string, unknown> = {}) =>
   (await rest.request<{ count: number }>('GET', `classes/${className}?count=1&limit=0&where=${JSON.stringify(where)}`))
     .count;
 
-/** Everything riders can see, and every object of the catalogue classes apart from its update time. */
+/** Everything riders can see, and every object of the public classes apart from its update time. */
 async function seen() {
   const counts = Object.fromEntries(await Promise.all(CLASSES.map(async (c) => [c, await count(c)])));
   const objects = await Promise.all(

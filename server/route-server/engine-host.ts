@@ -3,14 +3,14 @@
  * pool of worker threads behind the one listener (engine-pool.ts). Both put a city's new engine
  * in service only once it is built, so a reload never leaves a city half-loaded.
  */
-import type { CatalogueCity } from '@zelvo/protocol';
+import type { CityRoutes } from '@zelvo/protocol';
 import { answerCalculate, answerNearRoutes, TripEngine, type EngineLookup } from '../engine/index';
 
 export type FunctionName = 'calculate' | 'nearRoutes';
 
 export interface EngineHost {
   /** builds the city's engine and swaps it in; rejects (keeping the engine in service) when the build fails */
-  install(cityId: string, stamp: string, city: CatalogueCity): Promise<void>;
+  install(cityId: string, stamp: string, city: CityRoutes): Promise<void>;
   /** takes a city out of service */
   remove(cityId: string): void;
   /** the answer of a function as the JSON text of its result */
@@ -29,7 +29,7 @@ export function answerWith(lookup: EngineLookup, name: FunctionName, body: unkno
 export class LocalEngines implements EngineHost {
   private readonly engines = new Map<string, TripEngine>();
 
-  install(cityId: string, _stamp: string, city: CatalogueCity): Promise<void> {
+  install(cityId: string, _stamp: string, city: CityRoutes): Promise<void> {
     try {
       const engine = new TripEngine(city);
       this.engines.set(cityId, engine); // the swap: one assignment

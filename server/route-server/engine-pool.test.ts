@@ -3,7 +3,7 @@
  * coded failure and the thread replaced, and a new city version switched on in every thread.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CatalogueCity, PathPoint } from '@zelvo/protocol';
+import type { CityRoutes, PathPoint } from '@zelvo/protocol';
 import { syntheticCity } from '../engine/testing/synthetic-city';
 import { EnginePool, FAILURE_TEXT } from './engine-pool';
 
@@ -15,7 +15,7 @@ function line(tag: string, n: number): PathPoint[] {
   return Array.from({ length: n }, (_, i) => [LAT, LNG + (i * 3) / 1000, `${tag}${i}`]);
 }
 
-function town(routeName: string): CatalogueCity {
+function town(routeName: string): CityRoutes {
   return {
     objectId: 'cityA',
     name: 'A town',

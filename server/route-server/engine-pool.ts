@@ -7,14 +7,14 @@
  * reset; and a reload is switched on in every thread at once, so two requests never get answers
  * from different versions of a city once the reload has finished.
  *
- * Each thread builds its own engine for every city from the catalogue the serving thread loaded
+ * Each thread builds its own engine for every city from the routes the serving thread loaded
  * (kept here as JSON text, so that a replacement thread builds the same version). A thread that
  * dies is replaced; until it has built every city it gets no calls.
  */
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { CatalogueCity } from '@zelvo/protocol';
+import type { CityRoutes } from '@zelvo/protocol';
 import type { EngineHost, FunctionName } from './engine-host';
 
 export type ToWorker =
@@ -65,7 +65,7 @@ const workerSource = `import(${JSON.stringify(tsxApi)}).then((m) => m.tsImport($
 
 export class EnginePool implements EngineHost {
   private readonly slots: Slot[] = [];
-  /** the cities in service: their version and catalogue */
+  /** the cities in service: their version and routes */
   private readonly cities = new Map<string, { stamp: string; json: string }>();
   private nextId = 1;
   private stopped = false;
@@ -150,7 +150,7 @@ export class EnginePool implements EngineHost {
     else this.log(`route server: an engine thread could not build city ${city}: ${error}`);
   }
 
-  async install(cityId: string, stamp: string, city: CatalogueCity): Promise<void> {
+  async install(cityId: string, stamp: string, city: CityRoutes): Promise<void> {
     const json = JSON.stringify(city);
     const taking = [...this.slots];
     const errors = await Promise.all(taking.map((slot) => this.build(slot, cityId, stamp, json)));

@@ -4,7 +4,7 @@
  * ("build") and put in service on "commit", so every thread of the pool switches together.
  */
 import { parentPort } from 'node:worker_threads';
-import type { CatalogueCity } from '@zelvo/protocol';
+import type { CityRoutes } from '@zelvo/protocol';
 import { TripEngine } from '../engine/index';
 import { answerWith } from './engine-host';
 import type { FromWorker, ToWorker } from './engine-pool';
@@ -19,7 +19,7 @@ port.on('message', (m: ToWorker) => {
   switch (m.t) {
     case 'build':
       try {
-        staged.set(m.city, { stamp: m.stamp, engine: new TripEngine(JSON.parse(m.json) as CatalogueCity) });
+        staged.set(m.city, { stamp: m.stamp, engine: new TripEngine(JSON.parse(m.json) as CityRoutes) });
         reply({ t: 'built', city: m.city, stamp: m.stamp });
       } catch (e) {
         reply({ t: 'built', city: m.city, stamp: m.stamp, error: String(e) });

@@ -14,7 +14,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import type { CatalogueCity } from '@zelvo/protocol';
+import type { CityRoutes } from '@zelvo/protocol';
 import { feedCity, GTFS_DIR } from '../engine/testing/feed-city';
 import { syntheticCity } from '../engine/testing/synthetic-city';
 import { LocalEngines, type EngineHost } from './engine-host';
@@ -29,14 +29,14 @@ const APP_ID = 'bench';
 /** 08:00 on a Tuesday in New York (12:00 UTC) */
 const NOW = new Date('2026-09-15T12:00:00Z');
 
-function loadCity(kind: CityKind): CatalogueCity {
+function loadCity(kind: CityKind): CityRoutes {
   return kind === 'staten-island'
     ? feedCity('si', join(GTFS_DIR, 'nyc-bus-si.zip'), join(GTFS_DIR, 'nyc-sir.zip'))
     : syntheticCity({ routes: 1000, points: 300, seed: 3 });
 }
 
 /** Trip requests between random places near the city's stops (a fixed sequence). */
-function tripBodies(city: CatalogueCity, count: number): string[] {
+function tripBodies(city: CityRoutes, count: number): string[] {
   const stops = city.routes.flatMap((r) => r.path.filter((p) => p.length === 3));
   let s = 7;
   const rand = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;

@@ -5,7 +5,7 @@
  * Its state is read-only between swaps, so several processes can serve the same cities.
  */
 import type { AddressInfo } from 'node:net';
-import { CatalogueSource, type CityEntry } from './catalogue-source';
+import { CitySource, type CityEntry } from './city-source';
 import { LocalEngines, type EngineHost } from './engine-host';
 import { EnginePool } from './engine-pool';
 import { createRouteHttpServer } from './http';
@@ -57,7 +57,7 @@ export const DEFAULT_ALLOWED_ORIGINS = ['http://127.0.0.1:8100', 'http://localho
 
 export async function startRouteServer(opts: RouteServerOptions): Promise<RouteServer> {
   const log = opts.log ?? ((m: string) => console.warn(m));
-  const source = new CatalogueSource({
+  const source = new CitySource({
     backendURL: opts.backendURL,
     appId: opts.appId,
     masterKey: opts.masterKey,

@@ -2,7 +2,7 @@
  * Standalone route server: `npm run route-server -w server`. Settings:
  * - ZELVO_SERVER_URL: the backend's REST base (e.g. http://127.0.0.1:1337/parse), required
  * - ZELVO_APP_ID: the backend's application id, required
- * - ZELVO_MASTER_KEY: optional; sent to the backend when reading the catalogue
+ * - ZELVO_MASTER_KEY: optional; sent to the backend when reading cities and routes
  * - ZELVO_ROUTE_SERVER_PORT: listening port on 127.0.0.1 (default 1338)
  * - ZELVO_ROUTE_SERVER_CITIES: comma-separated City objectIds to serve (default: every active city)
  * - ZELVO_ALLOWED_ORIGINS: comma-separated browser origins (default http://127.0.0.1:8100,http://localhost:8100)

@@ -1,6 +1,6 @@
 /**
  * The server side's one client for the backend's REST protocol: the importer and the demo seeding
- * use it with the master key, the demo providers and the route server's catalogue reader with the
+ * use it with the master key, the demo providers and the route server's city reader with the
  * application id (no global SDK state, so several can live in one process).
  */
 

@@ -63,7 +63,7 @@ export function contentSecurityPolicy(inputs: PolicyInputs): string {
     ['script-src', ["'self'", ...analytics, ...words(inputs.extra?.['script-src'])]],
     // the components' styles and the map's positioning are inline styles
     ['style-src', ["'self'", "'unsafe-inline'"]],
-    // tiles; route and sponsor pictures are addresses from the catalogue, so any https image
+    // tiles; route and sponsor pictures are addresses from the backend, so any https image
     ['img-src', ["'self'", 'data:', 'blob:', 'https:', ...tiles, ...words(inputs.extra?.['img-src'])]],
     ['font-src', ["'self'", 'data:']],
     ['connect-src', ["'self'", ...connect]],

@@ -7,14 +7,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
-import type { CatalogueCity } from '@zelvo/protocol';
+import type { CityRoutes } from '@zelvo/protocol';
 import { transformFeed } from '../../importer/transform';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const GTFS_DIR = join(SERVER_DIR, 'data', 'gtfs');
 const CACHE_DIR = join(SERVER_DIR, '.cache');
 
-export function feedCity(cityId: string, feedFile: string, massiveFile?: string): CatalogueCity {
+export function feedCity(cityId: string, feedFile: string, massiveFile?: string): CityRoutes {
   const files = [feedFile, ...(massiveFile ? [massiveFile] : [])];
   const key =
     files
@@ -26,11 +26,11 @@ export function feedCity(cityId: string, feedFile: string, massiveFile?: string)
     '-' +
     importerVersion();
   const cacheFile = join(CACHE_DIR, `engine-city-v2-${cityId}-${key}.json`);
-  if (existsSync(cacheFile)) return JSON.parse(readFileSync(cacheFile, 'utf8')) as CatalogueCity;
+  if (existsSync(cacheFile)) return JSON.parse(readFileSync(cacheFile, 'utf8')) as CityRoutes;
   const zips = files.map((f) => readFileSync(f));
   const result = transformFeed(zips[0]!, zips[1] ? { massive: zips[1] } : {});
   const companies = new Map(result.companies.map((c) => [c.gtfsId, c.name]));
-  const city: CatalogueCity = {
+  const city: CityRoutes = {
     objectId: cityId,
     name: result.city.name,
     timezone: result.city.timezone,

@@ -4,7 +4,7 @@
  * two-direction patterns with timetable offsets and hourly departures, loops, routes with only
  * a path (named stops, or none at all), and a few mass-transit lines.
  */
-import type { CatalogueCity, CatalogueRoute, HourlyDepartures, PathPoint, RoutePattern } from '@zelvo/protocol';
+import type { CityRoutes, RouteRecord, HourlyDepartures, PathPoint, RoutePattern } from '@zelvo/protocol';
 
 export interface SyntheticOptions {
   routes: number;
@@ -32,7 +32,7 @@ const STEP_M = 100;
 const BLOCK_STEPS = 5; // streets every 500 m
 const EXTENT_STEPS = 300; // 30 km
 
-export function syntheticCity(opts: SyntheticOptions): CatalogueCity {
+export function syntheticCity(opts: SyntheticOptions): CityRoutes {
   const rand = rng(opts.seed ?? 1);
   const lat0 = opts.lat ?? 10;
   const lng0 = opts.lng ?? -70;
@@ -90,7 +90,7 @@ export function syntheticCity(opts: SyntheticOptions): CatalogueCity {
     return { weekday: day(1), saturday: day(0.7), sunday: day(0.5) };
   };
 
-  const routes: CatalogueRoute[] = [];
+  const routes: RouteRecord[] = [];
   for (let r = 0; r < opts.routes; r++) {
     const massive = r % 20 === 0;
     const kind = massive
@@ -122,7 +122,7 @@ export function syntheticCity(opts: SyntheticOptions): CatalogueCity {
       const offsets = stopIndex.map((i) => Math.round((i * STEP_M) / speed));
       return { direction, path, stopIndex, offsets, loop: kind === 'loop', departures: departures(perHour) };
     };
-    const route: CatalogueRoute = {
+    const route: RouteRecord = {
       objectId: `R${r}`,
       name: `${massive ? 'M' : 'B'}${r}`,
       details: `Route ${r}`,

@@ -1,8 +1,8 @@
 import type Parse from 'parse';
 import { cityPointer, type QuerySource } from '../core/query-source';
 
-/** The city's active routes for the catalogue: names, companies and details only. */
-export function catalogueRoutes(db: QuerySource, cityId: string): Promise<Parse.Object[]> {
+/** The city's active routes for the route list: names, companies and details only. */
+export function activeRoutes(db: QuerySource, cityId: string): Promise<Parse.Object[]> {
   return db
     .query('Route')
     .equalTo('city', cityPointer(db, cityId))

@@ -168,7 +168,7 @@ export class RoutePage {
     this.view.set(view);
   }
 
-  /** Back to the screen that opened the page, or to the catalogue when there is none. */
+  /** Back to the screen that opened the page, or to the route list when there is none. */
   goBack(): void {
     if (this.outlet?.canGoBack()) void this.nav.back();
     else void this.nav.navigateBack('/main/routes');

@@ -13,8 +13,8 @@ import { bus, cloudOffline, refresh } from 'ionicons/icons';
 import { BackendService } from '../../core/backend.service';
 import { EmptyStateView } from '../../core/empty-state/empty-state.view';
 import { TabPage } from '../../core/tab/tab.page';
-import { catalogueRoutes } from '../route.queries';
-import { type CatalogueRow, type CompanyGroup, filterGroups, groupByCompany, routeFields } from './catalogue';
+import { activeRoutes } from '../route.queries';
+import { type RouteRow, type CompanyGroup, filterGroups, groupByCompany, routeFields } from './route-list';
 
 /**
  * Every active route of the selected city, grouped by company, with a filter box. The list loads
@@ -80,7 +80,7 @@ export class RoutesPage extends TabPage {
     this.showEmptyStateProgress();
     let groups: CompanyGroup[];
     try {
-      const routes = await catalogueRoutes(this.backend, this.currentCity?.objectId ?? '');
+      const routes = await activeRoutes(this.backend, this.currentCity?.objectId ?? '');
       groups = groupByCompany(routes.map(routeFields));
     } catch (error) {
       if (run !== this.loadNo) return;
@@ -116,7 +116,7 @@ export class RoutesPage extends TabPage {
     this.open.set(next);
   }
 
-  openRoute(route: CatalogueRow): Promise<boolean> {
+  openRoute(route: RouteRow): Promise<boolean> {
     return this.router.navigateByUrl(`/route/${encodeURIComponent(route.id)}`);
   }
 }

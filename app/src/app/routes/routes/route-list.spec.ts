@@ -1,4 +1,4 @@
-import { type RouteFields, filterGroups, groupByCompany } from './catalogue';
+import { type RouteFields, filterGroups, groupByCompany } from './route-list';
 
 const route = (id: string, companyId: string, companyName: string, name: string, details = ''): RouteFields => ({
   id,
@@ -22,7 +22,7 @@ const ROUTES: RouteFields[] = [
 const groups = groupByCompany(ROUTES);
 const shown = (filter: string) => filterGroups(groups, filter).map((g) => [g.id, g.routes.map((r) => r.id)]);
 
-describe('route catalogue', () => {
+describe('route list', () => {
   it('sorts by company name in code-unit order, keeps equal names in route order, and groups by company id', () => {
     expect(groups.map((g) => [g.id, g.name, g.routes.map((r) => r.id)])).toEqual([
       // upper case first, then lower case, then accented letters

@@ -1,7 +1,7 @@
 /**
  * Reads the cities and routes the route server holds from the backend, over Parse's REST API.
  */
-import type { CatalogueCity, CatalogueRoute } from '@zelvo/protocol';
+import type { CityRoutes, RouteRecord } from '@zelvo/protocol';
 import { pointer, RestClient } from '../shared/rest';
 
 export interface SourceOptions {
@@ -33,7 +33,7 @@ function dateText(v: unknown): string {
   return '';
 }
 
-export class CatalogueSource {
+export class CitySource {
   private readonly backend: RestClient;
 
   constructor(private readonly opts: SourceOptions) {
@@ -87,8 +87,8 @@ export class CatalogueSource {
   }
 
   /** Every active route of a city, page by page. */
-  async loadCity(city: CityEntry): Promise<CatalogueCity> {
-    const routes: CatalogueRoute[] = [];
+  async loadCity(city: CityEntry): Promise<CityRoutes> {
+    const routes: RouteRecord[] = [];
     for (let skip = 0; ; skip += PAGE) {
       const results = await this.backend.find('Route', {
         where: this.routeWhere(city.objectId),
@@ -107,7 +107,7 @@ export class CatalogueSource {
   }
 }
 
-function toRoute(r: Json): CatalogueRoute | undefined {
+function toRoute(r: Json): RouteRecord | undefined {
   if (typeof r['objectId'] !== 'string') return undefined;
   const company = r['company'] as Json | undefined;
   const massive = r['massive'] as Json | undefined | null;
@@ -122,8 +122,8 @@ function toRoute(r: Json): CatalogueRoute | undefined {
     massive: massive && typeof massive['objectId'] === 'string' ? { objectId: massive['objectId'] } : null,
     status: r['status'] !== false,
     schedule:
-      r['schedule'] && typeof r['schedule'] === 'object' ? (r['schedule'] as CatalogueRoute['schedule']) : undefined,
-    path: Array.isArray(r['path']) ? (r['path'] as CatalogueRoute['path']) : [],
-    patterns: Array.isArray(r['patterns']) ? (r['patterns'] as CatalogueRoute['patterns']) : undefined,
+      r['schedule'] && typeof r['schedule'] === 'object' ? (r['schedule'] as RouteRecord['schedule']) : undefined,
+    path: Array.isArray(r['path']) ? (r['path'] as RouteRecord['path']) : [],
+    patterns: Array.isArray(r['patterns']) ? (r['patterns'] as RouteRecord['patterns']) : undefined,
   };
 }

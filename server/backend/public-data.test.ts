@@ -16,12 +16,12 @@ import { activeCities } from '../../app/src/app/app/cities/city.queries';
 import { citySponsors, ofSponsors, randomAdvert } from '../../app/src/app/ads/sponsor.queries';
 import type { QuerySource } from '../../app/src/app/core/query-source';
 import { faqs, newsSources, settingsSponsors } from '../../app/src/app/info/info.queries';
-import { catalogueRoutes, routeById, routeImages } from '../../app/src/app/routes/route.queries';
+import { activeRoutes, routeById, routeImages } from '../../app/src/app/routes/route.queries';
 import { DEMO_CITY, DEMO_FEEDS, DEMO_PICTURES_PATH, DEMO_ROUTE_INFO, ensureDemoData, type DemoSummary } from './demo';
 import type { StartedBackend } from './server';
 import { startTestBackend } from './test-backend';
 
-const APP_ID = 'zelvo-catalogue-test';
+const APP_ID = 'zelvo-public-data-test';
 const MASTER_KEY = `test-${randomBytes(12).toString('hex')}`;
 
 let backend: StartedBackend;
@@ -239,7 +239,7 @@ describe('importing the demo feeds', () => {
   });
 });
 
-describe('the client reading the catalogue with the application id only', () => {
+describe('the client reading the public data with the application id only', () => {
   // The client's own query builders, on the SDK's node build instead of the browser one.
   const db: QuerySource = {
     query: (className) => new Parse.Query(className),
@@ -255,8 +255,8 @@ describe('the client reading the catalogue with the application id only', () => 
     expect(si.get('location').latitude).toBeCloseTo(40.6, 1);
   });
 
-  it('loads the route catalogue of the city with companies and only the selected fields', async () => {
-    const routes = await catalogueRoutes(db, cityId);
+  it('loads the route list of the city with companies and only the selected fields', async () => {
+    const routes = await activeRoutes(db, cityId);
     expect(routes).toHaveLength(59);
     expect(routes.every((r) => r.get('company').get('name') === 'MTA New York City Transit')).toBe(true);
     expect(routes.some((r) => r.get('path') !== undefined)).toBe(false);

@@ -1,7 +1,7 @@
 import type Parse from 'parse';
 
-/** A route as the catalogue lists it. */
-export interface CatalogueRow {
+/** A route as the route list shows it. */
+export interface RouteRow {
   id: string;
   name: string;
   details: string;
@@ -16,10 +16,10 @@ export interface CompanyGroup {
   id: string;
   name: string;
   nameLc: string;
-  routes: CatalogueRow[];
+  routes: RouteRow[];
 }
 
-/** What the catalogue reads of a route: its id, name, details and included company. */
+/** What the route list reads of a route: its id, name, details and included company. */
 export interface RouteFields {
   id: string;
   name: string;
