@@ -712,8 +712,9 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
       count,
       cycleStops: nStops,
       freq: d.freq,
+      // always present, so that every pattern has the same shape for the compiled search
+      trips: d.trips ? layTrips(d.trips, nStops, count, d.loop ? cycleTime : 0, rideTime, d.cycleTime) : undefined,
     };
-    if (d.trips) pattern.trips = layTrips(d.trips, nStops, count, d.loop ? cycleTime : 0, rideTime, d.cycleTime);
     patterns.push(pattern);
     at += count;
   }
