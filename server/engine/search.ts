@@ -86,10 +86,8 @@ export class Searcher {
   private readonly bestRide: Float64Array;
   private readonly walkFrom: Int32Array[] = [];
   private readonly walkStamp: Int32Array[] = [];
-  private readonly ridePat: Int32Array[] = [];
-  private readonly rideBoard: Int32Array[] = [];
-  private readonly rideAlight: Int32Array[] = [];
-  private readonly rideBoardSN: Int32Array[] = [];
+  /** per round and state node, the best ride there: pattern, boarding and alighting positions, boarding state node (4 × sn + 0..3) */
+  private readonly ride: Int32Array[] = [];
   private readonly rideStamp: Int32Array;
   private readonly markStamp: Int32Array;
   private readonly egress: Float64Array;
@@ -147,10 +145,7 @@ export class Searcher {
       const rides = r > 0 && r < MAX_LEGS;
       this.walkFrom.push(walks ? new Int32Array(this.S) : none);
       this.walkStamp.push(walks ? new Int32Array(this.S) : none);
-      this.ridePat.push(rides ? new Int32Array(this.S) : none);
-      this.rideBoard.push(rides ? new Int32Array(this.S) : none);
-      this.rideAlight.push(rides ? new Int32Array(this.S) : none);
-      this.rideBoardSN.push(rides ? new Int32Array(this.S) : none);
+      this.ride.push(rides ? new Int32Array(4 * this.S) : none);
     }
     this.rideStamp = new Int32Array(this.S);
     this.markStamp = new Int32Array(this.S);
@@ -481,10 +476,7 @@ export class Searcher {
       isEgress = this.isEgress,
       lb = this.lb,
       feedNode = this.feedNode;
-    const ridePat = this.ridePat[k]!,
-      rideBoard = this.rideBoard[k]!;
-    const rideAlight = this.rideAlight[k]!,
-      rideBoardSN = this.rideBoardSN[k]!;
+    const ride = this.ride[k]!;
     const rideStamp = this.rideStamp,
       improved = this.improved;
     const roundStamp = this.roundStamp;
@@ -520,10 +512,10 @@ export class Searcher {
             const osn = node + outBase;
             if (arr < bestRide[osn]!) {
               bestRide[osn] = arr;
-              ridePat[osn] = p;
-              rideBoard[osn] = boardPos;
-              rideAlight[osn] = i - base;
-              rideBoardSN[osn] = boardSN;
+              ride[4 * osn] = p;
+              ride[4 * osn + 1] = boardPos;
+              ride[4 * osn + 2] = i - base;
+              ride[4 * osn + 3] = boardSN;
               if (rideStamp[osn] !== roundStamp) {
                 rideStamp[osn] = roundStamp;
                 improved[improvedCount++] = osn;
@@ -596,10 +588,7 @@ export class Searcher {
       isEgress = this.isEgress,
       lb = this.lb,
       feedNode = this.feedNode;
-    const ridePat = this.ridePat[k]!,
-      rideBoard = this.rideBoard[k]!;
-    const rideAlight = this.rideAlight[k]!,
-      rideBoardSN = this.rideBoardSN[k]!;
+    const ride = this.ride[k]!;
     const rideStamp = this.rideStamp,
       improved = this.improved;
     const roundStamp = this.roundStamp;
@@ -638,10 +627,10 @@ export class Searcher {
             const osn = node + outBase;
             if (arr < bestRide[osn]!) {
               bestRide[osn] = arr;
-              ridePat[osn] = p;
-              rideBoard[osn] = boardPos;
-              rideAlight[osn] = pos;
-              rideBoardSN[osn] = boardSN;
+              ride[4 * osn] = p;
+              ride[4 * osn + 1] = boardPos;
+              ride[4 * osn + 2] = pos;
+              ride[4 * osn + 3] = boardSN;
               if (rideStamp[osn] !== roundStamp) {
                 rideStamp[osn] = roundStamp;
                 improved[improvedCount++] = osn;
@@ -798,11 +787,11 @@ export class Searcher {
       const fromNode = from >= N ? from - N : from;
       transferWalk += Math.hypot(net.nodeX[node]! - net.nodeX[fromNode]!, net.nodeY[node]! - net.nodeY[fromNode]!);
       legs.unshift({
-        pattern: this.ridePat[r]![from]!,
-        board: this.rideBoard[r]![from]!,
-        alight: this.rideAlight[r]![from]!,
+        pattern: this.ride[r]![4 * from]!,
+        board: this.ride[r]![4 * from + 1]!,
+        alight: this.ride[r]![4 * from + 2]!,
       });
-      sn = this.rideBoardSN[r]![from]!;
+      sn = this.ride[r]![4 * from + 3]!;
       r--;
     }
     return undefined;
