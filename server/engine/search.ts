@@ -12,8 +12,9 @@ import { earliestTrip, type TripWindow } from './trips';
 
 export const MAX_LEGS = 3;
 
-/** a pattern's limit in the round before the last, not yet looked up */
+/** a pattern's limit in the round before the last, not yet looked up (towards any stop that leads on, towards mass transit) */
 const UNKNOWN = -2;
+const UNKNOWN_MASSIVE = -3;
 
 export interface Leg {
   pattern: number;
@@ -104,7 +105,7 @@ export class Searcher {
   private readonly towardsEndNodes: Int32Array;
   private towardsEndCount = 0;
   private readonly egressPatterns: Int32Array;
-  /** per pattern, the position from which the round being set up boards it no more */
+  /** per pattern and state (state × patterns + p), the position from which the round being set up boards it no more */
   private readonly limit: Int32Array;
   /** the patterns a round rides */
   private readonly queue: Int32Array;
@@ -114,9 +115,19 @@ export class Searcher {
    * when known: the round before the last rides no further
    */
   private readonly feedNode: Int32Array;
-  private readonly usable: Uint8Array;
+  /**
+   * "massive" mode: the stops where a mass-transit pattern to the destination can be boarded,
+   * and the stops that lead there (those and the stops a walk before them), stamped per query:
+   * a label that has not ridden the mass-transit system yet leads to an option after the round
+   * before the last only through one of them
+   */
+  private readonly towardsMassive: Int32Array;
+  private readonly feedMassive: Int32Array;
+  /** per kind of stops that lead on (0: all, 1: to mass transit) and pattern (kind × patterns + p) */
   private readonly feedStamp: Int32Array;
   private readonly lastFeed: Int32Array;
+  private readonly usable: Uint8Array;
+  private readonly patMassive: Uint8Array;
   private stamp = 0;
   private readonly walkFactor: number;
   private readonly lb: Float64Array;
@@ -159,11 +170,14 @@ export class Searcher {
     this.towardsEnd = new Int32Array(net.nodeCount);
     this.towardsEndNodes = new Int32Array(net.nodeCount);
     this.egressPatterns = new Int32Array(net.patterns.length);
-    this.limit = new Int32Array(net.patterns.length);
+    this.limit = new Int32Array(2 * net.patterns.length);
     this.queue = new Int32Array(net.patterns.length);
-    this.feedStamp = new Int32Array(net.patterns.length);
-    this.lastFeed = new Int32Array(net.patterns.length);
+    this.feedStamp = new Int32Array(2 * net.patterns.length);
+    this.lastFeed = new Int32Array(2 * net.patterns.length);
     this.feedNode = new Int32Array(net.nodeCount);
+    this.towardsMassive = new Int32Array(net.nodeCount);
+    this.feedMassive = new Int32Array(net.nodeCount);
+    this.patMassive = Uint8Array.from(net.patterns, (p) => (p.massive ? 1 : 0));
     this.usable = new Uint8Array(net.patterns.length);
     this.lb = new Float64Array(this.N);
     this.marked = new Int32Array(this.S);
@@ -183,6 +197,8 @@ export class Searcher {
         this.towardsEnd,
         this.feedStamp,
         this.feedNode,
+        this.towardsMassive,
+        this.feedMassive,
       ])
         a.fill(0);
     }
@@ -316,6 +332,23 @@ export class Searcher {
         feedNode[footBackFrom[e]!] = queryStamp;
       }
     }
+    if (q.requireMassive) {
+      const { towardsMassive, feedMassive } = this;
+      for (let x = 0; x < egressCount; x++) {
+        const p = egressPatterns[x]!;
+        const pat = net.patterns[p]!;
+        if (!pat.massive) continue;
+        for (let i = pat.first, until = pat.first + lastEgress[p]!; i < until; i++) {
+          const node = net.psNode[i]!;
+          if (towardsMassive[node] === queryStamp) continue;
+          towardsMassive[node] = queryStamp;
+          feedMassive[node] = queryStamp;
+          for (let e = footBackStart[node]!, end = footBackStart[node + 1]!; e < end; e++) {
+            feedMassive[footBackFrom[e]!] = queryStamp;
+          }
+        }
+      }
+    }
     this.candidates = [];
     this.bestTotal = Infinity;
     this.bound = Infinity;
@@ -332,11 +365,12 @@ export class Searcher {
     const N = this.N;
     const nP = net.patterns.length;
     const { nodePatStart, nodePat } = net;
-    const { marked, usable, patStamp, firstPos, queue, limit, egressStamp, lastEgress } = this;
+    const { marked, usable, patStamp, firstPos, queue, limit, egressStamp, lastEgress, patMassive } = this;
     const roundStamp = this.roundStamp;
     const queryStamp = this.queryStamp;
+    const massiveMode = this.q!.requireMassive;
     for (let p = 0; p < nP; p++) {
-      limit[p] =
+      const lim =
         usable[p] === 0
           ? 0
           : k === MAX_LEGS
@@ -346,6 +380,11 @@ export class Searcher {
             : k === MAX_LEGS - 1
               ? UNKNOWN
               : net.patterns[p]!.count;
+      limit[p + nP] = lim;
+      // in "massive" mode, the last round rides other patterns only after the mass-transit system,
+      // and the round before rides them before it only towards a mass-transit pattern
+      limit[p] =
+        !massiveMode || patMassive[p] === 1 ? lim : k === MAX_LEGS ? 0 : k === MAX_LEGS - 1 ? UNKNOWN_MASSIVE : lim;
     }
     let count = 0;
     for (let m = 0; m < markedCount; m++) {
@@ -355,10 +394,13 @@ export class Searcher {
       for (let e = nodePatStart[node]!, end = nodePatStart[node + 1]!; e < end; e++) {
         const p = nodePat[2 * e]!;
         const pos = nodePat[2 * e + 1]!;
-        let lim = limit[p]!;
-        if (lim === UNKNOWN) lim = limit[p] = this.lastFeedOf(p);
-        if (pos >= lim) continue;
         const slot = p + state * nP;
+        let lim = limit[slot]!;
+        if (lim < 0) {
+          if (lim === UNKNOWN) lim = limit[slot] = this.lastFeedOf(p, 0);
+          else if (lim === UNKNOWN_MASSIVE) lim = limit[slot] = this.lastFeedOf(p, 1);
+        }
+        if (pos >= lim) continue;
         if (patStamp[slot] !== roundStamp) {
           patStamp[slot] = roundStamp;
           firstPos[slot] = pos;
@@ -475,7 +517,8 @@ export class Searcher {
       egress = this.egress,
       isEgress = this.isEgress,
       lb = this.lb,
-      feedNode = this.feedNode;
+      feedKind = q.requireMassive && out === 0 ? 1 : 0,
+      feedNode = feedKind === 0 ? this.feedNode : this.feedMassive;
     const ride = this.ride[k]!;
     const rideStamp = this.rideStamp,
       improved = this.improved;
@@ -484,7 +527,7 @@ export class Searcher {
     const wbase = 24 * p;
     const clock = q.clock;
     const base = pat.first;
-    const end = base + this.scanLength(p, k);
+    const end = base + this.scanLength(p, k, feedKind);
     const bound = this.bound;
     // no bound yet: every arrival is within it
     const open = bound === Infinity;
@@ -587,7 +630,8 @@ export class Searcher {
       egress = this.egress,
       isEgress = this.isEgress,
       lb = this.lb,
-      feedNode = this.feedNode;
+      feedKind = q.requireMassive && out === 0 ? 1 : 0,
+      feedNode = feedKind === 0 ? this.feedNode : this.feedMassive;
     const ride = this.ride[k]!;
     const rideStamp = this.rideStamp,
       improved = this.improved;
@@ -597,7 +641,7 @@ export class Searcher {
     const limit = clock + q.horizon;
     const found = this.found;
     const base = pat.first;
-    const end = base + this.scanLength(p, k);
+    const end = base + this.scanLength(p, k, feedKind);
     const bound = this.bound;
     // no bound yet: every arrival is within it
     const open = bound === Infinity;
@@ -686,24 +730,29 @@ export class Searcher {
     }
   }
 
-  /** The last position of pattern `p` at a stop that leads to the last round (-1: none). */
-  private lastFeedOf(p: number): number {
+  /** The last position of pattern `p` at a stop that leads to the last round (kind 0) or to mass transit in it (kind 1); -1: none. */
+  private lastFeedOf(p: number, kind: number): number {
     const qs = this.queryStamp;
-    if (this.feedStamp[p] === qs) return this.lastFeed[p]!;
+    const slot = p + kind * this.net.patterns.length;
+    if (this.feedStamp[slot] === qs) return this.lastFeed[slot]!;
     const pat = this.net.patterns[p]!;
     const { psNode } = this.net;
-    const feedNode = this.feedNode;
+    const feed = kind === 0 ? this.feedNode : this.feedMassive;
     let pos = pat.count - 1;
-    while (pos >= 0 && feedNode[psNode[pat.first + pos]!] !== qs) pos--;
-    this.feedStamp[p] = qs;
-    this.lastFeed[p] = pos;
+    while (pos >= 0 && feed[psNode[pat.first + pos]!] !== qs) pos--;
+    this.feedStamp[slot] = qs;
+    this.lastFeed[slot] = pos;
     return pos;
   }
 
-  /** How far round `k` rides pattern `p`: to its last stop near the destination in the last round, to its last stop that leads there in the round before. */
-  private scanLength(p: number, k: number): number {
+  /**
+   * How far round `k` rides pattern `p` towards labels of kind `kind` (see `lastFeedOf`): to its
+   * last stop near the destination in the last round, to its last stop that leads there in the
+   * round before.
+   */
+  private scanLength(p: number, k: number, kind: number): number {
     if (k === MAX_LEGS) return this.lastEgress[p]! + 1;
-    if (k === MAX_LEGS - 1) return this.lastFeedOf(p) + 1;
+    if (k === MAX_LEGS - 1) return this.lastFeedOf(p, kind) + 1;
     return this.net.patterns[p]!.count;
   }
 
@@ -725,10 +774,12 @@ export class Searcher {
     const walkFactor = this.walkFactor;
     const bound = this.bound;
     let markedCount = 0;
-    const towardsEndNodes = this.towardsEndNodes;
+    const { towardsEndNodes, towardsMassive } = this;
     for (let x = 0, n = this.towardsEndCount; x < n; x++) {
       const node = towardsEndNodes[x]!;
       for (let state = 0; state < states; state++) {
+        // before the mass-transit system, only a mass-transit pattern is boarded in the last round
+        if (state === 0 && states === 2 && towardsMassive[node] !== queryStamp) continue;
         const base = state * N;
         const tsn = node + base;
         let best = lab[tsn]!;
