@@ -3,6 +3,7 @@ import type { CityRoutes, RouteRecord, HourlyDepartures, PathPoint, RoutePattern
 import { TripEngine, answerCalculate, answerNearRoutes } from './index';
 import { decode as decodePolyline, encode as encodePolyline } from '@zelvo/protocol';
 import { formatDistance, formatDuration } from './geo';
+import { syntheticCity } from './testing/synthetic-city';
 
 // Small hand-made networks near lat 10: 0.001° ≈ 110 m north-south and ≈ 109.6 m east-west.
 const LAT = 10;
@@ -252,6 +253,30 @@ describe('calculate on hand-made networks', () => {
     const G = route('G', line('g', [1, 21], [1, 40], 6));
     const r = plan(new TripEngine(city([D, E, G])), at(0, 0), at(0, 40));
     expect(legNames(r)).toEqual(['D']);
+  });
+});
+
+describe('one engine answering request after request', () => {
+  it('answers each as an engine that answers nothing else', () => {
+    const generated = syntheticCity({ routes: 150, points: 200, seed: 11 });
+    const stops = generated.routes.flatMap((r) => r.path.filter((p) => p.length === 3));
+    const place = (i: number): [number, number] => {
+      const p = stops[(i * 7919) % stops.length]!;
+      return [p[0], p[1]];
+    };
+    const bodies = Array.from({ length: 10 }, (_, i) => ({
+      city: generated.objectId,
+      area: 1 + (i % 3),
+      start: place(2 * i),
+      end: place(2 * i + 1),
+      type: i % 2 ? 'massive' : 'urban',
+    }));
+    const now = new Date('2026-09-15T07:40:00Z');
+    const alone = bodies.map((b) => new TripEngine(generated).calculate(b, now));
+    expect(alone.filter((r) => r.success).length).toBeGreaterThanOrEqual(3);
+    const engine = new TripEngine(generated);
+    expect(bodies.map((b) => engine.calculate(b, now))).toEqual(alone);
+    expect([...bodies].reverse().map((b) => engine.calculate(b, now))).toEqual([...alone].reverse());
   });
 });
 

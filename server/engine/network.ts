@@ -221,8 +221,8 @@ export interface Network {
   nodeY: Float64Array;
   /** node → (pattern, position) pairs, CSR */
   nodePatStart: Int32Array;
-  nodePatPattern: Int32Array;
-  nodePatPos: Int32Array;
+  /** pairs (pattern, position) of entry e at 2e and 2e + 1, side by side for the search */
+  nodePat: Int32Array;
   /** walking transfers node → node within the transfer radius, CSR, straight-line metres */
   footStart: Int32Array;
   footTo: Int32Array;
@@ -572,6 +572,48 @@ function layTrips(
   return { runOff, minOff, maxOff, days: t.days };
 }
 
+/** Position of cell (x, y) along the Hilbert curve over a 2^16 × 2^16 grid. */
+function hilbert(x: number, y: number): number {
+  let d = 0;
+  for (let s = 1 << 15; s > 0; s >>= 1) {
+    const rx = (x & s) > 0 ? 1 : 0;
+    const ry = (y & s) > 0 ? 1 : 0;
+    d += s * s * ((3 * rx) ^ ry);
+    if (ry === 0) {
+      if (rx === 1) {
+        x = s - 1 - x;
+        y = s - 1 - y;
+      }
+      const t = x;
+      x = y;
+      y = t;
+    }
+  }
+  return d;
+}
+
+/** The points' indexes along the Hilbert curve over their bounding box. */
+function spatialOrder(lat: number[], lng: number[], proj: Projection): Int32Array {
+  const n = lat.length;
+  const xs = lng.map((v) => proj.x(v));
+  const ys = lat.map((v) => proj.y(v));
+  let minX = Infinity,
+    minY = Infinity,
+    maxX = -Infinity,
+    maxY = -Infinity;
+  for (let i = 0; i < n; i++) {
+    minX = Math.min(minX, xs[i]!);
+    minY = Math.min(minY, ys[i]!);
+    maxX = Math.max(maxX, xs[i]!);
+    maxY = Math.max(maxY, ys[i]!);
+  }
+  const scale = 65535 / Math.max(1, maxX - minX, maxY - minY);
+  const key = new Float64Array(n);
+  for (let i = 0; i < n; i++)
+    key[i] = hilbert(Math.round((xs[i]! - minX) * scale), Math.round((ys[i]! - minY) * scale));
+  return Int32Array.from({ length: n }, (_, i) => i).sort((a, b) => key[a]! - key[b]! || a - b);
+}
+
 export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAULT_SETTINGS): Network {
   const rawRoutes = Array.isArray(city.routes) ? city.routes : [];
   // reference latitude/longitude: mean of the valid path points
@@ -670,8 +712,9 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
       count,
       cycleStops: nStops,
       freq: d.freq,
+      // always present, so that every pattern has the same shape for the compiled search
+      trips: d.trips ? layTrips(d.trips, nStops, count, d.loop ? cycleTime : 0, rideTime, d.cycleTime) : undefined,
     };
-    if (d.trips) pattern.trips = layTrips(d.trips, nStops, count, d.loop ? cycleTime : 0, rideTime, d.cycleTime);
     patterns.push(pattern);
     at += count;
   }
@@ -692,8 +735,13 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
     psNode[k] = id;
   }
   const nodeCount = nodeLatList.length;
-  const nodeLat = Float64Array.from(nodeLatList);
-  const nodeLng = Float64Array.from(nodeLngList);
+  // nodes numbered along a space-filling curve, so that nearby stops sit together in memory
+  const order = spatialOrder(nodeLatList, nodeLngList, proj);
+  const rename = new Int32Array(nodeCount);
+  for (let i = 0; i < nodeCount; i++) rename[order[i]!] = i;
+  for (let k = 0; k < total; k++) psNode[k] = rename[psNode[k]!]!;
+  const nodeLat = Float64Array.from(order, (o) => nodeLatList[o]!);
+  const nodeLng = Float64Array.from(order, (o) => nodeLngList[o]!);
   const nodeX = new Float64Array(nodeCount);
   const nodeY = new Float64Array(nodeCount);
   const boxes = new Float64Array(4 * nodeCount);
@@ -714,14 +762,13 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
   });
   for (let i = 0; i < nodeCount; i++) np[i + 1]! += np[i]!;
   const nodePatStart = np.slice();
-  const nodePatPattern = new Int32Array(np[nodeCount]!);
-  const nodePatPos = new Int32Array(np[nodeCount]!);
+  const nodePat = new Int32Array(2 * np[nodeCount]!);
   patterns.forEach((p, pi) => {
     const end = p.first + (p.loop ? p.cycleStops : p.count);
     for (let k = p.first; k < end; k++) {
       const slot = np[psNode[k]!]!++;
-      nodePatPattern[slot] = pi;
-      nodePatPos[slot] = k - p.first;
+      nodePat[2 * slot] = pi;
+      nodePat[2 * slot + 1] = k - p.first;
     }
   });
 
@@ -742,11 +789,11 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
       if (d <= R) near.push([d, t]);
     });
     near.sort((a, c) => a[0] - c[0]);
-    for (let k = nodePatStart[s]!; k < nodePatStart[s + 1]!; k++) seenPattern[nodePatPattern[k]!] = s;
+    for (let k = nodePatStart[s]!; k < nodePatStart[s + 1]!; k++) seenPattern[nodePat[2 * k]!] = s;
     for (const [d, t] of near) {
       let useful = false;
       for (let k = nodePatStart[t]!; k < nodePatStart[t + 1]!; k++) {
-        const p = nodePatPattern[k]!;
+        const p = nodePat[2 * k]!;
         if (seenPattern[p] !== s) {
           seenPattern[p] = s;
           useful = true;
@@ -831,8 +878,7 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
     nodeX,
     nodeY,
     nodePatStart,
-    nodePatPattern,
-    nodePatPos,
+    nodePat,
     footStart: footStartList,
     footTo,
     footDist,

@@ -12,6 +12,10 @@ import { earliestTrip, type TripWindow } from './trips';
 
 export const MAX_LEGS = 3;
 
+/** a pattern's limit in the round before the last, not yet looked up (towards any stop that leads on, towards mass transit) */
+const UNKNOWN = -2;
+const UNKNOWN_MASSIVE = -3;
+
 export interface Leg {
   pattern: number;
   /** positions within the pattern's (unrolled) stop list */
@@ -83,13 +87,13 @@ export class Searcher {
   private readonly bestRide: Float64Array;
   private readonly walkFrom: Int32Array[] = [];
   private readonly walkStamp: Int32Array[] = [];
-  private readonly ridePat: Int32Array[] = [];
-  private readonly rideBoard: Int32Array[] = [];
-  private readonly rideAlight: Int32Array[] = [];
-  private readonly rideBoardSN: Int32Array[] = [];
+  /** per round and state node, the best ride there: pattern, boarding and alighting positions, boarding state node (4 × sn + 0..3) */
+  private readonly ride: Int32Array[] = [];
   private readonly rideStamp: Int32Array;
   private readonly markStamp: Int32Array;
   private readonly egress: Float64Array;
+  /** 1 at the destination's stops (a small array that the scans read at every stop) */
+  private readonly isEgress: Uint8Array;
   private readonly egressDist: Float64Array;
   private readonly patStamp: Int32Array;
   private readonly firstPos: Int32Array;
@@ -98,16 +102,32 @@ export class Searcher {
   private readonly lastEgress: Int32Array;
   /** nodes from which such a pattern can be boarded, stamped per query, and their list */
   private readonly towardsEnd: Int32Array;
-  private towardsEndNodes: number[] = [];
+  private readonly towardsEndNodes: Int32Array;
+  private towardsEndCount = 0;
+  private readonly egressPatterns: Int32Array;
+  /** per pattern and state (state × patterns + p), the position from which the round being set up boards it no more */
+  private readonly limit: Int32Array;
+  /** the patterns a round rides */
+  private readonly queue: Int32Array;
   /**
    * stops that lead to the last round (where it boards, the stops a walk before those, the
    * destination's stops), stamped per query; per pattern the last position at one of them, stamped
    * when known: the round before the last rides no further
    */
   private readonly feedNode: Int32Array;
-  private readonly usable: Uint8Array;
+  /**
+   * "massive" mode: the stops where a mass-transit pattern to the destination can be boarded,
+   * and the stops that lead there (those and the stops a walk before them), stamped per query:
+   * a label that has not ridden the mass-transit system yet leads to an option after the round
+   * before the last only through one of them
+   */
+  private readonly towardsMassive: Int32Array;
+  private readonly feedMassive: Int32Array;
+  /** per kind of stops that lead on (0: all, 1: to mass transit) and pattern (kind × patterns + p) */
   private readonly feedStamp: Int32Array;
   private readonly lastFeed: Int32Array;
+  private readonly usable: Uint8Array;
+  private readonly patMassive: Uint8Array;
   private stamp = 0;
   private readonly walkFactor: number;
   private readonly lb: Float64Array;
@@ -136,23 +156,28 @@ export class Searcher {
       const rides = r > 0 && r < MAX_LEGS;
       this.walkFrom.push(walks ? new Int32Array(this.S) : none);
       this.walkStamp.push(walks ? new Int32Array(this.S) : none);
-      this.ridePat.push(rides ? new Int32Array(this.S) : none);
-      this.rideBoard.push(rides ? new Int32Array(this.S) : none);
-      this.rideAlight.push(rides ? new Int32Array(this.S) : none);
-      this.rideBoardSN.push(rides ? new Int32Array(this.S) : none);
+      this.ride.push(rides ? new Int32Array(4 * this.S) : none);
     }
     this.rideStamp = new Int32Array(this.S);
     this.markStamp = new Int32Array(this.S);
     this.egress = new Float64Array(this.N).fill(Infinity);
+    this.isEgress = new Uint8Array(this.N);
     this.egressDist = new Float64Array(this.N);
     this.patStamp = new Int32Array(2 * net.patterns.length);
     this.firstPos = new Int32Array(2 * net.patterns.length);
     this.egressStamp = new Int32Array(net.patterns.length);
     this.lastEgress = new Int32Array(net.patterns.length);
     this.towardsEnd = new Int32Array(net.nodeCount);
-    this.feedStamp = new Int32Array(net.patterns.length);
-    this.lastFeed = new Int32Array(net.patterns.length);
+    this.towardsEndNodes = new Int32Array(net.nodeCount);
+    this.egressPatterns = new Int32Array(net.patterns.length);
+    this.limit = new Int32Array(2 * net.patterns.length);
+    this.queue = new Int32Array(net.patterns.length);
+    this.feedStamp = new Int32Array(2 * net.patterns.length);
+    this.lastFeed = new Int32Array(2 * net.patterns.length);
     this.feedNode = new Int32Array(net.nodeCount);
+    this.towardsMassive = new Int32Array(net.nodeCount);
+    this.feedMassive = new Int32Array(net.nodeCount);
+    this.patMassive = Uint8Array.from(net.patterns, (p) => (p.massive ? 1 : 0));
     this.usable = new Uint8Array(net.patterns.length);
     this.lb = new Float64Array(this.N);
     this.marked = new Int32Array(this.S);
@@ -172,6 +197,8 @@ export class Searcher {
         this.towardsEnd,
         this.feedStamp,
         this.feedNode,
+        this.towardsMassive,
+        this.feedMassive,
       ])
         a.fill(0);
     }
@@ -187,7 +214,7 @@ export class Searcher {
       const d = Math.hypot(net.nodeX[node]! - x, net.nodeY[node]! - y);
       if (d > radius) return;
       for (let k = net.nodePatStart[node]!; k < net.nodePatStart[node + 1]!; k++) {
-        if (waits[24 * net.nodePatPattern[k]!]! < Infinity) {
+        if (waits[24 * net.nodePat[2 * k]!]! < Infinity) {
           out.push([node, d]);
           return;
         }
@@ -197,19 +224,54 @@ export class Searcher {
   }
 
   search(q: SearchQuery): { journeys: Journey[]; ends: EndsFound } {
-    const net = this.net;
-    const { N, lab, bestRide, egress, walkFactor } = this;
     const access = this.nodesNear(q.originX, q.originY, q.radius, q.waits);
     const egressNodes = this.nodesNear(q.destX, q.destY, q.radius, q.waits);
     const ends = { origin: access.length > 0, destination: egressNodes.length > 0 };
     if (!ends.origin || !ends.destination) return { journeys: [], ends };
+    this.q = q;
+    this.prepare(q, egressNodes);
+    try {
+      // round 0: walk from the origin
+      const { lab, marked, walkFactor, queryStamp } = this;
+      let markedCount = 0;
+      for (const [node, d] of access) {
+        lab[node] = d * walkFactor;
+        this.walkFrom[0]![node] = -2;
+        this.walkStamp[0]![node] = queryStamp;
+        marked[markedCount++] = node;
+      }
+      for (let k = 1; k <= MAX_LEGS && markedCount > 0; k++) {
+        if (performance.now() > q.deadline) throw new SearchTimeout();
+        this.roundStamp = this.nextStamp();
+        const queued = this.patternsToScan(k, markedCount);
+        this.improvedCount = 0;
+        this.scanRound(k, queued);
+        markedCount = k === MAX_LEGS ? 0 : this.transfers(k);
+      }
+      return { journeys: this.journeys(q), ends };
+    } finally {
+      for (const [node] of egressNodes) {
+        this.egress[node] = Infinity;
+        this.isEgress[node] = 0;
+      }
+      this.candidates = [];
+    }
+  }
 
+  /**
+   * Working memory for a query: labels cleared, the destination's stops, lower bounds, usable
+   * patterns, and the patterns and stops that lead to the destination in the last rounds.
+   */
+  private prepare(q: SearchQuery, egressNodes: Array<[number, number]>): void {
+    const net = this.net;
+    const { N, lab, bestRide, egress, walkFactor } = this;
     const states = q.requireMassive ? 2 : 1;
     const S = states * N;
     lab.fill(Infinity, 0, S);
     bestRide.fill(Infinity, 0, S);
     for (const [node, d] of egressNodes) {
       egress[node] = d * walkFactor;
+      this.isEgress[node] = 1;
       this.egressDist[node] = d;
     }
     // lower bound of the time still needed from each node: straight line at the top speed
@@ -228,169 +290,215 @@ export class Searcher {
     for (let p = 0, nP = net.patterns.length; p < nP; p++) usable[p] = q.waits[24 * p]! < Infinity ? 1 : 0;
 
     const queryStamp = this.nextStamp();
+    this.queryStamp = queryStamp;
     // the last round only rides patterns that reach the destination, up to their last stop near it
-    const { egressStamp, lastEgress } = this;
-    const egressPatterns: number[] = [];
+    const { egressStamp, lastEgress, egressPatterns } = this;
+    let egressCount = 0;
     for (const [node] of egressNodes) {
       for (let e = net.nodePatStart[node]!, end = net.nodePatStart[node + 1]!; e < end; e++) {
-        const p = net.nodePatPattern[e]!;
+        const p = net.nodePat[2 * e]!;
         const pat = net.patterns[p]!;
-        let pos = net.nodePatPos[e]!;
+        let pos = net.nodePat[2 * e + 1]!;
         if (pat.loop && pos + pat.cycleStops < pat.count) pos += pat.cycleStops;
         if (egressStamp[p] !== queryStamp) {
           egressStamp[p] = queryStamp;
           lastEgress[p] = pos;
-          egressPatterns.push(p);
+          egressPatterns[egressCount++] = p;
         } else if (pos > lastEgress[p]!) lastEgress[p] = pos;
       }
     }
     // the stops where one of those can be boarded: before its last stop near the destination
-    const towardsEnd = this.towardsEnd;
-    const towardsEndNodes = (this.towardsEndNodes = [] as number[]);
-    for (const p of egressPatterns) {
+    const { towardsEnd, towardsEndNodes } = this;
+    let towardsCount = 0;
+    for (let x = 0; x < egressCount; x++) {
+      const p = egressPatterns[x]!;
       const first = net.patterns[p]!.first;
       for (let i = first, until = first + lastEgress[p]!; i < until; i++) {
         const node = net.psNode[i]!;
         if (towardsEnd[node] === queryStamp) continue;
         towardsEnd[node] = queryStamp;
-        towardsEndNodes.push(node);
+        towardsEndNodes[towardsCount++] = node;
       }
     }
+    this.towardsEndCount = towardsCount;
     // the stops that lead to the last round: those, the stops a walk before them, the destination's
     const feedNode = this.feedNode;
+    const { footBackStart, footBackFrom } = net;
     for (const [node] of egressNodes) feedNode[node] = queryStamp;
-    for (const node of towardsEndNodes) {
+    for (let x = 0; x < towardsCount; x++) {
+      const node = towardsEndNodes[x]!;
       feedNode[node] = queryStamp;
-      for (let e = net.footBackStart[node]!, end = net.footBackStart[node + 1]!; e < end; e++) {
-        feedNode[net.footBackFrom[e]!] = queryStamp;
+      for (let e = footBackStart[node]!, end = footBackStart[node + 1]!; e < end; e++) {
+        feedNode[footBackFrom[e]!] = queryStamp;
       }
     }
-    this.q = q;
-    this.queryStamp = queryStamp;
+    if (q.requireMassive) {
+      const { towardsMassive, feedMassive } = this;
+      for (let x = 0; x < egressCount; x++) {
+        const p = egressPatterns[x]!;
+        const pat = net.patterns[p]!;
+        if (!pat.massive) continue;
+        for (let i = pat.first, until = pat.first + lastEgress[p]!; i < until; i++) {
+          const node = net.psNode[i]!;
+          if (towardsMassive[node] === queryStamp) continue;
+          towardsMassive[node] = queryStamp;
+          feedMassive[node] = queryStamp;
+          for (let e = footBackStart[node]!, end = footBackStart[node + 1]!; e < end; e++) {
+            feedMassive[footBackFrom[e]!] = queryStamp;
+          }
+        }
+      }
+    }
     this.candidates = [];
     this.bestTotal = Infinity;
     this.bound = Infinity;
+  }
 
-    try {
-      // round 0: walk from the origin
-      let markedCount = 0;
-      const marked = this.marked;
-      for (const [node, d] of access) {
-        lab[node] = d * walkFactor;
-        this.walkFrom[0]![node] = -2;
-        this.walkStamp[0]![node] = queryStamp;
-        marked[markedCount++] = node;
-      }
-
-      const patterns = net.patterns;
-      for (let k = 1; k <= MAX_LEGS && markedCount > 0; k++) {
-        if (performance.now() > q.deadline) throw new SearchTimeout();
-        const roundStamp = this.nextStamp();
-        this.roundStamp = roundStamp;
-        // patterns through the nodes improved in the last round, from the earliest such
-        // position, per state
-        const queue: number[] = [];
-        const patStamp = this.patStamp,
-          firstPos = this.firstPos;
-        const nP = patterns.length;
-        for (let m = 0; m < markedCount; m++) {
-          const sn = marked[m]!;
-          const state = sn >= N ? 1 : 0;
-          const node = sn - state * N;
-          for (let e = net.nodePatStart[node]!, end = net.nodePatStart[node + 1]!; e < end; e++) {
-            const p = net.nodePatPattern[e]!;
-            if (usable[p] === 0) continue;
-            const pos = net.nodePatPos[e]!;
-            if (k === MAX_LEGS && (egressStamp[p] !== queryStamp || pos >= lastEgress[p]!)) continue;
-            if (k === MAX_LEGS - 1 && pos >= this.lastFeedOf(p)) continue;
-            const slot = p + state * nP;
-            if (patStamp[slot] !== roundStamp) {
-              patStamp[slot] = roundStamp;
-              firstPos[slot] = pos;
-              if (patStamp[p + (1 - state) * nP] !== roundStamp) queue.push(p);
-            } else if (pos < firstPos[slot]!) {
-              firstPos[slot] = pos;
-            }
-          }
-        }
-
-        this.improvedCount = 0;
-        const last = k === MAX_LEGS;
-        for (let qi = 0; qi < queue.length; qi++) {
-          if ((qi & 255) === 255 && performance.now() > q.deadline) throw new SearchTimeout();
-          const p = queue[qi]!;
-          const from0 = patStamp[p] === roundStamp ? firstPos[p]! : -1;
-          const from1 = states === 2 && patStamp[p + nP] === roundStamp ? firstPos[p + nP]! : -1;
-          if (!q.requireMassive) this.scan(p, k, last, 0, -1, 0, from0);
-          else if (patterns[p]!.massive) {
-            this.scan(p, k, last, 0, 1, 1, from0 < 0 ? from1 : from1 < 0 ? from0 : Math.min(from0, from1));
-          } else {
-            if (from0 >= 0) this.scan(p, k, last, 0, -1, 0, from0);
-            if (from1 >= 0) this.scan(p, k, last, 1, -1, 1, from1);
-          }
-        }
-
-        // walking transfers from the nodes reached by this round's rides
-        markedCount = 0;
-        if (!last) {
-          const walkFrom = this.walkFrom[k]!,
-            walkStamp = this.walkStamp[k]!;
-          const markStamp = this.markStamp;
-          const improved = this.improved;
-          const { footStart, footTo, footDist } = net;
-          const bound = this.bound;
-          const n = k + 1 === MAX_LEGS ? 0 : this.improvedCount;
-          // before the last round, only the stops where a pattern to the destination can be
-          // boarded matter: walks are followed back from those to this round's rides
-          if (n === 0) markedCount = this.walksTowardsEnd(states, walkFrom, walkStamp, queryStamp, roundStamp);
-          for (let m = 0; m < n; m++) {
-            const osn = improved[m]!;
-            const v = bestRide[osn]!;
-            const stateBase = osn >= N ? N : 0;
-            const node = osn - stateBase;
-            if (!(v + lb[node]! < bound)) continue;
-            if (v < lab[osn]!) {
-              lab[osn] = v;
-              walkFrom[osn] = osn;
-              walkStamp[osn] = queryStamp;
-              if (markStamp[osn] !== roundStamp) {
-                markStamp[osn] = roundStamp;
-                marked[markedCount++] = osn;
-              }
-            }
-            for (let e = footStart[node]!, end = footStart[node + 1]!; e < end; e++) {
-              const t = footTo[e]!;
-              const w = v + footDist[e]! * walkFactor;
-              const tsn = t + stateBase;
-              if (w < lab[tsn]! && w + lb[t]! < bound) {
-                lab[tsn] = w;
-                walkFrom[tsn] = osn;
-                walkStamp[tsn] = queryStamp;
-                if (markStamp[tsn] !== roundStamp) {
-                  markStamp[tsn] = roundStamp;
-                  marked[markedCount++] = tsn;
-                }
-              }
-            }
-          }
-        }
-      }
-
-      // turn the candidates into journeys, timed with the lines that run alongside their legs
-      const journeys: Journey[] = [];
-      for (const c of this.candidates) {
-        if (!(c.time <= this.bound)) continue;
-        const j = this.reconstruct(c, queryStamp);
-        if (j) {
-          j.time = Math.min(j.time, this.timeline(j, q, true));
-          journeys.push(j);
-        }
-      }
-      return { journeys, ends };
-    } finally {
-      for (const [node] of egressNodes) egress[node] = Infinity;
-      this.candidates = [];
+  /**
+   * The patterns through the nodes marked in the last round, each from the earliest such
+   * position, per state, into `queue`; returns how many. Round `k` boards a pattern only before
+   * its limit: in the last round, its last stop near the destination; in the round before, its
+   * last stop that leads there.
+   */
+  private patternsToScan(k: number, markedCount: number): number {
+    const net = this.net;
+    const N = this.N;
+    const nP = net.patterns.length;
+    const { nodePatStart, nodePat } = net;
+    const { marked, usable, patStamp, firstPos, queue, limit, egressStamp, lastEgress, patMassive } = this;
+    const roundStamp = this.roundStamp;
+    const queryStamp = this.queryStamp;
+    const massiveMode = this.q!.requireMassive;
+    for (let p = 0; p < nP; p++) {
+      const lim =
+        usable[p] === 0
+          ? 0
+          : k === MAX_LEGS
+            ? egressStamp[p] === queryStamp
+              ? lastEgress[p]!
+              : 0
+            : k === MAX_LEGS - 1
+              ? UNKNOWN
+              : net.patterns[p]!.count;
+      limit[p + nP] = lim;
+      // in "massive" mode, the last round rides other patterns only after the mass-transit system,
+      // and the round before rides them before it only towards a mass-transit pattern
+      limit[p] =
+        !massiveMode || patMassive[p] === 1 ? lim : k === MAX_LEGS ? 0 : k === MAX_LEGS - 1 ? UNKNOWN_MASSIVE : lim;
     }
+    let count = 0;
+    for (let m = 0; m < markedCount; m++) {
+      const sn = marked[m]!;
+      const state = sn >= N ? 1 : 0;
+      const node = sn - state * N;
+      for (let e = nodePatStart[node]!, end = nodePatStart[node + 1]!; e < end; e++) {
+        const p = nodePat[2 * e]!;
+        const pos = nodePat[2 * e + 1]!;
+        const slot = p + state * nP;
+        let lim = limit[slot]!;
+        if (lim < 0) {
+          if (lim === UNKNOWN) lim = limit[slot] = this.lastFeedOf(p, 0);
+          else if (lim === UNKNOWN_MASSIVE) lim = limit[slot] = this.lastFeedOf(p, 1);
+        }
+        if (pos >= lim) continue;
+        if (patStamp[slot] !== roundStamp) {
+          patStamp[slot] = roundStamp;
+          firstPos[slot] = pos;
+          if (patStamp[p + (1 - state) * nP] !== roundStamp) queue[count++] = p;
+        } else if (pos < firstPos[slot]!) {
+          firstPos[slot] = pos;
+        }
+      }
+    }
+    return count;
+  }
+
+  /** Rides of round `k` along the queued patterns. */
+  private scanRound(k: number, queued: number): void {
+    const q = this.q!;
+    const nP = this.net.patterns.length;
+    const patterns = this.net.patterns;
+    const { patStamp, firstPos, queue } = this;
+    const roundStamp = this.roundStamp;
+    const last = k === MAX_LEGS;
+    const twoStates = q.requireMassive;
+    for (let qi = 0; qi < queued; qi++) {
+      if ((qi & 255) === 255 && performance.now() > q.deadline) throw new SearchTimeout();
+      const p = queue[qi]!;
+      const from0 = patStamp[p] === roundStamp ? firstPos[p]! : -1;
+      if (!twoStates) this.scan(p, k, last, 0, -1, 0, from0);
+      else {
+        const from1 = patStamp[p + nP] === roundStamp ? firstPos[p + nP]! : -1;
+        if (patterns[p]!.massive) {
+          this.scan(p, k, last, 0, 1, 1, from0 < 0 ? from1 : from1 < 0 ? from0 : Math.min(from0, from1));
+        } else {
+          if (from0 >= 0) this.scan(p, k, last, 0, -1, 0, from0);
+          if (from1 >= 0) this.scan(p, k, last, 1, -1, 1, from1);
+        }
+      }
+    }
+  }
+
+  /** Walking transfers from the nodes reached by the rides of round `k`; returns how many nodes are marked. */
+  private transfers(k: number): number {
+    const net = this.net;
+    const N = this.N;
+    const walkFrom = this.walkFrom[k]!,
+      walkStamp = this.walkStamp[k]!;
+    const { lab, bestRide, lb, markStamp, improved, marked, walkFactor, queryStamp, roundStamp } = this;
+    const { footStart, footTo, footDist } = net;
+    const bound = this.bound;
+    const n = k + 1 === MAX_LEGS ? 0 : this.improvedCount;
+    // before the last round, only the stops where a pattern to the destination can be
+    // boarded matter: walks are followed back from those to this round's rides
+    if (n === 0)
+      return this.walksTowardsEnd(this.q!.requireMassive ? 2 : 1, walkFrom, walkStamp, queryStamp, roundStamp);
+    let markedCount = 0;
+    for (let m = 0; m < n; m++) {
+      const osn = improved[m]!;
+      const v = bestRide[osn]!;
+      const stateBase = osn >= N ? N : 0;
+      const node = osn - stateBase;
+      if (!(v + lb[node]! < bound)) continue;
+      if (v < lab[osn]!) {
+        lab[osn] = v;
+        walkFrom[osn] = osn;
+        walkStamp[osn] = queryStamp;
+        if (markStamp[osn] !== roundStamp) {
+          markStamp[osn] = roundStamp;
+          marked[markedCount++] = osn;
+        }
+      }
+      for (let e = footStart[node]!, end = footStart[node + 1]!; e < end; e++) {
+        const t = footTo[e]!;
+        const w = v + footDist[e]! * walkFactor;
+        const tsn = t + stateBase;
+        if (w < lab[tsn]! && w + lb[t]! < bound) {
+          lab[tsn] = w;
+          walkFrom[tsn] = osn;
+          walkStamp[tsn] = queryStamp;
+          if (markStamp[tsn] !== roundStamp) {
+            markStamp[tsn] = roundStamp;
+            marked[markedCount++] = tsn;
+          }
+        }
+      }
+    }
+    return markedCount;
+  }
+
+  /** The candidates within the bound as journeys, timed with the lines that run alongside their legs. */
+  private journeys(q: SearchQuery): Journey[] {
+    const journeys: Journey[] = [];
+    for (const c of this.candidates) {
+      if (!(c.time <= this.bound)) continue;
+      const j = this.reconstruct(c, this.queryStamp);
+      if (j) {
+        j.time = Math.min(j.time, this.timeline(j, q, true));
+        journeys.push(j);
+      }
+    }
+    return journeys;
   }
 
   /**
@@ -407,11 +515,11 @@ export class Searcher {
     const lab = this.lab,
       bestRide = this.bestRide,
       egress = this.egress,
-      lb = this.lb;
-    const ridePat = this.ridePat[k]!,
-      rideBoard = this.rideBoard[k]!;
-    const rideAlight = this.rideAlight[k]!,
-      rideBoardSN = this.rideBoardSN[k]!;
+      isEgress = this.isEgress,
+      lb = this.lb,
+      feedKind = q.requireMassive && out === 0 ? 1 : 0,
+      feedNode = feedKind === 0 ? this.feedNode : this.feedMassive;
+    const ride = this.ride[k]!;
     const rideStamp = this.rideStamp,
       improved = this.improved;
     const roundStamp = this.roundStamp;
@@ -419,8 +527,13 @@ export class Searcher {
     const wbase = 24 * p;
     const clock = q.clock;
     const base = pat.first;
-    const end = base + this.scanLength(p, k);
+    const end = base + this.scanLength(p, k, feedKind);
     const bound = this.bound;
+    // no bound yet: every arrival is within it
+    const open = bound === Infinity;
+    // the round before the last: rides matter only to the stops that lead to the last round
+    const feedOnly = k === MAX_LEGS - 1;
+    const queryStamp = this.queryStamp;
     const aBase = inA * N;
     const bBase = inB >= 0 ? inB * N : -1;
     const outBase = out * N;
@@ -437,24 +550,23 @@ export class Searcher {
       const off = psOffset[i]!;
       if (boardPos >= 0 && psAlight[i] === 1) {
         const arr = boardCost + off;
-        if (arr + lb[node]! < bound) {
-          if (!last) {
+        if (open || arr + lb[node]! < bound) {
+          if (!last && (!feedOnly || feedNode[node] === queryStamp)) {
             const osn = node + outBase;
             if (arr < bestRide[osn]!) {
               bestRide[osn] = arr;
-              ridePat[osn] = p;
-              rideBoard[osn] = boardPos;
-              rideAlight[osn] = i - base;
-              rideBoardSN[osn] = boardSN;
+              ride[4 * osn] = p;
+              ride[4 * osn + 1] = boardPos;
+              ride[4 * osn + 2] = i - base;
+              ride[4 * osn + 3] = boardSN;
               if (rideStamp[osn] !== roundStamp) {
                 rideStamp[osn] = roundStamp;
                 improved[improvedCount++] = osn;
               }
             }
           }
-          const eg = egress[node]!;
-          if (eg < Infinity && arr + eg < candTime) {
-            candTime = arr + eg;
+          if (isEgress[node] === 1 && arr + egress[node]! < candTime) {
+            candTime = arr + egress[node]!;
             candBoard = boardPos;
             candAlight = i - base;
             candBoardSN = boardSN;
@@ -474,7 +586,8 @@ export class Searcher {
         // no wait makes boarding here better than the boarding found when l − off is no less
         if (l - off < boardCost) {
           // the wait depends on the hour in which the passing vehicles left the first stop
-          let h = Math.floor((clock + l - off) / 3600) % 24;
+          // (an integer remainder: a floating-point one is a call into the runtime)
+          let h = (Math.floor((clock + l - off) / 3600) | 0) % 24;
           if (h < 0) h += 24;
           const c = l + waits[wbase + h]! - off;
           if (c < boardCost) {
@@ -515,11 +628,11 @@ export class Searcher {
     const lab = this.lab,
       bestRide = this.bestRide,
       egress = this.egress,
-      lb = this.lb;
-    const ridePat = this.ridePat[k]!,
-      rideBoard = this.rideBoard[k]!;
-    const rideAlight = this.rideAlight[k]!,
-      rideBoardSN = this.rideBoardSN[k]!;
+      isEgress = this.isEgress,
+      lb = this.lb,
+      feedKind = q.requireMassive && out === 0 ? 1 : 0,
+      feedNode = feedKind === 0 ? this.feedNode : this.feedMassive;
+    const ride = this.ride[k]!;
     const rideStamp = this.rideStamp,
       improved = this.improved;
     const roundStamp = this.roundStamp;
@@ -528,8 +641,13 @@ export class Searcher {
     const limit = clock + q.horizon;
     const found = this.found;
     const base = pat.first;
-    const end = base + this.scanLength(p, k);
+    const end = base + this.scanLength(p, k, feedKind);
     const bound = this.bound;
+    // no bound yet: every arrival is within it
+    const open = bound === Infinity;
+    // the round before the last: rides matter only to the stops that lead to the last round
+    const feedOnly = k === MAX_LEGS - 1;
+    const queryStamp = this.queryStamp;
     const aBase = inA * N;
     const bBase = inB >= 0 ? inB * N : -1;
     const outBase = out * N;
@@ -548,24 +666,23 @@ export class Searcher {
       const pos = i - base;
       if (runBase >= 0 && psAlight[i] === 1) {
         const arr = tripStart + runOff[runBase + pos]!;
-        if (arr + lb[node]! < bound) {
-          if (!last) {
+        if (open || arr + lb[node]! < bound) {
+          if (!last && (!feedOnly || feedNode[node] === queryStamp)) {
             const osn = node + outBase;
             if (arr < bestRide[osn]!) {
               bestRide[osn] = arr;
-              ridePat[osn] = p;
-              rideBoard[osn] = boardPos;
-              rideAlight[osn] = pos;
-              rideBoardSN[osn] = boardSN;
+              ride[4 * osn] = p;
+              ride[4 * osn + 1] = boardPos;
+              ride[4 * osn + 2] = pos;
+              ride[4 * osn + 3] = boardSN;
               if (rideStamp[osn] !== roundStamp) {
                 rideStamp[osn] = roundStamp;
                 improved[improvedCount++] = osn;
               }
             }
           }
-          const eg = egress[node]!;
-          if (eg < Infinity && arr + eg < candTime) {
-            candTime = arr + eg;
+          if (isEgress[node] === 1 && arr + egress[node]! < candTime) {
+            candTime = arr + egress[node]!;
             candBoard = boardPos;
             candAlight = pos;
             candBoardSN = boardSN;
@@ -613,24 +730,29 @@ export class Searcher {
     }
   }
 
-  /** The last position of pattern `p` at a stop that leads to the last round (-1: none). */
-  private lastFeedOf(p: number): number {
+  /** The last position of pattern `p` at a stop that leads to the last round (kind 0) or to mass transit in it (kind 1); -1: none. */
+  private lastFeedOf(p: number, kind: number): number {
     const qs = this.queryStamp;
-    if (this.feedStamp[p] === qs) return this.lastFeed[p]!;
+    const slot = p + kind * this.net.patterns.length;
+    if (this.feedStamp[slot] === qs) return this.lastFeed[slot]!;
     const pat = this.net.patterns[p]!;
     const { psNode } = this.net;
-    const feedNode = this.feedNode;
+    const feed = kind === 0 ? this.feedNode : this.feedMassive;
     let pos = pat.count - 1;
-    while (pos >= 0 && feedNode[psNode[pat.first + pos]!] !== qs) pos--;
-    this.feedStamp[p] = qs;
-    this.lastFeed[p] = pos;
+    while (pos >= 0 && feed[psNode[pat.first + pos]!] !== qs) pos--;
+    this.feedStamp[slot] = qs;
+    this.lastFeed[slot] = pos;
     return pos;
   }
 
-  /** How far round `k` rides pattern `p`: to its last stop near the destination in the last round, to its last stop that leads there in the round before. */
-  private scanLength(p: number, k: number): number {
+  /**
+   * How far round `k` rides pattern `p` towards labels of kind `kind` (see `lastFeedOf`): to its
+   * last stop near the destination in the last round, to its last stop that leads there in the
+   * round before.
+   */
+  private scanLength(p: number, k: number, kind: number): number {
     if (k === MAX_LEGS) return this.lastEgress[p]! + 1;
-    if (k === MAX_LEGS - 1) return this.lastFeedOf(p) + 1;
+    if (k === MAX_LEGS - 1) return this.lastFeedOf(p, kind) + 1;
     return this.net.patterns[p]!.count;
   }
 
@@ -652,8 +774,12 @@ export class Searcher {
     const walkFactor = this.walkFactor;
     const bound = this.bound;
     let markedCount = 0;
-    for (const node of this.towardsEndNodes) {
+    const { towardsEndNodes, towardsMassive } = this;
+    for (let x = 0, n = this.towardsEndCount; x < n; x++) {
+      const node = towardsEndNodes[x]!;
       for (let state = 0; state < states; state++) {
+        // before the mass-transit system, only a mass-transit pattern is boarded in the last round
+        if (state === 0 && states === 2 && towardsMassive[node] !== queryStamp) continue;
         const base = state * N;
         const tsn = node + base;
         let best = lab[tsn]!;
@@ -712,11 +838,11 @@ export class Searcher {
       const fromNode = from >= N ? from - N : from;
       transferWalk += Math.hypot(net.nodeX[node]! - net.nodeX[fromNode]!, net.nodeY[node]! - net.nodeY[fromNode]!);
       legs.unshift({
-        pattern: this.ridePat[r]![from]!,
-        board: this.rideBoard[r]![from]!,
-        alight: this.rideAlight[r]![from]!,
+        pattern: this.ride[r]![4 * from]!,
+        board: this.ride[r]![4 * from + 1]!,
+        alight: this.ride[r]![4 * from + 2]!,
       });
-      sn = this.rideBoardSN[r]![from]!;
+      sn = this.ride[r]![4 * from + 3]!;
       r--;
     }
     return undefined;
@@ -760,21 +886,30 @@ export class Searcher {
       let legTime = wait + ride;
       if (commonLines) {
         const others: Array<[number, number]> = [];
+        const aStart = net.nodePatStart[nodeA]!,
+          aEnd = net.nodePatStart[nodeA + 1]!;
         for (let e = net.nodePatStart[nodeB]!; e < net.nodePatStart[nodeB + 1]!; e++) {
-          const qp = net.nodePatPattern[e]!;
+          const qp = net.nodePat[2 * e]!;
           const other = net.patterns[qp]!;
           if (qp === leg.pattern || other.massive !== pat.massive || other.trips || !(q.waits[24 * qp]! < Infinity))
             continue;
-          const from = other.first + net.nodePatPos[e]!;
-          const end = other.first + other.count;
+          const pos = net.nodePat[2 * e + 1]!;
+          const from = other.first + pos;
           if (!net.psBoard[from]) continue;
-          for (let k = from + 1; k < end; k++) {
-            if (net.psNode[k] !== nodeA || !net.psAlight[k]) continue;
-            const r = net.psOffset[k]! - net.psOffset[from]!;
-            const w = q.waits[24 * qp + hourOf(q.clock + t - net.psOffset[from]!)]!;
-            if (w > 0 && w < Infinity) others.push([r, w]);
-            break;
+          // the first later position of this pattern at the alighting stop where riders may get off
+          // (a loop's stops of the first round also come again in the second)
+          let next = other.count;
+          for (let f = aStart; f < aEnd; f++) {
+            if (net.nodePat[2 * f] !== qp) continue;
+            const pa = net.nodePat[2 * f + 1]!;
+            for (let at = pa; at < other.count; at += other.cycleStops) {
+              if (at > pos && at < next && net.psAlight[other.first + at]) next = at;
+            }
           }
+          if (next === other.count) continue;
+          const r = net.psOffset[other.first + next]! - net.psOffset[from]!;
+          const w = q.waits[24 * qp + hourOf(q.clock + t - net.psOffset[from]!)]!;
+          if (w > 0 && w < Infinity) others.push([r, w]);
         }
         if (others.length > 0 && wait > 0) {
           others.sort((x, y) => x[0] - y[0]);
