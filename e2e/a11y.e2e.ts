@@ -116,12 +116,17 @@ async function clippedTexts(page: Page): Promise<string[]> {
         cut.push(`${el.tagName.toLowerCase()}.${el.className} "${el.textContent?.trim().slice(0, 40)}"`);
       }
     }
-    // a toolbar title draws its text in its shadow root, in a box that cuts it with an ellipsis
-    for (const title of Array.from(document.querySelectorAll('ion-title'))) {
-      const box = title.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
-      if (!box || box.getClientRects().length === 0) continue;
+    // a toolbar title, a select's label and its chosen text are drawn in a shadow root, in boxes
+    // that cut them with an ellipsis
+    const boxes = Array.from(document.querySelectorAll('ion-title, ion-select')).flatMap((host) =>
+      Array.from(
+        host.shadowRoot?.querySelectorAll<HTMLElement>('.toolbar-title, [part="label"], [part="text"]') ?? [],
+      ).map((box) => ({ host, box })),
+    );
+    for (const { host, box } of boxes) {
+      if (box.getClientRects().length === 0 || !box.textContent?.trim()) continue;
       if (box.scrollWidth > box.clientWidth + 1 || box.scrollHeight > box.clientHeight + 1) {
-        cut.push(`ion-title "${title.textContent?.trim().slice(0, 40)}"`);
+        cut.push(`${host.tagName.toLowerCase()} "${box.textContent.trim().slice(0, 40)}"`);
       }
     }
     return cut;
@@ -211,7 +216,9 @@ async function auditAll(browser: Browser, stack: Stack, size: 'phone' | 'desktop
   const page = await ctx.newPage();
   const check = async (screen: string) => {
     findings.push(...(await audit(page, `${screen} (${size}, ${scheme})`)));
-    await page.screenshot({ path: artifact(`a11y-${size}-${scheme}-${screen.replace(/\W+/g, '-')}.png`) });
+    await page.screenshot({
+      path: artifact(`a11y-${size}-${scheme}-${screen.replace(/\W+/g, '-').replace(/-$/, '')}.png`),
+    });
   };
   try {
     await page.goto(stack.appURL);
