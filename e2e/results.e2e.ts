@@ -145,9 +145,14 @@ export const resultsScenarios: Scenario[] = [
       const ctx = await newContext(browser, { viewport: PHONE, geolocation: GPS, permissions: ['geolocation'] });
       try {
         const page = await openPlanner(ctx, stack);
+        const tripRequests: unknown[] = [];
+        page.on('request', (r) => {
+          if (r.method() === 'POST' && r.url().endsWith('/functions/calculate')) tripRequests.push(r.postDataJSON());
+        });
         await fillTrip(page);
         const result = await searchAndWaitForResults(page);
         assert.ok(result.success && result.options!.length > 0, 'the demo trip has options');
+        assert.equal(tripRequests.length, 1);
 
         const list = screen(page, 'app-result');
         assert.equal(await list.locator('.option').count(), result.options!.length);
@@ -188,9 +193,11 @@ export const resultsScenarios: Scenario[] = [
         await page.waitForFunction(() => !document.querySelector('ion-modal app-history'), undefined, {
           timeout: 10_000,
         });
+        // the same request again; its options follow the timetable at the moment it is sent
         const replay = await storedResult(page);
-        assert.ok(replay.success);
-        assert.equal(replay.options!.length, result.options!.length);
+        assert.ok(replay.success && replay.options!.length > 0);
+        assert.equal(tripRequests.length, 2);
+        assert.deepEqual(tripRequests[1], tripRequests[0]);
         const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('history')))!) as unknown[];
         assert.equal(stored.length, 1, 'a replay is not recorded again');
       } finally {
