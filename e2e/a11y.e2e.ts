@@ -21,14 +21,14 @@ interface Finding {
   targets: string[];
 }
 
-/** Runs axe on the page as it is; returns its critical and serious violations. */
+/** Runs axe on the page as it is; returns its violations of WCAG A and AA and its critical and serious ones. */
 async function audit(page: Page, screen: string): Promise<Finding[]> {
   await settle(page);
   await page.addScriptTag({ content: AXE_SOURCE });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<AxeResult> } }).axe;
     interface AxeResult {
-      violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }>;
+      violations: Array<{ id: string; impact: string; tags: string[]; nodes: Array<{ target: string[] }> }>;
     }
     const result = await axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
@@ -37,10 +37,13 @@ async function audit(page: Page, screen: string): Promise<Finding[]> {
     return result.violations.map((v) => ({
       rule: v.id,
       impact: v.impact,
+      wcag: v.tags.some((t) => /^wcag\d+a+$/.test(t)),
       targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')),
     }));
   });
-  return violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => ({ ...v, screen }));
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious' || v.wcag)
+    .map(({ wcag: _wcag, ...v }) => ({ ...v, screen }));
 }
 
 /** Waits until no page or overlay is moving, no wait indicator is up and the lazy screen has drawn. */
@@ -326,7 +329,7 @@ function report(findings: Finding[]): string {
 
 export const a11yScenarios: Scenario[] = [
   {
-    name: 'axe finds no critical or serious fault on any screen, at both sizes, in light and dark',
+    name: 'axe finds no WCAG A or AA fault and nothing critical or serious on any screen, at both sizes, in light and dark',
     async run({ stack, browser }) {
       const findings: Finding[] = [];
       for (const scheme of ['light', 'dark'] as const) {
