@@ -93,10 +93,10 @@ export class CalculatePage {
 
   private map: L.Map | undefined;
   private visible = false;
-  private readonly markers = new TripMarkers(this.maps, (key) => this.translate.instant(key) as string);
-  private readonly sponsors = new PlannerSponsors(inject(BackendService), this.maps, this.modalCtrl, (key) =>
-    this.translate.instant(key),
-  );
+  /** a catalogue key's text in the interface language: the names of the markers and dialogs */
+  private readonly text = (key: string): string => this.translate.instant(key) as string;
+  private readonly markers = new TripMarkers(this.maps, this.text);
+  private readonly sponsors = new PlannerSponsors(inject(BackendService), this.maps, this.modalCtrl, this.text);
 
   constructor() {
     addIcons({ 'card-outline': cardOutline, close, flag, location, timerOutline });
@@ -170,7 +170,7 @@ export class CalculatePage {
     const modal = await this.modalCtrl.create({
       component: HistoryView,
       componentProps: { showBackButton: true },
-      htmlAttributes: { 'aria-label': this.translate.instant('calculate.history.title') as string },
+      htmlAttributes: { 'aria-label': this.text('calculate.history.title') },
     });
     await modal.present();
   }
@@ -181,7 +181,7 @@ export class CalculatePage {
     const modal = await this.modalCtrl.create({
       component: CardListModal,
       id: CARD_LIST_MODAL_ID,
-      htmlAttributes: { 'aria-label': this.translate.instant('calculate.cards.title') as string },
+      htmlAttributes: { 'aria-label': this.text('calculate.cards.title') },
     });
     await modal.present();
   }
