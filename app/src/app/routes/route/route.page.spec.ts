@@ -165,12 +165,13 @@ describe('RoutePage', () => {
     expect(t.log.filter((l) => l.startsWith('marker'))).toHaveLength(3);
   });
 
-  it('a path of one point draws nothing and the map stays on the city', async () => {
+  it('a path of one point draws nothing, lists no stop and the map stays on the city', async () => {
     const t = setUp(async () => fetched({ ...S44, path: [[40.6, -74.1, 'Only']] }));
     t.page.ionViewDidEnter();
     await t.settle();
     expect(t.log).toEqual(['initialize route']);
     expect(t.text('[data-test=route-heading]')).toBe('S44 - St. George - Mall');
+    expect(t.el.querySelector('[data-test=route-stops]')).toBeNull();
   });
 
   it('failed pictures leave the carousel out and the rest of the page drawn', async () => {

@@ -164,7 +164,8 @@ export class RoutePage {
     this.images.set(images);
 
     drawRoute(this.maps, map, view.path);
-    this.stops.set(namedStops(view.path).map((p) => p[2]));
+    // a path of one point has nothing to walk along: no line and no stop list either
+    this.stops.set(view.path.length > 1 ? namedStops(view.path).map((p) => p[2]) : []);
     this.view.set(view);
   }
 
