@@ -48,12 +48,6 @@ export class BackendService {
     return (await this.load()).Config.get();
   }
 
-  /** Logs out the current user, if there is one. */
-  async logOutCurrentUser(): Promise<void> {
-    const sdk = await this.load();
-    if (sdk.User.current()) await sdk.User.logOut();
-  }
-
   query(className: string): Parse.Query {
     return new this.parse.Query(className);
   }

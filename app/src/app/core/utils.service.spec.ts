@@ -93,14 +93,13 @@ describe('UtilsService', () => {
   describe('getServerConfig', () => {
     beforeEach(() => vi.useFakeTimers());
 
-    it('while the backend fails: one attempt at once, one per minute, log-out each time; the first success answers', async () => {
+    it('while the backend fails: one attempt at once, one per minute, no log-out; the first success answers', async () => {
       const { utils, backend } = setUp();
       backend.getConfig.mockRejectedValue(new Error('offline'));
       let answer: unknown = 'pending';
       void utils.getServerConfig('maintenance').then((v) => (answer = v));
       await vi.advanceTimersByTimeAsync(0);
       expect(backend.getConfig).toHaveBeenCalledTimes(1);
-      expect(backend.logOutCurrentUser).toHaveBeenCalledTimes(1);
 
       await vi.advanceTimersByTimeAsync(CONFIG_RETRY_MS - 1);
       expect(backend.getConfig).toHaveBeenCalledTimes(1);
@@ -112,7 +111,8 @@ describe('UtilsService', () => {
       await vi.advanceTimersByTimeAsync(CONFIG_RETRY_MS);
       expect(backend.getConfig).toHaveBeenCalledTimes(3);
       expect(answer).toBe(true);
-      expect(backend.logOutCurrentUser).toHaveBeenCalledTimes(2);
+      // the user class is closed: a failed fetch has no session to end
+      expect(backend.logOutCurrentUser).not.toHaveBeenCalled();
 
       await vi.advanceTimersByTimeAsync(5 * CONFIG_RETRY_MS);
       expect(backend.getConfig).toHaveBeenCalledTimes(3);
@@ -150,13 +150,16 @@ describe('UtilsService', () => {
       expect(backend.getConfig).toHaveBeenCalledTimes(1);
     });
 
-    it('a failing log-out does not stop the polling', async () => {
+    it('the current value does not wait: a failed fetch answers undefined and polls no further', async () => {
       const { utils, backend } = setUp();
-      backend.getConfig.mockRejectedValueOnce(new Error('offline')).mockResolvedValue(config({ status: 1 }));
-      backend.logOutCurrentUser.mockRejectedValue(new Error('no session'));
-      const pending = utils.getServerConfig('status');
-      await vi.advanceTimersByTimeAsync(CONFIG_RETRY_MS);
-      await expect(pending).resolves.toBe(1);
+      backend.getConfig.mockRejectedValueOnce(new Error('offline')).mockResolvedValue(config({ places: ['p'] }));
+      await expect(utils.currentServerConfig('places')).resolves.toBeUndefined();
+      await vi.advanceTimersByTimeAsync(3 * CONFIG_RETRY_MS);
+      expect(backend.getConfig).toHaveBeenCalledTimes(1);
+      // once the backend answers, the configuration is kept for every later call
+      await expect(utils.currentServerConfig('places')).resolves.toEqual(['p']);
+      await expect(utils.getServerConfig('places')).resolves.toEqual(['p']);
+      expect(backend.getConfig).toHaveBeenCalledTimes(2);
     });
   });
 

@@ -113,25 +113,20 @@ export class UtilsService {
    * Value of a remote configuration key (undefined when the key is missing). A cached
    * configuration answers at once. Otherwise this call fetches at once and then every 60000 ms,
    * with its own timer, until one of its own attempts succeeds; several waiting calls each poll
-   * on their own. A failed attempt logs out the current backend user, if any.
+   * on their own.
    */
   getServerConfig<T = unknown>(key: string): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       let settled = false;
       const attempt = async (): Promise<void> => {
         try {
-          const fetched = await this.backend.getConfig();
-          this.config = fetched;
+          const fetched = await this.fetchConfig();
           if (settled) return;
           settled = true;
           clearInterval(timer);
           resolve(fetched.get(key) as T | undefined);
         } catch {
-          try {
-            await this.backend.logOutCurrentUser();
-          } catch {
-            // a failed log-out changes nothing: the next tick tries again
-          }
+          // the next tick tries again
         }
       };
       const timer = setInterval(() => void attempt(), CONFIG_RETRY_MS);
@@ -143,6 +138,27 @@ export class UtilsService {
       }
       void attempt();
     });
+  }
+
+  /**
+   * Value of a remote configuration key without waiting for the backend to come back: the cached
+   * configuration, else one fetch attempt; a failed attempt answers undefined. For questions that
+   * a user waits on and that have an answer of their own without the configuration.
+   */
+  async currentServerConfig<T = unknown>(key: string): Promise<T | undefined> {
+    if (this.config) return this.config.get(key) as T | undefined;
+    try {
+      return (await this.fetchConfig()).get(key) as T | undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Fetches the whole configuration and keeps it as the cached one. */
+  private async fetchConfig(): Promise<RemoteConfig> {
+    const fetched = await this.backend.getConfig();
+    this.config = fetched;
+    return fetched;
   }
 
   /**

@@ -3,6 +3,10 @@ import type { LatLng } from '@zelvo/protocol';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { MockInstance } from 'vitest';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { provideTranslateService } from '@ngx-translate/core';
+import { BackendService } from '../core/backend.service';
 import { UtilsService } from '../core/utils.service';
 import { GEO_HOSTS, GeoService, type GeoHosts, type ProviderEntry } from './geo.service';
 import arcgisCandidatesRedlands from './fixtures/arcgis_findAddressCandidates_redlands_outfields_all.json';
@@ -67,7 +71,7 @@ function service(overrides: Partial<GeoHosts> = {}): GeoService {
       {
         provide: UtilsService,
         useValue: {
-          getServerConfig: async (key: string) => config[key],
+          currentServerConfig: async (key: string) => config[key],
         },
       },
       { provide: GEO_HOSTS, useValue: { ...hosts(), ...overrides } },
@@ -315,6 +319,39 @@ describe('GeoService rest', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(signal?.aborted).toBe(true);
       expect(await asked).toBe('no answer after 20000 ms');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('GeoService while the backend is unreachable', () => {
+  it('a question has no result at once; once the backend answers, its providers are asked', async () => {
+    vi.useFakeTimers();
+    try {
+      const getConfig = vi
+        .fn<() => Promise<{ get(k: string): unknown }>>()
+        .mockRejectedValueOnce(new Error('offline'))
+        .mockResolvedValue({ get: (k: string) => (k === 'places' ? [{ type: 'nominatim' }] : undefined) });
+      TestBed.configureTestingModule({
+        providers: [
+          provideTranslateService(),
+          { provide: AlertController, useValue: {} },
+          { provide: LoadingController, useValue: {} },
+          { provide: BackendService, useValue: { getConfig } },
+          { provide: GEO_HOSTS, useValue: hosts() },
+        ],
+      });
+      storeCity();
+      const geo = TestBed.inject(GeoService);
+      const rest = vi.spyOn(geo, 'rest').mockResolvedValue([{ display_name: 'Plaza', lat: '4.5', lon: '-75.5' }]);
+      let first: unknown = 'waiting';
+      void geo.places('plaza').then((v) => (first = v));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(first).toBeUndefined();
+      expect(rest).not.toHaveBeenCalled();
+
+      expect(await geo.places('plaza')).toEqual([{ address: 'Plaza', city: '', location: ['4.5', '-75.5'] }]);
     } finally {
       vi.useRealTimers();
     }

@@ -81,10 +81,12 @@ export class GeoService {
 
   /**
    * Asks the providers of the kind's list one after another; the first answer that can be read
-   * ends the chain, also when it is an empty list or a "no route" answer.
+   * ends the chain, also when it is an empty list or a "no route" answer. While the backend
+   * cannot give the configuration, the list is missing and the question has no result at once:
+   * the caller shows what it shows for nothing found instead of waiting for the backend.
    */
   async execute<K extends GeoKind>(kind: K, input: GeoInputs[K]): Promise<GeoResults[K] | undefined> {
-    const entries = await this.utils.getServerConfig<ProviderEntry[]>(kind);
+    const entries = await this.utils.currentServerConfig<ProviderEntry[]>(kind);
     if (!Array.isArray(entries) || entries.length === 0) return undefined;
     const ctx = this.context();
     for (const entry of entries) {
