@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
-import { ApiService } from './api.service';
+import { ApiService, requestTimeout } from './api.service';
 import { BackendService } from './backend.service';
 
 describe('ApiService', () => {
@@ -88,6 +88,38 @@ describe('ApiService', () => {
       await expect(api.nearRoutes(server, { location: [1, 2], city: 'c', area: 1 })).resolves.toEqual({
         success: false,
       });
+    });
+
+    it('a server silent for the time limit is cut off and gives {success: false}', async () => {
+      let signal: AbortSignal | undefined;
+      vi.stubGlobal(
+        'fetch',
+        vi.fn((_url: string, init: RequestInit) => {
+          signal = init.signal ?? undefined;
+          return new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(signal!.reason)));
+        }),
+      );
+      let answer: unknown = 'waiting';
+      void api
+        .calculate(server, { start: [1, 2], end: [3, 4], area: 1, city: 'c', type: 'urban' })
+        .then((r) => (answer = r));
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(answer).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(signal?.aborted).toBe(true);
+      expect(answer).toEqual({ success: false });
+    });
+
+    it.each<[string, unknown, number]>([
+      ['the default', '20000', 20_000],
+      ['a shorter limit', '5000', 5000],
+      ['an empty setting', '', 20_000],
+      ['zero', '0', 20_000],
+      ['a text that is not a number', '20s', 20_000],
+      ['a fraction', '1.5', 20_000],
+      ['a missing setting', undefined, 20_000],
+    ])('time limit of %s', (_name, setting, ms) => {
+      expect(requestTimeout(setting)).toBe(ms);
     });
 
     it('a network failure gives {success: false}', async () => {

@@ -8,6 +8,15 @@ import { BackendService } from './backend.service';
 export const SERVER_ATTEMPTS = 3;
 export const SERVER_RETRY_MS = 3000;
 
+/** A route server that has not answered after this long counts as a failed request. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
+
+/** The time limit of a route-server request: the setting when it is a whole number of ms above 0. */
+export function requestTimeout(setting: unknown): number {
+  const ms = typeof setting === 'string' && /^\d+$/.test(setting.trim()) ? Number(setting) : NaN;
+  return Number.isSafeInteger(ms) && ms > 0 ? ms : DEFAULT_REQUEST_TIMEOUT_MS;
+}
+
 /**
  * Finds the route server of a city through the backend and sends it trip and nearby-route
  * requests. Failures come back as values ({success: false}); nothing is thrown to the screens.
@@ -15,6 +24,7 @@ export const SERVER_RETRY_MS = 3000;
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   private readonly backend = inject(BackendService);
+  private readonly timeoutMs = requestTimeout(environment.NG_APP_ROUTE_SERVER_TIMEOUT_MS);
 
   /** Asks the backend which route server serves the city: up to three attempts, 3000 ms apart. */
   async getServer(city: string): Promise<RouteServerAddress> {
@@ -42,9 +52,14 @@ export class ApiService {
     return this.request<NearRoutesResult>(AppConstants.methods.nearRoutes, server, body);
   }
 
-  /** POSTs the body to {url}/functions/{method} and gives the answer's `result`. */
+  /**
+   * POSTs the body to {url}/functions/{method} and gives the answer's `result`. A server that has
+   * not answered whole within the time limit is cut off, and that is a failure like any other.
+   */
   async request<T extends { success: boolean }>(method: string, server: RouteServerAddress, body: unknown): Promise<T> {
     const failure = { success: false } as T;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
     try {
       const res = await fetch(`${server.url}/functions/${method}`, {
         method: 'POST',
@@ -53,6 +68,7 @@ export class ApiService {
           'X-Parse-Application-Id': environment.NG_APP_APPID,
         },
         body: JSON.stringify(body),
+        signal: abort.signal,
       });
       if (!res.ok) return failure;
       const json: unknown = await res.json();
@@ -62,6 +78,8 @@ export class ApiService {
       return result as T;
     } catch {
       return failure;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
