@@ -1,17 +1,31 @@
 import type Parse from 'parse';
 import { cityPointer, type QuerySource } from '../core/query-source';
 
-/** The city's active routes for the route list: names, companies and details only. */
-export function activeRoutes(db: QuerySource, cityId: string): Promise<Parse.Object[]> {
-  return db
-    .query('Route')
-    .equalTo('city', cityPointer(db, cityId))
-    .equalTo('status', true)
-    .select('name', 'company', 'details')
-    .include('company')
-    .ascending('name')
-    .limit(1000)
-    .find();
+/** The most routes the backend gives in one answer. */
+export const ROUTE_PAGE = 1000;
+
+/**
+ * The city's active routes for the route list: names, companies and details only, every one of
+ * them, read page by page in name order (the id orders routes of the same name, so that no route
+ * falls between two pages).
+ */
+export async function activeRoutes(db: QuerySource, cityId: string): Promise<Parse.Object[]> {
+  const routes: Parse.Object[] = [];
+  for (let skip = 0; ; skip += ROUTE_PAGE) {
+    const page = await db
+      .query('Route')
+      .equalTo('city', cityPointer(db, cityId))
+      .equalTo('status', true)
+      .select('name', 'company', 'details')
+      .include('company')
+      .ascending('name')
+      .addAscending('objectId')
+      .limit(ROUTE_PAGE)
+      .skip(skip)
+      .find();
+    routes.push(...page);
+    if (page.length < ROUTE_PAGE) return routes;
+  }
 }
 
 /** One route with its company. */

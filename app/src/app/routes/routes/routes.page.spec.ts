@@ -26,7 +26,7 @@ const CITY_B = [route('b1', 'B1', 'Downtown', ['k1', 'Other Co'])];
 function setUp(answers: Array<() => Promise<unknown[]>>) {
   const calls: unknown[][] = [];
   const query: Record<string, unknown> = {};
-  for (const m of ['equalTo', 'select', 'include', 'ascending', 'limit']) {
+  for (const m of ['equalTo', 'select', 'include', 'ascending', 'addAscending', 'limit', 'skip']) {
     query[m] = vi.fn((...args: unknown[]) => (calls.push([m, ...args]), query));
   }
   query['find'] = vi.fn(() => (calls.push(['find']), (answers.shift() ?? (async () => []))()));
@@ -87,7 +87,9 @@ describe('RoutesPage', () => {
       ['select', 'name', 'company', 'details'],
       ['include', 'company'],
       ['ascending', 'name'],
+      ['addAscending', 'objectId'],
       ['limit', 1000],
+      ['skip', 0],
       ['find'],
     ]);
     expect(view()).toMatchObject({
@@ -98,6 +100,23 @@ describe('RoutesPage', () => {
         { name: 'Harbor Lines', open: false, routes: [] },
       ],
     });
+  });
+
+  it('a city of more routes than one answer holds shows them all, the next page read after the full one', async () => {
+    const full = Array.from({ length: 1000 }, (_, i) => route(`h${i}`, `H${i}`, undefined, ['c1', 'Harbor Lines']));
+    const { page, calls, settle, view } = setUp([async () => full, async () => [CITY_A[1]]]);
+    page.ionViewDidEnter();
+    await settle();
+    expect(calls.filter(([m]) => m === 'skip')).toEqual([
+      ['skip', 0],
+      ['skip', 1000],
+    ]);
+    expect(view().sections).toEqual([
+      { name: 'Bay Shuttle', open: true, routes: ['S44'] },
+      { name: 'Harbor Lines', open: false, routes: [] },
+    ]);
+    page.toggle(1);
+    expect(view().sections[1].routes).toHaveLength(1000);
   });
 
   it('a city without routes keeps the loading state, its bar hidden', async () => {
