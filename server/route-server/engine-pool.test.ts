@@ -1,11 +1,13 @@
 /**
  * The pool of engine threads: calls answered by every thread, a thread's death answered with a
- * coded failure and the thread replaced, and a new city version switched on in every thread.
+ * coded failure and the thread replaced, a new city version switched on in every thread, threads
+ * that cannot start replaced after a growing delay, and a city a thread could not build answered
+ * by the others.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CityRoutes, PathPoint } from '@zelvo/protocol';
 import { syntheticCity } from '../engine/testing/synthetic-city';
-import { EnginePool, FAILURE_TEXT } from './engine-pool';
+import { EnginePool, FAILURE_TEXT, restartDelay } from './engine-pool';
 
 const NOW = new Date('2026-09-15T08:00:00Z');
 const LAT = 10;
@@ -69,5 +71,85 @@ describe('engine threads', () => {
     // the replacement holds the cities in service
     const after = await Promise.all(Array.from({ length: 4 }, () => pool!.answer('calculate', trip, NOW)));
     expect(after.map(routeName)).toEqual(Array(4).fill('Old'));
+  }, 30_000);
+
+  it('replaces threads that stop before they are ready after a growing delay, and says so in its report', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      let stops = 0;
+      let stopped: () => void = () => {};
+      const nextStop = () => new Promise<void>((resolve) => (stopped = resolve));
+      pool = new EnginePool({
+        size: 1,
+        prelude: 'throw new Error("no engine here")',
+        log: (m) => {
+          if (!/stopped before they were ready/.test(m)) return;
+          stops++;
+          stopped();
+        },
+      });
+      let waiting = nextStop();
+      await pool.start();
+      await waiting;
+      expect(pool.report()).toEqual({ threads: 1, ready: 0, failedStarts: 1, restartInMs: 500, unbuilt: {} });
+      expect(pool.healthy()).toBe(false);
+
+      waiting = nextStop();
+      await vi.advanceTimersByTimeAsync(499);
+      expect(pool.size).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await waiting;
+      expect(pool.report()).toMatchObject({ failedStarts: 2, restartInMs: 1000 });
+      await vi.advanceTimersByTimeAsync(999);
+      expect(stops).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [0, 0],
+    [1, 500],
+    [2, 1000],
+    [5, 8000],
+    [8, 60_000],
+    [1000, 60_000],
+  ])('after %i failed starts in a row the next thread starts in %i ms', (failed, ms) => {
+    expect(restartDelay(failed)).toBe(ms);
+  });
+
+  it('a thread that could not build a city takes none of its calls; the others answer them', async () => {
+    const log: string[] = [];
+    // a thread started while the flag is set fails to build that version of the city
+    const prelude = `
+      const threads = require('node:worker_threads');
+      const bad = process.env.ENGINE_POOL_TEST_FAIL_BUILD;
+      const on = threads.parentPort.on.bind(threads.parentPort);
+      threads.parentPort.on = (event, listener) =>
+        on(event, (m) =>
+          m.t === 'build' && m.city + ' ' + m.stamp === bad
+            ? threads.parentPort.postMessage({ t: 'built', city: m.city, stamp: m.stamp, error: 'out of memory' })
+            : listener(m),
+        );`;
+    pool = new EnginePool({ size: 2, prelude, log: (m) => log.push(m) });
+    await pool.start();
+    await pool.install('cityA', 'v1', town('Old'));
+    process.env['ENGINE_POOL_TEST_FAIL_BUILD'] = 'cityA v1';
+    try {
+      await pool.terminate(0);
+      await expect.poll(() => pool!.report().ready).toBe(2);
+    } finally {
+      delete process.env['ENGINE_POOL_TEST_FAIL_BUILD'];
+    }
+    expect(pool.report().unbuilt).toEqual({ cityA: 1 });
+    expect(log.join('\n')).toMatch(/could not build city cityA/);
+    const names = await Promise.all(Array.from({ length: 6 }, () => pool!.answer('calculate', trip, NOW)));
+    expect(names.map(routeName)).toEqual(Array(6).fill('Old'));
+
+    // the next version of the city builds in both threads, and both answer it again
+    await pool.install('cityA', 'v2', town('New'));
+    expect(pool.report().unbuilt).toEqual({});
+    const after = await Promise.all(Array.from({ length: 6 }, () => pool!.answer('calculate', trip, NOW)));
+    expect(after.map(routeName)).toEqual(Array(6).fill('New'));
   }, 30_000);
 });

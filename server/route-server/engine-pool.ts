@@ -9,7 +9,9 @@
  *
  * Each thread builds its own engine for every city from the routes the serving thread loaded
  * (kept here as JSON text, so that a replacement thread builds the same version). A thread that
- * dies is replaced; until it has built every city it gets no calls.
+ * dies is replaced; until it has built every city it gets no calls, and a city it could not build
+ * is answered by the other threads. Threads that die before they are ready are replaced after a
+ * growing delay, so a thread that cannot start does not respawn in a tight loop.
  */
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
@@ -38,6 +40,34 @@ export interface PoolOptions {
   /** longest wait for a thread's answer before the call gets a coded failure (default 10 s) */
   answerTimeoutMs?: number;
   log?: (message: string) => void;
+  /** script each thread runs before its engine loads (CommonJS; tests use it to make a thread fail) */
+  prelude?: string;
+}
+
+/** The pool's state for the health check. */
+export interface PoolReport {
+  /** threads the pool keeps */
+  threads: number;
+  /** threads answering calls */
+  ready: number;
+  /** threads in a row that stopped before they were ready */
+  failedStarts: number;
+  /** when a failed thread is restarted: ms from now, or absent when none is waiting */
+  restartInMs?: number;
+  /** per city, the threads that could not build its version in service (they take none of its calls) */
+  unbuilt: Record<string, number>;
+}
+
+const FIRST_RESTART_DELAY_MS = 500;
+const LONGEST_RESTART_DELAY_MS = 60_000;
+
+/**
+ * The wait before replacing a thread, after `failedStarts` threads in a row stopped before they
+ * were ready: none after a thread that served, then 0.5 s doubling up to one minute.
+ */
+export function restartDelay(failedStarts: number): number {
+  if (failedStarts <= 0) return 0;
+  return Math.min(LONGEST_RESTART_DELAY_MS, FIRST_RESTART_DELAY_MS * 2 ** Math.min(failedStarts - 1, 30));
 }
 
 interface Build {
@@ -50,6 +80,8 @@ interface Slot {
   ready: boolean;
   /** what each city's engine in this thread is (or is being built to be), by city */
   stamps: Map<string, string>;
+  /** cities whose version in service this thread could not build */
+  unbuilt: Set<string>;
   calls: Map<number, (text: string) => void>;
   builds: Map<string, Build>;
 }
@@ -63,6 +95,12 @@ const workerFile = new URL('./engine-worker.ts', import.meta.url).href;
 // the thread loads the TypeScript module through tsx, as the serving process does
 const workerSource = `import(${JSON.stringify(tsxApi)}).then((m) => m.tsImport(${JSON.stringify(workerFile)}, ${JSON.stringify(workerFile)}))`;
 
+/** The city a call is about, when its body names one. */
+function cityOf(body: unknown): string | undefined {
+  const city = (body as { city?: unknown } | null)?.city;
+  return typeof city === 'string' ? city : undefined;
+}
+
 export class EnginePool implements EngineHost {
   private readonly slots: Slot[] = [];
   /** the cities in service: their version and routes */
@@ -70,6 +108,9 @@ export class EnginePool implements EngineHost {
   private nextId = 1;
   private stopped = false;
   private readonly log: (message: string) => void;
+  private failedStarts = 0;
+  /** replacements waiting for their delay, with the time each is due */
+  private readonly restarts = new Map<NodeJS.Timeout, number>();
 
   constructor(private readonly opts: PoolOptions) {
     this.log = opts.log ?? ((m) => console.warn(m));
@@ -90,14 +131,23 @@ export class EnginePool implements EngineHost {
   }
 
   private spawn(): Promise<void> {
-    const worker = new Worker(workerSource, { eval: true });
-    const slot: Slot = { worker, ready: false, stamps: new Map(), calls: new Map(), builds: new Map() };
+    const source = this.opts.prelude ? `${this.opts.prelude};\n${workerSource}` : workerSource;
+    const worker = new Worker(source, { eval: true });
+    const slot: Slot = {
+      worker,
+      ready: false,
+      stamps: new Map(),
+      unbuilt: new Set(),
+      calls: new Map(),
+      builds: new Map(),
+    };
     this.slots.push(slot);
     return new Promise<void>((resolve) => {
       worker.on('message', (m: FromWorker) => {
         if (m.t === 'ready') {
           void Promise.all([...this.cities.keys()].map((city) => this.sync(slot, city))).then(() => {
             slot.ready = true;
+            this.failedStarts = 0;
             resolve();
           });
         } else if (m.t === 'answer') {
@@ -114,18 +164,34 @@ export class EnginePool implements EngineHost {
       worker.on('exit', () => {
         const at = this.slots.indexOf(slot);
         if (at >= 0) this.slots.splice(at, 1);
+        if (!slot.ready) this.failedStarts++;
         slot.ready = false;
         for (const done of slot.calls.values()) done(FAILURE_TEXT);
         slot.calls.clear();
         for (const build of slot.builds.values()) build.resolve('the engine thread stopped');
         slot.builds.clear();
         resolve();
-        if (!this.stopped) {
-          this.log('route server: an engine thread stopped; starting another');
-          void this.spawn();
-        }
+        if (!this.stopped) this.replace();
       });
     });
+  }
+
+  /** starts a thread in place of one that stopped, after the delay its failed starts call for */
+  private replace(): void {
+    const delay = restartDelay(this.failedStarts);
+    if (delay === 0) {
+      this.log('route server: an engine thread stopped; starting another');
+      void this.spawn();
+      return;
+    }
+    this.log(
+      `route server: ${this.failedStarts} engine thread(s) in a row stopped before they were ready; starting another in ${delay} ms`,
+    );
+    const timer = setTimeout(() => {
+      this.restarts.delete(timer);
+      if (!this.stopped) void this.spawn();
+    }, delay);
+    this.restarts.set(timer, Date.now() + delay);
   }
 
   private post(slot: Slot, m: ToWorker): void {
@@ -146,8 +212,13 @@ export class EnginePool implements EngineHost {
     if (!current || slot.stamps.get(city) === current.stamp) return;
     slot.stamps.set(city, current.stamp);
     const error = await this.build(slot, city, current.stamp, current.json);
-    if (error === undefined) this.post(slot, { t: 'commit', city, stamp: current.stamp });
-    else this.log(`route server: an engine thread could not build city ${city}: ${error}`);
+    if (error === undefined) {
+      slot.unbuilt.delete(city);
+      this.post(slot, { t: 'commit', city, stamp: current.stamp });
+    } else {
+      slot.unbuilt.add(city);
+      this.log(`route server: an engine thread could not build city ${city}; the other threads answer it: ${error}`);
+    }
   }
 
   async install(cityId: string, stamp: string, city: CityRoutes): Promise<void> {
@@ -164,6 +235,7 @@ export class EnginePool implements EngineHost {
     for (const slot of taking) {
       if (!this.slots.includes(slot)) continue;
       slot.stamps.set(cityId, stamp);
+      slot.unbuilt.delete(cityId);
       this.post(slot, { t: 'commit', city: cityId, stamp });
     }
     // threads started while the new version was built still hold the one before
@@ -174,14 +246,18 @@ export class EnginePool implements EngineHost {
     this.cities.delete(cityId);
     for (const slot of this.slots) {
       slot.stamps.delete(cityId);
+      slot.unbuilt.delete(cityId);
       this.post(slot, { t: 'remove', city: cityId });
     }
   }
 
+  /** Sends the call to the least busy ready thread that holds its city. */
   answer(name: FunctionName, body: unknown, now: Date): Promise<string> {
+    const city = cityOf(body);
     let chosen: Slot | undefined;
     for (const slot of this.slots) {
-      if (slot.ready && (!chosen || slot.calls.size < chosen.calls.size)) chosen = slot;
+      if (!slot.ready || (city !== undefined && slot.unbuilt.has(city))) continue;
+      if (!chosen || slot.calls.size < chosen.calls.size) chosen = slot;
     }
     if (!chosen) return Promise.resolve(FAILURE_TEXT);
     const slot = chosen;
@@ -203,8 +279,23 @@ export class EnginePool implements EngineHost {
     return this.slots.some((slot) => slot.ready);
   }
 
+  report(): PoolReport {
+    const unbuilt: Record<string, number> = {};
+    for (const slot of this.slots) for (const city of slot.unbuilt) unbuilt[city] = (unbuilt[city] ?? 0) + 1;
+    const due = Math.min(...this.restarts.values());
+    return {
+      threads: Math.max(1, this.opts.size),
+      ready: this.slots.filter((slot) => slot.ready).length,
+      failedStarts: this.failedStarts,
+      ...(Number.isFinite(due) ? { restartInMs: Math.max(0, due - Date.now()) } : {}),
+      unbuilt,
+    };
+  }
+
   async stop(): Promise<void> {
     this.stopped = true;
+    for (const timer of this.restarts.keys()) clearTimeout(timer);
+    this.restarts.clear();
     await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
   }
 }

@@ -15,6 +15,8 @@ export interface HttpOptions {
   answer?: (name: FunctionName, body: unknown, now: Date) => Promise<string>;
   /** whether the engines can answer, for the health check (default: always) */
   healthy?: () => boolean;
+  /** the engines' state, shown under `engines` in the health check's answer */
+  healthReport?: () => object | undefined;
   allowedOrigins: readonly string[];
   now: () => Date;
   /** largest request body in bytes (default 64 KB) */
@@ -116,8 +118,10 @@ export function createRouteHttpServer(opts: HttpOptions): Server {
     }
     if (path === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
       // for the backend's assignment of route servers: up while an engine can answer
-      if (opts.healthy && !opts.healthy()) send(res, 503, { status: 'unavailable' });
-      else send(res, 200, { status: 'ok' });
+      const report = opts.healthReport?.();
+      const engines = report ? { engines: report } : {};
+      if (opts.healthy && !opts.healthy()) send(res, 503, { status: 'unavailable', ...engines });
+      else send(res, 200, { status: 'ok', ...engines });
       return;
     }
     if (!match) {

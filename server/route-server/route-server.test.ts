@@ -445,7 +445,11 @@ describe('route server with engine threads', () => {
     await server.reload('cityA');
     const answers = await Promise.all(Array.from({ length: 9 }, () => post(server, 'calculate', trip)));
     expect(answers.map((a) => a.body.result.options[0].routes[0].route.name)).toEqual(Array(9).fill('Second'));
-    expect((await call(`${server.url}/health`, { method: 'GET' })).status).toBe(200);
+    const health = await call(`${server.url}/health`, { method: 'GET' });
+    expect([health.status, health.body]).toEqual([
+      200,
+      { status: 'ok', engines: { threads: 3, ready: 3, failedStarts: 0, unbuilt: {} } },
+    ]);
   });
 
   it.each([[0], [4], [1.5], ['x'], [null]])('refuses the nearby area %s with its code', async (area) => {

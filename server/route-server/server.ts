@@ -143,6 +143,7 @@ export async function startRouteServer(opts: RouteServerOptions): Promise<RouteS
     appId: opts.appId,
     answer: (name, body, now) => engines.answer(name, body, now),
     healthy: () => engines.healthy(),
+    healthReport: () => pool?.report(),
     allowedOrigins: opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS,
     now: opts.now ?? (() => new Date()),
     bodyLimit: opts.bodyLimit,
