@@ -6,6 +6,9 @@
 /** A coordinate as sent by clients: a number, or a decimal text (place search answers carry texts). */
 export type Coord = number | string;
 
+/** The longest coordinate text a route server reads; a longer one is refused as a bad position. */
+export const COORD_TEXT_MAX = 40;
+
 /** [latitude, longitude] in decimal degrees, latitude first. */
 export type LatLng = [Coord, Coord];
 

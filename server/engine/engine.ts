@@ -4,6 +4,7 @@
  */
 import {
   CalculateError,
+  COORD_TEXT_MAX,
   NearRoutesError,
   WALK_RADIUS_M,
   encode,
@@ -44,7 +45,7 @@ const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d{1,3})?\s*$/;
 /** A coordinate: a finite number or a decimal text. */
 export function parseCoord(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && value.length <= 40 && DECIMAL.test(value)) {
+  if (typeof value === 'string' && value.length <= COORD_TEXT_MAX && DECIMAL.test(value)) {
     const n = Number(value);
     return Number.isFinite(n) ? n : undefined;
   }

@@ -106,10 +106,14 @@ describe('provider answers that cannot be used fail the entry', () => {
     ['a Nominatim lon of "1e308"', 'nominatim', 'places', nominatim('52.2383228', '1e308')],
     ['a Nominatim lon of "NaN"', 'custom_nominatim', 'places', nominatim('52.2383228', 'NaN')],
     ['a Nominatim lat of true', 'nominatim', 'places', nominatim(true)],
+    // a route server takes coordinate texts of at most 40 characters
+    ['a Nominatim lat of 41 characters', 'nominatim', 'places', nominatim('52.' + '2'.repeat(38))],
     ['an OSRM line with a space', 'osrm', 'walkto', osrm(osrmLine.slice(0, 4) + ' ' + osrmLine.slice(4))],
     ['an OSRM line with a character below "?"', 'custom_osrm', 'walkto', osrm(osrmLine + '!')],
     ['an OSRM line with a letter outside ASCII', 'osrm', 'walkto', osrm(osrmLine + 'é')],
     ['an OSRM line cut inside a number', 'osrm', 'walkto', osrm(osrmLine + '_')],
+    // seven chunks: the seventh wraps past 32 bits, so the point decodes a step of 0.001°
+    ['an OSRM line with a number of seven chunks', 'osrm', 'walkto', osrm(osrmLine + 'ge____C?')],
     ['an OSRM line cut after a latitude', 'osrm', 'walkto', osrm(osrmLine + '?')],
     ['an OSRM line of one point', 'osrm', 'walkto', osrm(encode([[52.5, 13.4]]))],
     ['an empty OSRM line', 'osrm', 'walkto', osrm('')],
@@ -135,12 +139,52 @@ describe('provider answers that cannot be used fail the entry', () => {
     expect(() => readAnswer(kind, type, body)).toThrow();
   });
 
-  it.each<[string, string, GeoKind, unknown]>([
-    ['the recorded OSRM line', 'osrm', 'walkto', osrmOk],
-    ['the recorded Google line', 'google', 'walkto', googleDirections],
-    ['a Nominatim position at the edges', 'nominatim', 'places', nominatim('-90', '180.0')],
-    ['a Nominatim position as numbers', 'nominatim', 'places', nominatim(-12.5, 0)],
-  ])('%s is read', (_name, type, kind, body) => {
-    expect(() => readAnswer(kind, type, body)).not.toThrow();
+  const twello = (lat: unknown, lon: unknown) => ({
+    address: nominatimTwello[1].display_name,
+    city: '',
+    location: [lat, lon],
+  });
+  // a step across the whole globe takes six chunks: the longest number a line may hold
+  const acrossTheGlobe = encode([
+    [0, -179],
+    [0, 179],
+  ]);
+  it.each<[string, string, GeoKind, unknown, (answer: unknown) => unknown, unknown]>([
+    ['the recorded OSRM line', 'osrm', 'walkto', osrmOk, (a) => a, osrmLine],
+    [
+      'the recorded Google line',
+      'google',
+      'walkto',
+      googleDirections,
+      (a) => a,
+      googleDirections.routes[0].overview_polyline.points,
+    ],
+    ['a line with a six-chunk number', 'osrm', 'walkto', osrm(acrossTheGlobe), (a) => a, acrossTheGlobe],
+    [
+      'a Nominatim position at the edges, as texts',
+      'nominatim',
+      'places',
+      nominatim('-90', '180.0'),
+      (a) => (a as unknown[])[1],
+      twello('-90', '180.0'),
+    ],
+    [
+      'a Nominatim lat of 40 characters',
+      'nominatim',
+      'places',
+      nominatim('52.' + '2'.repeat(37)),
+      (a) => (a as unknown[])[1],
+      twello('52.' + '2'.repeat(37), '6.1042772'),
+    ],
+    [
+      'a Nominatim position as numbers',
+      'nominatim',
+      'places',
+      nominatim(-12.5, 0),
+      (a) => (a as unknown[])[1],
+      twello(-12.5, 0),
+    ],
+  ])('%s is read', (_name, type, kind, body, part, expected) => {
+    expect(part(readAnswer(kind, type, body))).toEqual(expected);
   });
 });

@@ -1,6 +1,6 @@
 /** Reading fields of a provider's JSON answer: a missing or unusable field throws. */
 
-import type { Coord, LatLng, Place } from '@zelvo/protocol';
+import { COORD_TEXT_MAX, type Coord, type LatLng, type Place } from '@zelvo/protocol';
 import { decode } from '../polyline';
 
 export type Json = Record<string, unknown>;
@@ -69,11 +69,13 @@ const DECIMAL = /^[-+]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 /**
  * A coordinate that may be a decimal text (Nominatim writes "52.2356369"): the text is kept as it
- * is when it reads as a number within the limit; anything else fails the reader.
+ * is when it reads as a number within the limit and is no longer than a route server takes (it
+ * travels unchanged into trip requests); anything else fails the reader.
  */
 export function coordinate(value: unknown, name: string, limit: 90 | 180): Coord {
   const v = field(value, name);
-  const n = typeof v === 'number' ? v : typeof v === 'string' && DECIMAL.test(v) ? Number(v) : NaN;
+  const readable = typeof v === 'string' && v.length <= COORD_TEXT_MAX && DECIMAL.test(v);
+  const n = typeof v === 'number' ? v : readable ? Number(v) : NaN;
   if (!Number.isFinite(n) || n < -limit || n > limit)
     throw new Error(`field ${name} is not a coordinate: ${String(v)}`);
   return v as Coord;
@@ -88,16 +90,28 @@ export function wgs84(value: unknown): void {
 }
 
 /**
- * A walking line in the encoded polyline format: printable characters of the format only
- * ("?" to "~"), not cut inside a number, whole points only, at least two of them, every point on
+ * Chunks of five bits in the longest number of a line: six hold 30 bits, more than any step on the
+ * globe needs; a longer number overflows the decoder's 32-bit arithmetic and could wrap back onto
  * the globe.
+ */
+const MOST_CHUNKS = 6;
+
+/**
+ * A walking line in the encoded polyline format: printable characters of the format only
+ * ("?" to "~"), no number longer than six chunks, not cut inside a number, whole points only, at
+ * least two of them, every point on the globe.
  */
 export function walkingLine(line: string): string {
   let numbers = 0;
+  let chunks = 0;
   for (let i = 0; i < line.length; i++) {
     const code = line.charCodeAt(i);
     if (code < 63 || code > 126) throw new Error(`polyline character ${JSON.stringify(line[i])} at ${i}`);
-    if (code < 95) numbers++;
+    if (++chunks > MOST_CHUNKS) throw new Error(`polyline number longer than ${MOST_CHUNKS} chunks at ${i}`);
+    if (code < 95) {
+      numbers++;
+      chunks = 0;
+    }
   }
   if (line.length > 0 && line.charCodeAt(line.length - 1) >= 95) throw new Error('polyline cut inside a number');
   if (numbers % 2 !== 0) throw new Error('polyline cut inside a point');
