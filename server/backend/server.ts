@@ -300,7 +300,7 @@ export function createBackend(opts: BackendOptions): Backend {
       logLevels: { cloudFunctionSuccess: 'silent', triggerAfter: 'silent', triggerBeforeSuccess: 'silent' },
       silent: true,
       enforcePrivateUsers: true,
-      // settle today the defaults that later versions change
+      // the limits written out, so that the backend's own defaults do not decide them
       requestComplexity: {
         graphQLDepth: 20,
         graphQLFields: 200,

@@ -4,28 +4,20 @@
  * For Staten Island (its bus feed, its railway as mass transit, through the importer's
  * transformation) and for a generated city of 1,000 routes of 300 points: build time, heap held
  * by the engine, "calculate" p50/p95/p99 over 1,000 random origin–destination pairs (after 200
- * others as a warm-up),
- * "nearRoutes" p95, and the requests per second one route-server process answers over HTTP to
- * 32 concurrent clients on 127.0.0.1 (the server runs in a worker thread; the load stops after
- * a fixed number of requests or seconds).
+ * others as a warm-up) and "nearRoutes" p95. The requests per second a route server answers
+ * over HTTP are measured beside it, by route-server/scaling-bench.ts (its one-thread row is one
+ * process with the engines in the serving thread).
  */
-import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import type { AddressInfo } from 'node:net';
 import type { CityRoutes } from '@zelvo/protocol';
 import { TripEngine } from './index';
 import { feedCity, GTFS_DIR } from './testing/feed-city';
 import { syntheticCity } from './testing/synthetic-city';
-import { createRouteHttpServer } from '../route-server/http';
 
 type CityKind = 'staten-island' | 'synthetic';
 
-const HTTP_CLIENTS = 32;
-const HTTP_MAX_REQUESTS = 20_000;
-const HTTP_MAX_SECONDS = 5;
 /** 08:00 on a Tuesday in New York (12:00 UTC); the generated city runs on UTC */
 const NOW = new Date('2026-09-15T12:00:00Z');
 
@@ -57,84 +49,6 @@ function gcNow(): void {
   const gc = runInNewContext('gc') as () => void;
   gc();
   gc();
-}
-
-function requestBodies(city: CityRoutes): string[] {
-  const places = placesOf(city, 2000, 99);
-  const bodies: string[] = [];
-  for (let i = 0; i + 1 < places.length; i += 2) {
-    bodies.push(
-      JSON.stringify({
-        city: city.objectId,
-        area: 2,
-        start: places[i],
-        end: places[i + 1],
-        type: i % 4 ? 'urban' : 'massive',
-      }),
-    );
-  }
-  return bodies;
-}
-
-async function httpLoad(
-  kind: CityKind,
-  city: CityRoutes,
-): Promise<{ rps: number; requests: number; seconds: number; failures: number }> {
-  // the worker loads this file again, through the TypeScript loader
-  const self = JSON.stringify(import.meta.url);
-  const worker = new Worker(`import('tsx/esm/api').then(({ tsImport }) => tsImport(${self}, ${self}))`, {
-    eval: true,
-    workerData: { kind },
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    worker.once('message', (m: { port: number }) => resolve(m.port));
-    worker.once('error', reject);
-  });
-  const bodies = requestBodies(city);
-  const agent = new Agent({ keepAlive: true, maxSockets: HTTP_CLIENTS });
-  let sent = 0;
-  let failures = 0;
-  const started = performance.now();
-  const deadline = started + HTTP_MAX_SECONDS * 1000;
-  const one = (body: string) =>
-    new Promise<void>((resolve) => {
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port,
-          path: '/functions/calculate',
-          method: 'POST',
-          agent,
-          headers: {
-            'X-Parse-Application-Id': 'bench',
-            'Content-Type': 'application/json',
-            'Content-Length': Buffer.byteLength(body),
-          },
-        },
-        (res) => {
-          if (res.statusCode !== 200) failures++;
-          res.resume();
-          res.on('end', resolve);
-        },
-      );
-      req.on('error', () => {
-        failures++;
-        resolve();
-      });
-      req.end(body);
-    });
-  const client = async () => {
-    while (sent < HTTP_MAX_REQUESTS && performance.now() < deadline) {
-      const body = bodies[sent++ % bodies.length]!;
-      await one(body);
-    }
-  };
-  await Promise.all(Array.from({ length: HTTP_CLIENTS }, client));
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  worker.postMessage('stop');
-  await new Promise((resolve) => worker.once('exit', resolve));
-  return { rps: sent / seconds, requests: sent, seconds, failures };
 }
 
 async function benchCity(kind: CityKind): Promise<void> {
@@ -180,7 +94,6 @@ async function benchCity(kind: CityKind): Promise<void> {
     near.push(performance.now() - t);
   }
   near.sort((a, b) => a - b);
-  const http = await httpLoad(kind, city);
 
   const s = engine.stats;
   const answered = [...codes].map(([c, n]) => (c === 0 ? `${n} with options` : `${n} code ${c}`)).join(', ');
@@ -195,32 +108,8 @@ async function benchCity(kind: CityKind): Promise<void> {
     `  calculate   p50 ${pct(times, 0.5).toFixed(2)} ms  p95 ${pct(times, 0.95).toFixed(2)} ms  p99 ${pct(times, 0.99).toFixed(2)} ms  (1,000 pairs: ${answered}; ${(options / 1000).toFixed(1)} options each)`,
   );
   console.log(`  nearRoutes  p95 ${pct(near, 0.95).toFixed(3)} ms`);
-  console.log(
-    `  HTTP        ${http.rps.toFixed(0)} requests/s with ${HTTP_CLIENTS} clients (${http.requests} requests in ${http.seconds.toFixed(1)} s, ${http.failures} failed)`,
-  );
 }
 
-async function serveInWorker(kind: CityKind): Promise<void> {
-  const engine = new TripEngine(loadCity(kind));
-  const server = createRouteHttpServer({
-    appId: 'bench',
-    engineFor: (id) => (id === engine.cityId ? engine : undefined),
-    allowedOrigins: [],
-    now: () => NOW,
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  parentPort!.postMessage({ port: (server.address() as AddressInfo).port });
-  parentPort!.once('message', () => {
-    server.close();
-    server.closeAllConnections();
-    parentPort!.close();
-  });
-}
-
-if (isMainThread) {
-  console.log(`trip engine benchmark (node ${process.version}, one thread for the engine)`);
-  await benchCity('staten-island');
-  await benchCity('synthetic');
-} else {
-  await serveInWorker((workerData as { kind: CityKind }).kind);
-}
+console.log(`trip engine benchmark (node ${process.version}, one thread for the engine)`);
+await benchCity('staten-island');
+await benchCity('synthetic');

@@ -755,11 +755,10 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
 
   // node → patterns (first copy of a loop's stop is enough: the scan starts there)
   const np = new Int32Array(nodeCount + 1);
-  patterns.forEach((p, pi) => {
+  for (const p of patterns) {
     const end = p.first + (p.loop ? p.cycleStops : p.count);
     for (let k = p.first; k < end; k++) np[psNode[k]! + 1]!++;
-    void pi;
-  });
+  }
   for (let i = 0; i < nodeCount; i++) np[i + 1]! += np[i]!;
   const nodePatStart = np.slice();
   const nodePat = new Int32Array(2 * np[nodeCount]!);

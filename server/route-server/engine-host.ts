@@ -25,7 +25,7 @@ export function answerWith(lookup: EngineLookup, name: FunctionName, body: unkno
   return name === 'calculate' ? answerCalculate(body, lookup, now) : answerNearRoutes(body, lookup);
 }
 
-/** The engines in the serving thread: today's single-process route server. */
+/** The engines in the serving thread, for a route server of one thread. */
 export class LocalEngines implements EngineHost {
   private readonly engines = new Map<string, TripEngine>();
 

@@ -40,8 +40,8 @@ export class AdsService {
   }
 
   async initializeAdmob(): Promise<void> {
-    const { status } = await this.bridge.trackingAuthorizationStatus();
-    if (status === 'notDetermined') console.log('notDetermined');
+    // the status is read before the request, as the platform expects; nothing depends on it
+    await this.bridge.trackingAuthorizationStatus();
     void this.bridge
       .requestTrackingAuthorization()
       .catch(() => undefined)

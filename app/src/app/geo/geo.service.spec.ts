@@ -185,8 +185,8 @@ describe('GeoService chain', () => {
     const found = await service().geocode('380 New York St');
     expect(found?.[0].city).toBe('Redlands');
     expect(seen.map((s) => s.slice(0, 3))).toEqual(['/g/', '/ag']);
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls[0][0]).toBe('generate error');
+    // a failed entry is part of the chain's work, not a fault to report
+    expect(log).not.toHaveBeenCalled();
   });
 
   it.each<[string, Kind, string, unknown, string, unknown]>([
@@ -217,8 +217,7 @@ describe('GeoService chain', () => {
     expect(found).toEqual(
       kind === 'walkto' ? osrmOk.routes[0].geometry : [expect.objectContaining({ city: 'Redlands' })],
     );
-    expect(seen).toHaveLength(2);
-    expect(log.mock.calls.map((c) => c[0])).toEqual(['generate error']);
+    expect(seen).toEqual([expect.stringMatching(`^${bad}/`), expect.stringMatching(`^${good}/`)]);
   });
 
   it('goes on after a reader misses a field, an unknown type and a transport failure', async () => {
@@ -236,7 +235,7 @@ describe('GeoService chain', () => {
     ];
     const found = await geo.geocode('Eiffel');
     expect(found?.[0].address).toBe('Eiffel Tower, Paris, France');
-    expect(log.mock.calls.map((c) => c[0])).toEqual(Array(4).fill('generate error'));
+    expect(seen.map((s) => s.slice(0, 3))).toEqual(['/ag', '/b/']);
   });
 
   it('Google failing, then an empty ArcGIS list: the result is the empty list', async () => {
@@ -286,7 +285,7 @@ describe('GeoService chain', () => {
       { type: 'bing', key: 'k' },
     ];
     expect(await service().reverse(FROM)).toBeUndefined();
-    expect(log).toHaveBeenCalledTimes(2);
+    expect(seen.map((s) => s.slice(0, 3))).toEqual(['/g/', '/b/']);
   });
 
   it.each([

@@ -94,8 +94,8 @@ export class GeoService {
         const body = await this.rest(buildRequest(kind, entry, input, ctx));
         const out = readAnswer(kind, entry.type, body);
         return out === NO_ROUTE ? undefined : out;
-      } catch (err) {
-        console.log('generate error', err);
+      } catch {
+        // a failed entry hands the question to the next one
       }
     }
     return undefined;
