@@ -68,6 +68,24 @@ describe('trips by the timetable', () => {
     expect(best(ask(night, iso))).toBe(time);
   });
 
+  // after midnight the trips of the day before count by that day's kind: a weekday trip at 24:20
+  // runs on Saturday morning, and Sunday has none after midnight
+  const lateFriday = engineOf(
+    route('F', [
+      timed([steps(60)], {
+        weekday: { starts: [clock(5, 30), clock(24, 20)], run: [0, 0] },
+        saturday: { starts: [clock(7)], run: [0] },
+        sunday: { starts: [clock(6)], run: [0] },
+      }),
+    ]),
+  );
+  it.each([
+    ["Saturday 00:10: Friday's 24:20", '2026-09-19T00:10:00Z', '20 min'],
+    ["Monday 00:10: no Sunday trip after midnight, Monday's 05:30", '2026-09-21T00:10:00Z', '5 h 30 min'],
+  ])('%s', (_, iso, time) => {
+    expect(best(ask(lateFriday, iso))).toBe(time);
+  });
+
   it('times each trip by its own running times', () => {
     // the 08:00 takes 20 min end to end, the 22:00 10 min; the rider 300 m before the first stop
     // walks 5 min 12 s and misses the 08:03
