@@ -86,6 +86,19 @@ describe('trips by the timetable', () => {
     expect(best(ask(lateFriday, iso))).toBe(time);
   });
 
+  it('keeps two options that tie on time and legs when their walks differ by less than 50 m', () => {
+    // B's first stop is 40 m north of the origin, A's at it; both trips leave at 08:01 and run alike
+    const northPath: PathPoint[] = path.map((p, i) => (i === 0 ? [LAT + 0.00036, LNG, 'b0'] : p));
+    const at0801 = { weekday: { starts: [clock(8, 1)], run: [0] } };
+    const e = engineOf(route('A', [timed([steps(60)], at0801)]), {
+      ...route('B', [timed([steps(60)], at0801, { path: northPath })]),
+      path: northPath,
+    });
+    const r = ask(e, '2026-09-15T08:00:00Z');
+    expect(r.options?.map((o) => o.time)).toEqual(['11 min', '11 min']);
+    expect(routesOf(r)).toEqual(['A', 'B']);
+  });
+
   it('times each trip by its own running times', () => {
     // the 08:00 takes 20 min end to end, the 22:00 10 min; the rider 300 m before the first stop
     // walks 5 min 12 s and misses the 08:03
