@@ -218,13 +218,22 @@ describe('one import at a time per city', () => {
     expect(await count(LOCK_CLASS, { city: 'Lock Town' })).toBe(0);
   });
 
-  it('lets one of two imports starting at the same moment through, never both', async () => {
+  it('lets exactly one of two imports starting at the same moment through; neither on a tie of their start', async () => {
     for (let round = 0; round < 5; round++) {
+      const created: string[] = [];
+      const recording = new (class extends RestClient {
+        override async create(className: string, body: Record<string, unknown>) {
+          const made = await super.create(className, body);
+          created.push(String(made.createdAt));
+          return made;
+        }
+      })(address);
       const results = await Promise.allSettled(
-        ['a', 'b'].map((owner) => acquireImportLock(rest, 'Race Town', { owner })),
+        ['a', 'b'].map((owner) => acquireImportLock(recording, 'Race Town', { owner })),
       );
       const held = results.filter((r) => r.status === 'fulfilled');
-      expect(held.length).toBeLessThanOrEqual(1);
+      expect(created).toHaveLength(2);
+      expect(held.length).toBe(created[0] === created[1] ? 0 : 1);
       for (const r of results) if (r.status === 'rejected') expect(r.reason).toBeInstanceOf(ImportLockedError);
       for (const r of held) await r.value.release();
     }
@@ -270,17 +279,30 @@ describe('one import at a time per city', () => {
   });
 
   it('is closed to clients: they can neither see a lock nor plant one', async () => {
-    await rest.create(LOCK_CLASS, { city: 'Hidden Town', owner: 'someone' });
-    const client = (method: string, body?: unknown) =>
-      fetch(`${backend.serverURL}/classes/${LOCK_CLASS}`, {
+    // a lock names the user, the host and the process of the import holding it
+    const hidden = await rest.create(LOCK_CLASS, { city: 'Hidden Town', owner: 'operator@build-host (process 4242)' });
+    const client = (method: string, path = '', body?: unknown) =>
+      fetch(`${backend.serverURL}/classes/${LOCK_CLASS}${path}`, {
         method,
         headers: { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
-    const read = await client('GET');
-    const body = (await read.json()) as { results?: unknown[] };
-    expect(read.status >= 400 || body.results?.length === 0).toBe(true);
-    const planted = await client('POST', { city: 'Old Town', owner: 'a prankster' });
+    for (const path of [
+      '',
+      `/${hidden.objectId}`,
+      '?count=1&limit=0',
+      `?where=${encodeURIComponent('{"city":"Hidden Town"}')}`,
+    ]) {
+      const read = await client('GET', path);
+      const text = await read.text();
+      expect([path, read.status >= 400, text.includes('build-host'), text.includes('"count"')]).toEqual([
+        path,
+        true,
+        false,
+        false,
+      ]);
+    }
+    const planted = await client('POST', '', { city: 'Old Town', owner: 'a prankster' });
     expect(planted.status).toBeGreaterThanOrEqual(400);
     expect(await count(LOCK_CLASS, { city: 'Old Town' })).toBe(0);
   });
