@@ -123,6 +123,31 @@ describe('nearby search', () => {
       { icon: 'sad', text: 'nearRoutes.search.notFound', progress: false },
       [],
     ],
+    // the edges of the list: 1 and 4 are codes of it, 0 and 5 are not
+    [
+      'the route server answers code 1',
+      { nearRoutes: async () => ({ success: false, codeError: 1 }) },
+      { icon: 'bus', text: 'nearRoutes.search.searching', progress: false },
+      [1],
+    ],
+    [
+      'the route server answers code 4',
+      { nearRoutes: async () => ({ success: false, codeError: 4 }) },
+      { icon: 'bus', text: 'nearRoutes.search.searching', progress: false },
+      [4],
+    ],
+    [
+      'the route server answers code 0',
+      { nearRoutes: async () => ({ success: false, codeError: 0 }) },
+      { icon: 'sad', text: 'nearRoutes.search.notFound', progress: false },
+      [],
+    ],
+    [
+      'the route server answers code 5',
+      { nearRoutes: async () => ({ success: false, codeError: 5 }) },
+      { icon: 'sad', text: 'nearRoutes.search.notFound', progress: false },
+      [],
+    ],
   ])('when %s the empty state ends as it should', async (_name, over, state, alerts) => {
     const { d, errors } = deps(over as Partial<NearbyDeps>);
     const f = fakeScreen();
