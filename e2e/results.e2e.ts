@@ -244,6 +244,15 @@ export const resultsScenarios: Scenario[] = [
 
         await panel.locator('.entry').first().click();
         await page.waitForURL(/\/result$/, { timeout: 60_000 });
+
+        // the mass-transit choice of the planner goes with the trip request
+        await waitForOverlayGone(page);
+        await back(page, /\/main\/calculate$/);
+        await page.locator('app-calculate [data-test=transport] ion-segment-button[value="massive"]').click();
+        const sent = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/functions/calculate'));
+        await page.locator('app-calculate [data-test=search]').click();
+        const request = (await sent).postDataJSON() as { type?: unknown; end?: unknown };
+        assert.deepEqual([request.type, request.end], ['massive', DESTINATION.location]);
       } finally {
         await ctx.close();
       }

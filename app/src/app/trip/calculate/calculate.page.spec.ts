@@ -133,6 +133,24 @@ describe('CalculatePage', () => {
     expect(planner.search).toHaveBeenCalledWith(expect.objectContaining({ type: 'massive' }));
   });
 
+  it('the choice made on the transport control goes with the search, and back to urban', async () => {
+    const { page, el, planner, render } = setUp({ city: WITH_RAIL });
+    page.ionViewDidEnter();
+    await render();
+    const control = el.querySelector('[data-test="transport"]')!;
+    const choose = async (value: string) => {
+      control.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+      await render();
+      (el.querySelector('[data-test="search"]') as HTMLElement).click();
+      await settled();
+      return (planner.search.mock.lastCall as unknown[] | undefined)?.[0];
+    };
+    expect(await choose('massive')).toMatchObject({ type: 'massive', city: WITH_RAIL });
+    expect(await choose('urban')).toMatchObject({ type: 'urban' });
+    // a value of neither kind leaves the choice as it was
+    expect(await choose('rail')).toMatchObject({ type: 'urban' });
+  });
+
   it.each([
     ['Gu2tL5zMSH', true],
     ['si', false],
