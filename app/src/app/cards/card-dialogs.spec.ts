@@ -136,6 +136,19 @@ describe('CardListModal', () => {
     expect(el.querySelectorAll('app-card-view').length).toBe(stored.length);
   });
 
+  it.each<[string, StoredCard[], string[]]>([
+    ['from an empty store, the card added on it', [], ['card-check']],
+    ['with a card stored, again', [one], ['card-check', 'card-check']],
+  ])('opening the add dialog %s logs the check once it shows', async (_name, stored, events) => {
+    const { cardsCtrl, utils, modalCtrl } = setUp(async () => ({}), stored);
+    const list = TestBed.createComponent(CardListModal).componentInstance;
+    // the add dialog saves a card while it shows
+    modalCtrl.create.mockResolvedValueOnce({ present: vi.fn(async () => void cardsCtrl.saveCard(one)) });
+    await list.addCard();
+    expect(modalCtrl.create).toHaveBeenCalledWith(expect.objectContaining({ component: CardAddModal }));
+    expect(utils.gaEvent.mock.calls.map((c) => c[0])).toEqual(events);
+  });
+
   it('offers update, delete after confirmation, and cancel for a card', async () => {
     const { cardsCtrl, utils, sheets, confirm } = setUp(async () => ({}), [one, one]);
     const list = TestBed.createComponent(CardListModal).componentInstance;

@@ -4,6 +4,7 @@ import { provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
+import { AdsService } from '../../ads/ads.service';
 import { UtilsService } from '../../core/utils.service';
 import { TabsPage } from './tabs.page';
 
@@ -32,8 +33,10 @@ class RoutesStub extends RecordingTab {
 async function setUp(showNews: unknown) {
   RecordingTab.log = [];
   const utils = { getServerConfig: vi.fn(async (key: string) => (key === 'showNews' ? showNews : undefined)) };
+  const ads = { onTabsCreated: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
+      { provide: AdsService, useValue: ads },
       provideIonicAngular({ useSetInputAPI: true }),
       provideTranslateService(),
       provideRouter([
@@ -66,6 +69,7 @@ async function setUp(showNews: unknown) {
     harness,
     shell,
     utils,
+    ads,
     until,
     tabs: () => [...el.querySelectorAll('ion-tab-button')].map((b) => b.getAttribute('tab')),
   };
@@ -80,6 +84,13 @@ describe('TabsPage', () => {
     const { tabs, utils } = await setUp(showNews);
     expect(utils.getServerConfig).toHaveBeenCalledWith('showNews');
     expect(tabs()).toEqual(expected);
+  });
+
+  it('starts the ads of the run once, when the shell is created', async () => {
+    const { ads, shell } = await setUp(false);
+    shell.ionViewWillLeave();
+    shell.ionViewDidEnter();
+    expect(ads.onTabsCreated).toHaveBeenCalledOnce();
   });
 
   it('passes its own notifications to the screen of the active tab', async () => {

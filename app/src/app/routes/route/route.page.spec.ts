@@ -3,6 +3,7 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { AdsService } from '../../ads/ads.service';
 import { BackendService } from '../../core/backend.service';
 import { MapService } from '../../geo/map.service';
 import { NO_ENTRY } from './route-view';
@@ -52,8 +53,14 @@ function setUp(route: () => Promise<unknown>, images: () => Promise<unknown[]> =
     centerMap: vi.fn((_m: unknown, items: unknown[]) => void log.push(`fit ${items.join(',')}`)),
   };
   const nav = { back: vi.fn(), navigateBack: vi.fn(async () => true) };
+  const adCalls: string[] = [];
+  const ads = {
+    onRouteCreated: vi.fn(() => void adCalls.push('banner')),
+    onRouteLeaving: vi.fn(() => void adCalls.push('no banner')),
+  };
   TestBed.configureTestingModule({
     providers: [
+      { provide: AdsService, useValue: ads },
       provideIonicAngular({ useSetInputAPI: true }),
       provideTranslateService(),
       { provide: BackendService, useValue: backend },
@@ -72,7 +79,21 @@ function setUp(route: () => Promise<unknown>, images: () => Promise<unknown[]> =
   const text = (sel: string) => el.querySelector(sel)?.textContent ?? null;
   const cells = () =>
     [...el.querySelectorAll('.schedule tbody tr')].map((tr) => [...tr.children].map((c) => c.textContent!.trim()));
-  return { fixture, page: fixture.componentInstance, el, log, popups, get, find, nav, maps, settle, text, cells };
+  return {
+    fixture,
+    page: fixture.componentInstance,
+    el,
+    log,
+    popups,
+    get,
+    find,
+    nav,
+    maps,
+    settle,
+    text,
+    cells,
+    adCalls,
+  };
 }
 
 describe('RoutePage', () => {
@@ -87,8 +108,9 @@ describe('RoutePage', () => {
     translate.use('en');
     t.page.ionViewDidEnter();
     await t.settle();
-    // before the route has come: the map exists, every cell shows the sign
+    // before the route has come: the map exists, every cell shows the sign; the banner is asked for
     expect(t.log).toEqual(['initialize route']);
+    expect(t.adCalls).toEqual(['banner']);
     expect(t.cells()[0]).toEqual([
       'routes.route.monday2friday',
       `${NO_ENTRY} - ${NO_ENTRY}`,
@@ -151,6 +173,7 @@ describe('RoutePage', () => {
 
     t.page.ionViewWillLeave();
     expect(t.log.at(-1)).toBe('remove route');
+    expect(t.adCalls).toEqual(['banner', 'no banner']);
   });
 
   it('a route without osisp, details or pictures: no stop list, no carousel, the name alone', async () => {

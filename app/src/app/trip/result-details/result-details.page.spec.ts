@@ -3,6 +3,7 @@ import { ActivatedRoute, convertToParamMap, provideRouter, Router } from '@angul
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { LatLng, Place, TripResult } from '@zelvo/protocol';
+import { AdsService } from '../../ads/ads.service';
 import { UtilsService } from '../../core/utils.service';
 import { GeoService } from '../../geo/geo.service';
 import { MapService } from '../../geo/map.service';
@@ -49,8 +50,10 @@ async function render(stored: TripResult | undefined, index = '0') {
     decode: vi.fn(() => []),
   };
   const loading = { dismiss: vi.fn(async () => true) };
+  const ads = { onTripDetailCreated: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
+      { provide: AdsService, useValue: ads },
       provideRouter([]),
       provideIonicAngular({ useSetInputAPI: true }),
       provideTranslateService(),
@@ -63,12 +66,14 @@ async function render(stored: TripResult | undefined, index = '0') {
   const fixture = TestBed.createComponent(ResultDetailsPage);
   await fixture.whenStable();
   const el: HTMLElement = fixture.nativeElement;
-  return { fixture, el, page: fixture.componentInstance, maps, geo, map, loading };
+  return { fixture, el, page: fixture.componentInstance, maps, geo, map, loading, ads };
 }
 
 describe('ResultDetailsPage', () => {
   it('fills the instruction rows once the addresses are back', async () => {
-    const { el, page, fixture } = await render(result);
+    const { el, page, fixture, ads } = await render(result);
+    // the detail of an option starts its interstitial once
+    expect(ads.onTripDetailCreated).toHaveBeenCalledOnce();
     expect([...el.querySelectorAll('.row')].map((r) => r.getAttribute('data-kind'))).toEqual([
       'origin',
       'walk',
@@ -128,7 +133,9 @@ describe('ResultDetailsPage', () => {
     ['the position names no option', result, '3'],
     ['the position is not a number', result, 'abc'],
   ])('shows a way back to the planner when %s', async (_name, stored, index) => {
-    const { el, page, maps } = await render(stored, index);
+    const { el, page, maps, ads } = await render(stored, index);
+    // no option, no interstitial
+    expect(ads.onTripDetailCreated).not.toHaveBeenCalled();
     expect(el.querySelector('.map')).toBeNull();
     expect(el.textContent).toContain('calculate.main.errors.error8');
     page.ionViewDidEnter();

@@ -3,6 +3,7 @@ import { provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { TripLeg, TripOption } from '@zelvo/protocol';
+import { AdsService } from '../../ads/ads.service';
 import { gridColumnSize, otherView, storedOptions } from './grid';
 import { ResultPage } from './result.page';
 
@@ -45,15 +46,26 @@ describe('ResultPage', () => {
 
   async function render(options?: TripOption[]) {
     if (options) sessionStorage.setItem('result', JSON.stringify({ success: true, options }));
+    const ads = { onResultsCreated: vi.fn() };
     TestBed.configureTestingModule({
-      providers: [provideRouter([]), provideIonicAngular({ useSetInputAPI: true }), provideTranslateService()],
+      providers: [
+        provideRouter([]),
+        provideIonicAngular({ useSetInputAPI: true }),
+        provideTranslateService(),
+        { provide: AdsService, useValue: ads },
+      ],
     });
     const fixture = TestBed.createComponent(ResultPage);
     await fixture.whenStable();
     const el: HTMLElement = fixture.nativeElement;
-    return { fixture, el, page: fixture.componentInstance };
+    return { fixture, el, page: fixture.componentInstance, ads };
   }
   const toggleIcon = (el: HTMLElement) => (el.querySelector('.toggle ion-icon') as HTMLIonIconElement).name;
+
+  it('starts its interstitial once, when created', async () => {
+    const { ads } = await render();
+    expect(ads.onResultsCreated).toHaveBeenCalledOnce();
+  });
 
   it('shows the header and no content when nothing is stored', async () => {
     const { el } = await render();
