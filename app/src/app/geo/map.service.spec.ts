@@ -118,9 +118,12 @@ describe('MapService maps', () => {
       'ArcGIS',
     ]);
     const map = maps.initialize('calculate');
+    const zooms: Array<[number | undefined, number | undefined]> = [];
     map.eachLayer((layer) => {
-      if (layer instanceof L.TileLayer) expect([layer.options.minZoom, layer.options.maxZoom]).toEqual([10, 18]);
+      if (layer instanceof L.TileLayer) zooms.push([layer.options.minZoom, layer.options.maxZoom]);
     });
+    // the map shows one tile layer, held between zoom 10 and 18
+    expect(zooms).toEqual([[10, 18]]);
     expect(map.zoomControl).toBeUndefined();
   });
 
