@@ -497,11 +497,14 @@ describe('route server connection limits', () => {
   it('closes a connection whose headers never finish within the header time limit', async () => {
     const socket = await open();
     socket.on('error', () => {});
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
     const started = Date.now();
     socket.write('POST /functions/calculate HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
     await closed(socket);
-    // the limit is 0.5 s, checked every second
-    expect(Date.now() - started).toBeLessThan(2500);
+    // held while the limit of 0.5 s runs (checked every second), then told why and closed
+    const held = Date.now() - started;
+    expect([held >= 500, held < 2500, answer.split('\r\n')[0]]).toEqual([true, true, 'HTTP/1.1 408 Request Timeout']);
   });
 
   it('closes connections beyond the cap on arrival', async () => {
