@@ -17,12 +17,39 @@ const city = (objectId: string, name: string, massive?: { name: string }) => ({
   }),
 });
 
-function setUp(answers: Array<() => Promise<unknown[]>>) {
+/**
+ * A backend holding three cities (one switched off, one with a railway) behind the SDK's REST
+ * requests: it answers a query of cities by its `where`, `order` and `include`, as the real one
+ * does, so a test sees what the page's query brings back rather than how it is written.
+ */
+function backendOfCities(): typeof fetch {
+  const cities = [
+    { objectId: 'b', name: 'Beta', status: true, massive: { __type: 'Pointer', className: 'Massive', objectId: 'm1' } },
+    { objectId: 'x', name: 'Aardvark', status: false },
+    { objectId: 'a', name: 'Alpha', status: true },
+  ];
+  const railway = { objectId: 'm1', name: 'SIR' };
+  return vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
+    expect(String(url)).toBe('http://backend.test/parse/classes/City');
+    const q = JSON.parse(String(init?.body)) as { where?: Record<string, unknown>; order?: string; include?: string };
+    const results = cities
+      .filter((c) => Object.entries(q.where ?? {}).every(([k, v]) => (c as Record<string, unknown>)[k] === v))
+      .sort((x, y) => (q.order === 'name' ? x.name.localeCompare(y.name) : 0))
+      .map((c) =>
+        c.massive && q.include === 'massive'
+          ? { ...c, massive: { __type: 'Object', className: 'Massive', ...railway } }
+          : c,
+      );
+    return new Response(JSON.stringify({ results }), { status: 200 });
+  });
+}
+
+function setUp(answers: Array<() => Promise<unknown[]>>, sdk?: BackendService) {
   const calls: string[] = [];
   const query: Record<string, unknown> = {};
   for (const m of ['equalTo', 'include', 'ascending']) query[m] = vi.fn(() => query);
   query['find'] = vi.fn(() => (answers.shift() ?? (async () => []))());
-  const backend = { query: vi.fn(() => query) };
+  const backend = sdk ?? { query: vi.fn(() => query) };
   const loading = { dismiss: vi.fn(async () => void calls.push('overlay hidden')) };
   const utils = {
     showLoading: vi.fn(async (k: string) => (calls.push(`overlay ${k}`), loading)),
@@ -56,14 +83,24 @@ describe('CitiesPage', () => {
   afterEach(() => {
     localStorage.clear();
     vi.restoreAllMocks();
+    vi.unstubAllGlobals();
   });
 
-  it('queries the active cities with their mass-transit system, by name', async () => {
-    const { query, settle } = setUp([]);
-    await settle();
-    expect(query['equalTo']).toHaveBeenCalledWith('status', true);
-    expect(query['include']).toHaveBeenCalledWith('massive');
-    expect(query['ascending']).toHaveBeenCalledWith('name');
+  it('lists the active cities by name, each with its mass-transit system', async () => {
+    vi.stubGlobal('fetch', backendOfCities());
+    const sdk = new BackendService();
+    await sdk.initialize('cities-test', 'http://backend.test/parse');
+    const { calls, el, page, settle } = setUp([], sdk);
+    // the SDK's request and its answer take a few more turns than a mocked query
+    for (let i = 0; i < 4; i++) await settle();
+    expect([...el.querySelectorAll('ion-item')].map((i) => i.textContent?.trim())).toEqual(['Alpha', 'Beta']);
+    await page.choose(page.cities()[1]);
+    const stored = calls.find((c) => c.startsWith('store city '))!;
+    expect(JSON.parse(stored.slice('store city '.length))).toMatchObject({
+      objectId: 'b',
+      name: 'Beta',
+      massive: { objectId: 'm1', name: 'SIR' },
+    });
   });
 
   it('one active city is chosen without a tap', async () => {
