@@ -56,6 +56,13 @@ export interface BackendOptions {
    * waiting for a pooled connection. The health check allows itself a fifth of it, at most 2 s.
    */
   databaseTimeoutMs?: number;
+  /**
+   * Requests a minute one client address may make (batch sub-requests count one each), master-key
+   * requests aside; 0 turns the limit off (default DEFAULT_RATE_LIMIT_PER_MINUTE).
+   */
+  rateLimitPerMinute?: number;
+  /** largest answer to a client without the master key, in bytes (default MAX_ANSWER_BYTES) */
+  maxAnswerBytes?: number;
 }
 
 export interface Backend {
@@ -77,6 +84,19 @@ export interface StartedBackend {
 
 export const MIN_MASTER_KEY_LENGTH = 14;
 export const DEFAULT_DATABASE_TIMEOUT_MS = 15_000;
+export const DEFAULT_RATE_LIMIT_PER_MINUTE = 1200;
+/** Most objects one query answers: a larger limit is lowered to it. */
+export const MAX_LIMIT = 1000;
+/** Most sub-requests in a batch of a client without the master key. */
+export const BATCH_REQUEST_LIMIT = 20;
+/** Most objects the reads of one such batch may ask for together: as many as one query answers. */
+export const BATCH_READ_LIMIT = MAX_LIMIT;
+/** Largest answer a client without the master key is sent; a larger one is refused. */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+/** Parse's own code for a request beyond a limit of the server. */
+export const REQUEST_LIMIT_EXCEEDED = 155;
+/** The number of objects a query asks for when it names no limit. */
+const DEFAULT_QUERY_LIMIT = 100;
 const DEFAULT_SEED = fileURLToPath(new URL('../data/config.json', import.meta.url));
 
 interface EmbeddedDb {
@@ -215,6 +235,49 @@ function classOutsideSchema(method: string, path: string): string | undefined {
 /** The batch endpoint as Parse routes it: doubled slashes and a trailing slash allowed, any case. */
 const isBatchPath = (path: string) => path.replace(/\/+/g, '/').replace(/\/$/, '').toLowerCase() === '/batch';
 
+/**
+ * The objects the reads of a batch ask for together: a query its limit (the default one when it
+ * names none, at most MAX_LIMIT), a read by id one, any other read a default query's worth.
+ */
+export function batchReadCost(requests: unknown[]): number {
+  let cost = 0;
+  for (const sub of requests) {
+    const { method, path, body } = (sub ?? {}) as { method?: unknown; path?: unknown; body?: unknown };
+    if (typeof method === 'string' && method.toUpperCase() !== 'GET') continue;
+    if (typeof path === 'string' && /\/classes\/[^/?#]+\/[^/?#]+\/?$/.test(path.replace(/\/+/g, '/'))) {
+      cost += 1;
+      continue;
+    }
+    const limit = Number((body as { limit?: unknown } | null | undefined)?.limit ?? DEFAULT_QUERY_LIMIT);
+    cost += Number.isFinite(limit) ? Math.min(Math.max(limit, 0), MAX_LIMIT) : DEFAULT_QUERY_LIMIT;
+  }
+  return cost;
+}
+
+/**
+ * Refuses an answer larger than `maxBytes` with a short coded one. Parse answers through
+ * res.json; the text is made once here and sent as it is.
+ */
+function capAnswers(maxBytes: number, masterKey: string) {
+  return (req: Request, res: Response, next: NextFunction) => {
+    if (carriesMasterKey(req, masterKey)) return next();
+    const json = res.json.bind(res);
+    res.json = (body: unknown) => {
+      const text = JSON.stringify(body);
+      if (text !== undefined && text.length > maxBytes / 4 && Buffer.byteLength(text) > maxBytes) {
+        res.status(413);
+        return json({
+          code: REQUEST_LIMIT_EXCEEDED,
+          error: `the answer is larger than ${maxBytes} bytes: ask for fewer objects or fields`,
+        });
+      }
+      if (!res.get('Content-Type')) res.set('Content-Type', 'application/json; charset=utf-8');
+      return res.send(text);
+    };
+    next();
+  };
+}
+
 function readSeed(file: string): Record<string, unknown> {
   const seed: unknown = JSON.parse(readFileSync(file, 'utf8'));
   if (!seed || typeof seed !== 'object' || Array.isArray(seed)) throw new Error(`${file}: not a JSON object`);
@@ -240,6 +303,7 @@ export function createBackend(opts: BackendOptions): Backend {
   checkOptions(opts);
   const mountPath = opts.mountPath ?? '/parse';
   const timeoutMs = opts.databaseTimeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS;
+  const rateLimitPerMinute = opts.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE;
   const app = express();
   app.disable('x-powered-by');
   let parseApp: Express | undefined;
@@ -300,11 +364,25 @@ export function createBackend(opts: BackendOptions): Backend {
       logLevels: { cloudFunctionSuccess: 'silent', triggerAfter: 'silent', triggerBeforeSuccess: 'silent' },
       silent: true,
       enforcePrivateUsers: true,
+      maxLimit: MAX_LIMIT,
+      rateLimit:
+        rateLimitPerMinute > 0
+          ? [
+              {
+                requestPath: '*path',
+                requestTimeWindow: 60_000,
+                requestCount: rateLimitPerMinute,
+                // every client of a stack without a proxy in front reaches it from this machine
+                includeInternalRequests: true,
+                errorResponseMessage: 'too many requests from this address: try again in a minute',
+              },
+            ]
+          : [],
       // settle today the defaults that later versions change
       requestComplexity: {
         graphQLDepth: 20,
         graphQLFields: 200,
-        batchRequestLimit: 100,
+        batchRequestLimit: BATCH_REQUEST_LIMIT,
         includeDepth: 10,
         includeCount: 100,
         subqueryDepth: 10,
@@ -347,7 +425,15 @@ export function createBackend(opts: BackendOptions): Backend {
         res.status(403).json({ code: 119, error: 'transactions need the master key' });
         return;
       }
-      for (const sub of Array.isArray(body?.requests) ? (body.requests as unknown[]) : []) {
+      const requests = Array.isArray(body?.requests) ? (body.requests as unknown[]) : [];
+      if (!carriesMasterKey(req, opts.masterKey) && batchReadCost(requests) > BATCH_READ_LIMIT) {
+        res.status(400).json({
+          code: REQUEST_LIMIT_EXCEEDED,
+          error: `the reads of a batch may ask for ${BATCH_READ_LIMIT} objects together`,
+        });
+        return;
+      }
+      for (const sub of requests) {
         const { method, path } = (sub ?? {}) as { method?: unknown; path?: unknown };
         if (typeof method !== 'string' || typeof path !== 'string') continue;
         const className = classOutsideSchema(method, path);
@@ -366,6 +452,8 @@ export function createBackend(opts: BackendOptions): Backend {
     if (className === undefined) return next();
     res.status(403).json({ code: 119, error: `${className} is not a class of the schema` });
   });
+
+  app.use(mountPath, capAnswers(opts.maxAnswerBytes ?? MAX_ANSWER_BYTES, opts.masterKey));
 
   app.use(mountPath, (req: Request, res: Response, next: NextFunction) => {
     if (parseApp) {
