@@ -120,6 +120,16 @@ describe('the work one request may cause', () => {
     expect((await client('GET', 'classes/FAQ?limit=1', undefined, '10.9.9.10')).status).toBe(200);
     expect(await master.find('FAQ', { limit: 1 })).toBeDefined();
   });
+
+  it('counts the clients of this machine too (a stack without a proxy sees every browser from here)', async () => {
+    const local = async () =>
+      (await fetch(`${backend.serverURL}/classes/FAQ?limit=1`, { headers: { 'X-Parse-Application-Id': APP_ID } }))
+        .status;
+    const answers: number[] = [];
+    for (let i = 0; i <= RATE; i++) answers.push(await local());
+    expect(answers.slice(0, RATE)).toEqual(Array(RATE).fill(200));
+    expect(answers[RATE]).toBe(429);
+  });
 });
 
 describe('the cost of the reads of a batch', () => {
