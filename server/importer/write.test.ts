@@ -45,6 +45,8 @@ afterAll(async () => {
  */
 class FailingWrites extends RestClient {
   writes = 0;
+  /** the write that switches the city over to the new version */
+  switchedAt = Infinity;
   constructor(
     private readonly failAt: number,
     private readonly gone = false,
@@ -56,6 +58,9 @@ class FailingWrites extends RestClient {
     if (method === 'GET' || path.startsWith(`classes/${LOCK_CLASS}`)) return super.request<T>(method, path, body);
     if (this.gone && this.writes >= this.failAt) throw new RestError('backend unreachable (test)', 0);
     if (path !== 'batch') {
+      if (path.startsWith('classes/City/') && (body as { version?: unknown } | undefined)?.version !== undefined) {
+        this.switchedAt = this.writes + 1;
+      }
       if (++this.writes === this.failAt) throw new RestError('backend answered 500 (test)', 500);
       return super.request<T>(method, path, body);
     }
@@ -78,8 +83,9 @@ async function seen() {
   const objects = await Promise.all(
     CLASSES.map(async (c) => (await rest.findAll(c)).map(({ updatedAt: _updatedAt, ...rest }) => rest)),
   );
-  const cities = (await riders.listCities()).map(({ stamp: _stamp, ...city }) => city);
-  const loaded = await Promise.all(cities.map((c) => riders.loadCity({ ...c, stamp: '' })));
+  const listed = await riders.listCities();
+  const cities = listed.map(({ stamp: _stamp, version: _version, ...city }) => city);
+  const loaded = await Promise.all(listed.map((c) => riders.loadCity(c)));
   await routeServer.reload();
   const near = await Promise.all(
     cities.map(async (c) => {
@@ -93,6 +99,18 @@ async function seen() {
   );
   return { counts, objects, cities, loaded, near };
 }
+
+/** What riders see (the route servers' cities, routes and answers), whatever the records' ids. */
+const riderView = ({ cities, loaded, near }: Awaited<ReturnType<typeof seen>>) =>
+  withoutIds({
+    cities,
+    loaded: loaded.map((c) => ({ ...c, routes: [...c.routes].sort((a, b) => a.name.localeCompare(b.name)) })),
+    near,
+  });
+
+/** A JSON value without its objectIds. */
+const withoutIds = (v: unknown): unknown =>
+  JSON.parse(JSON.stringify(v, (key, value: unknown) => (key === 'objectId' || key === 'id' ? undefined : value)));
 
 /** The tiny feed changed throughout: company, route and rail renamed, the stops moved. */
 const changedFeed = () =>
@@ -126,31 +144,67 @@ describe('a write that fails', () => {
     // how many writes the import makes: counted on a run that is then put back
     const probe = await importCity(counter, { feed: feed(), city }).catch((e: unknown) => e);
     expect(probe).not.toBeInstanceOf(Error);
-    const total = counter.writes;
+    const { writes: total, switchedAt } = counter;
     expect(total).toBeGreaterThanOrEqual(3);
+    const updated = riderView(await seen());
     const { cityId } = probe as { cityId: string };
-    if (city === 'New Town') {
-      await rest.request('DELETE', `classes/City/${cityId}`);
-      for (const c of ['MassTransit', 'Company', 'Route']) {
-        for (const o of await rest.findAll(c, { where: { city: pointer('City', cityId) } })) {
-          await rest.request('DELETE', `classes/${c}/${o.objectId}`);
+    const putBack = async () => {
+      if (city === 'New Town') {
+        await rest.request('DELETE', `classes/City/${cityId}`);
+        for (const c of ['MassTransit', 'Company', 'Route']) {
+          for (const o of await rest.findAll(c, { where: { city: pointer('City', cityId) } })) {
+            await rest.request('DELETE', `classes/${c}/${o.objectId}`);
+          }
         }
+      } else {
+        await importCity(rest, { feed: tinyFeed(), city });
       }
-    } else {
-      await importCity(rest, { feed: tinyFeed(), city });
-    }
-    const start = await seen();
-    expect(start.cities).toEqual(before.cities);
-    expect(start.near).toEqual(before.near);
+      return seen();
+    };
+    let start = await putBack();
+    expect(riderView(start)).toEqual(riderView(before));
 
     for (let n = 1; n <= total; n++) {
       const failed = await importCity(new FailingWrites(n), { feed: feed(), city }).catch((e: unknown) => e);
-      expect(failed, `write ${n}`).toBeInstanceOf(ImportWriteError);
-      expect((failed as Error).message).toMatch(/the city is as it was before the import$/);
-      expect(await seen(), `write ${n} of ${total}`).toEqual(start);
+      if (n <= switchedAt) {
+        expect(failed, `write ${n}`).toBeInstanceOf(ImportWriteError);
+        expect((failed as Error).message).toMatch(/the city is as it was before the import$/);
+        expect(await seen(), `write ${n} of ${total}`).toEqual(start);
+      } else {
+        // once switched over, riders have the new city whole; what is left to tidy waits for the next import
+        expect(failed, `write ${n}`).not.toBeInstanceOf(Error);
+        expect(riderView(await seen()), `write ${n} of ${total}`).toEqual(updated);
+        start = await putBack();
+      }
     }
     expect(await count(LOCK_CLASS, { city })).toBe(0);
   });
+
+  it.each([
+    ['an update of every object of a city', changedFeed],
+    ['an update that switches a route off', withoutRail],
+  ])(
+    'that stops %s at any write, with nothing put back, leaves riders the old city whole, and the next import finishes it',
+    async (_name, feed) => {
+      const city = 'Old Town';
+      const counter = new FailingWrites(Infinity);
+      await importCity(counter, { feed: feed(), city });
+      const updated = riderView(await seen());
+      await importCity(rest, { feed: tinyFeed(), city });
+      const old = riderView(await seen());
+      for (let n = 1; n <= counter.switchedAt; n++) {
+        const stopped = await importCity(new FailingWrites(n, true), { feed: feed(), city }).catch((e: unknown) => e);
+        expect(stopped, `write ${n}`).toBeInstanceOf(ImportWriteError);
+        expect(riderView(await seen()), `write ${n} of ${counter.switchedAt}`).toEqual(old);
+        for (const lock of await rest.findAll(LOCK_CLASS, { where: { city } })) {
+          await rest.request('DELETE', `classes/${LOCK_CLASS}/${lock.objectId}`);
+        }
+        await importCity(rest, { feed: feed(), city });
+        expect(riderView(await seen()), `the import after write ${n}`).toEqual(updated);
+        await importCity(rest, { feed: tinyFeed(), city });
+      }
+    },
+  );
 
   it('keeps a new city switched off when the backend goes away, until an import completes it', async () => {
     const before = await seen();
