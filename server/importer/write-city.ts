@@ -118,11 +118,14 @@ function copyOf(route: ParseObject): Record<string, unknown> {
   return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined && v !== null));
 }
 
+/** ids in one query's condition: the query travels in the address, whose length is bounded */
+const IDS_PER_QUERY = 40;
+
 /** The city's pictures of the given routes. */
 async function imagesOf(rest: RestClient, routeIds: string[]): Promise<ParseObject[]> {
   const out: ParseObject[] = [];
-  for (let i = 0; i < routeIds.length; i += 200) {
-    const route = { $in: routeIds.slice(i, i + 200).map((id) => pointer('Route', id)) };
+  for (let i = 0; i < routeIds.length; i += IDS_PER_QUERY) {
+    const route = { $in: routeIds.slice(i, i + IDS_PER_QUERY).map((id) => pointer('Route', id)) };
     out.push(...(await rest.findAll('Image', { where: { route } })));
   }
   return out;

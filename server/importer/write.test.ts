@@ -2,13 +2,18 @@
  * The importer's writes against a real backend: a write that fails at any point leaves the city
  * as riders saw it, and one import at a time runs per city.
  */
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StartedBackend } from '../backend/server';
 import { startTestBackend } from '../backend/test-backend';
 import { CitySource } from '../route-server/city-source';
 import { startRouteServer, type RouteServer } from '../route-server/server';
-import { TINY_FILES, tinyFeed } from './fixtures';
+import { TINY_FILES, tinyFeed, trip } from './fixtures';
 import { importCity, ImportLockedError, ImportWriteError } from './import';
 import { acquireImportLock, LOCK_CLASS } from './import-lock';
 import { pointer, RestClient, RestError, type BackendAddress, type Json } from '../shared/rest';
@@ -338,4 +343,90 @@ describe('one import at a time per city', () => {
     expect(planted.status).toBeGreaterThanOrEqual(400);
     expect(await count(LOCK_CLASS, { city: 'Old Town' })).toBe(0);
   });
+});
+
+/** A feed of `n` bus routes on the tiny feed's street, named with `prefix`. */
+function manyRoutes(n: number, prefix: string): Uint8Array {
+  const ids = Array.from({ length: n }, (_, i) => `M${i}`);
+  return tinyFeed({
+    'routes.txt': [
+      'route_id,agency_id,route_short_name,route_long_name,route_desc,route_type,route_color',
+      ...ids.map((id) => `${id},BUS,${prefix}${id},,,3,`),
+    ].join('\n'),
+    'trips.txt': [
+      'route_id,service_id,trip_id,trip_headsign,direction_id,shape_id',
+      ...ids.map((id) => `${id},WK,T${id},,0,`),
+    ].join('\n'),
+    'stop_times.txt': [
+      'trip_id,arrival_time,departure_time,stop_id,stop_sequence',
+      ...ids.flatMap((id) =>
+        trip(`T${id}`, [
+          ['A', '07:00:00'],
+          ['B', '07:02:00'],
+          ['C', '07:05:00'],
+        ]),
+      ),
+    ].join('\n'),
+  });
+}
+
+describe('an import process killed while it writes', () => {
+  it('leaves riders the old city whole, and the next import switches to the new one', async () => {
+    const city = 'Killed Town';
+    const dir = mkdtempSync(join(tmpdir(), 'zelvo-killed-'));
+    const oldFeed = join(dir, 'old.zip');
+    const newFeed = join(dir, 'new.zip');
+    writeFileSync(oldFeed, manyRoutes(300, 'Old '));
+    writeFileSync(newFeed, manyRoutes(300, 'New '));
+    const namesSeen = async () => {
+      const listed = (await riders.listCities()).find((c) => c.name === city)!;
+      return new Set((await riders.loadCity(listed)).routes.map((r) => r.name.split(' ')[0]));
+    };
+    try {
+      await importCity(rest, { feed: oldFeed, city });
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', fileURLToPath(new URL('./cli.ts', import.meta.url)), newFeed, '--city', city],
+        {
+          env: {
+            ...process.env,
+            ZELVO_SERVER_URL: backend.serverURL,
+            ZELVO_APP_ID: APP_ID,
+            ZELVO_MASTER_KEY: MASTER_KEY,
+          },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      let output = '';
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          // some of the new version's routes have landed, most have not
+          if (/routes written: \d+\/\d+/.test(output)) {
+            child.kill('SIGKILL');
+            resolve();
+          }
+        });
+        child.once('exit', () => reject(new Error(`the import ended before it was killed:\n${output}`)));
+      });
+      await new Promise((resolve) => child.once('exit', resolve));
+      const written = Number(/routes written: (\d+)\/(\d+)/.exec(output)![1]);
+      expect(written).toBeLessThan(Number(/routes written: (\d+)\/(\d+)/.exec(output)![2]));
+      expect(await namesSeen()).toEqual(new Set(['Old']));
+      expect((await riders.loadCity((await riders.listCities()).find((c) => c.name === city)!)).routes).toHaveLength(
+        300,
+      );
+
+      for (const lock of await rest.findAll(LOCK_CLASS, { where: { city } })) {
+        await rest.request('DELETE', `classes/${LOCK_CLASS}/${lock.objectId}`);
+      }
+      await importCity(rest, { feed: newFeed, city });
+      expect(await namesSeen()).toEqual(new Set(['New']));
+      const cityId = (await riders.listCities()).find((c) => c.name === city)!.objectId;
+      // the new version and the one it replaced, nothing of the killed run
+      expect(await count('Route', { city: pointer('City', cityId) })).toBe(600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
