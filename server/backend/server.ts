@@ -15,7 +15,13 @@ import { fileURLToPath } from 'node:url';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import type ParseServerInstance from 'parse-server';
 import type { ParseServerOptions } from 'parse-server/types/Options';
-import { defineCloudFunctions, guardSchemaFields, type CloudSettings, type CloudParse } from './cloud';
+import {
+  currentVersionsOnly,
+  defineCloudFunctions,
+  guardSchemaFields,
+  type CloudSettings,
+  type CloudParse,
+} from './cloud';
 import { schemaFields, schemaOptions } from './schema';
 
 export type { CloudSettings } from './cloud';
@@ -348,6 +354,7 @@ export function createBackend(opts: BackendOptions): Backend {
         cloudParse = Parse;
         defineCloudFunctions(Parse, opts.cloudSettings ?? { routeServers: {} });
         guardSchemaFields(Parse, SCHEMA_FIELDS);
+        currentVersionsOnly(Parse);
       },
       schema: schemaOptions(),
       allowClientClassCreation: false,

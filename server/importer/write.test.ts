@@ -102,13 +102,28 @@ async function seen() {
       return res.json();
     }),
   );
-  return { counts, objects, cities, loaded, near };
+  // the Routes tab's query, as the app sends it
+  const routesTab = await Promise.all(
+    listed.map(async (c) => {
+      const where = encodeURIComponent(JSON.stringify({ city: pointer('City', c.objectId), status: true }));
+      const res = await fetch(
+        `${backend.serverURL}/classes/Route?where=${where}&keys=name,company,details&include=company&order=name&limit=1000`,
+        { headers: { 'X-Parse-Application-Id': APP_ID } },
+      );
+      const { results } = (await res.json()) as {
+        results: Array<{ name: string; details?: string; company?: { name?: string } }>;
+      };
+      return results.map((r) => `${r.name} (${r.details ?? ''}) ${r.company?.name ?? ''}`).sort();
+    }),
+  );
+  return { counts, objects, cities, loaded, near, routesTab };
 }
 
 /** What riders see (the route servers' cities, routes and answers), whatever the records' ids. */
-const riderView = ({ cities, loaded, near }: Awaited<ReturnType<typeof seen>>) =>
+const riderView = ({ cities, loaded, near, routesTab }: Awaited<ReturnType<typeof seen>>) =>
   withoutIds({
     cities,
+    routesTab,
     loaded: loaded.map((c) => ({ ...c, routes: [...c.routes].sort((a, b) => a.name.localeCompare(b.name)) })),
     near,
   });
