@@ -7,7 +7,9 @@
  * listens on 127.0.0.1.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -103,30 +105,65 @@ export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 export const REQUEST_LIMIT_EXCEEDED = 155;
 /** The number of objects a query asks for when it names no limit. */
 const DEFAULT_QUERY_LIMIT = 100;
+/** the port in the embedded database's socket name, as PostgreSQL's clients look it up */
+const EMBEDDED_PORT = 5432;
 const DEFAULT_SEED = fileURLToPath(new URL('../data/config.json', import.meta.url));
 
 interface EmbeddedDb {
   uri: string;
+  /** connection settings of Parse's pool beyond the address: the socket's folder */
+  connection: Record<string, string | number>;
   close(): Promise<void>;
+}
+
+/** Takes group and other users' access from a folder and everything in it. */
+function ownerOnly(path: string): void {
+  const mode = statSync(path).mode & 0o7777;
+  if (mode & 0o077) chmodSync(path, mode & 0o7700);
+  if (!statSync(path).isDirectory()) return;
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    if (!entry.isSymbolicLink()) ownerOnly(join(path, entry.name));
+  }
 }
 
 async function startEmbeddedDb(dataDir: string | undefined, timeoutMs: number): Promise<EmbeddedDb> {
   const { PGlite } = await import('@electric-sql/pglite');
   const { PGLiteSocketServer } = await import('@electric-sql/pglite-socket');
   const inMemory = !dataDir || dataDir === 'memory://';
-  if (!inMemory) mkdirSync(dataDir, { recursive: true });
+  if (!inMemory) {
+    // the database's files are this user's alone
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    ownerOnly(dataDir);
+  }
   const db = await PGlite.create(inMemory ? 'memory://' : dataDir);
+  // its first start lays the files out with modes of their own
+  if (!inMemory) ownerOnly(dataDir);
+  // PGlite checks no password: it listens on a socket in a folder only this user may enter
+  // (made 0700), never on a network port
+  const socketDir = mkdtempSync(join(tmpdir(), 'zelvo-db-'));
   // PGlite serves one session; the socket server queues the pool's connections onto it and keeps
   // a transaction's statements together, so a transaction left open stops every other query. It
   // honours no statement or idle-in-transaction timeout; the socket server's idle limit stands in:
   // a connection silent for that long is closed and its open transaction rolled back.
-  const sock = new PGLiteSocketServer({ db, host: '127.0.0.1', port: 0, maxConnections: 10, idleTimeout: timeoutMs });
-  await sock.start();
+  const sock = new PGLiteSocketServer({
+    db,
+    path: join(socketDir, `.s.PGSQL.${EMBEDDED_PORT}`),
+    maxConnections: 10,
+    idleTimeout: timeoutMs,
+  });
+  try {
+    await sock.start();
+  } catch (e) {
+    rmSync(socketDir, { recursive: true, force: true });
+    throw e;
+  }
   return {
-    uri: `postgres://postgres:postgres@${sock.getServerConn()}/postgres?max=5`,
+    uri: `postgres://postgres@localhost:${EMBEDDED_PORT}/postgres?host=${encodeURIComponent(socketDir)}&max=5`,
+    connection: { host: socketDir, port: EMBEDDED_PORT },
     async close() {
       await sock.stop();
       await db.close();
+      rmSync(socketDir, { recursive: true, force: true });
     },
   };
 }
@@ -140,10 +177,10 @@ async function loadParseServer(): Promise<typeof import('parse-server')> {
   return import('parse-server');
 }
 
-type StorageAdapterClass = new (o: { uri: string; databaseOptions: Record<string, number> }) => unknown;
+type StorageAdapterClass = new (o: { uri: string; databaseOptions: Record<string, number | string> }) => unknown;
 
 /** Parse's PostgreSQL adapter, built here so that it takes the connection settings below. */
-function postgresAdapter(uri: string, options: Record<string, number>): unknown {
+function postgresAdapter(uri: string, options: Record<string, number | string>): unknown {
   const { PostgresStorageAdapter } = createRequire(import.meta.url)(
     'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js',
   ) as { PostgresStorageAdapter: StorageAdapterClass };
@@ -345,7 +382,7 @@ export function createBackend(opts: BackendOptions): Backend {
       masterKeyIps: ['127.0.0.1', '::1'],
       // not used by the system; random so that no fixed maintenance key exists
       maintenanceKey: randomBytes(24).toString('hex'),
-      databaseAdapter: postgresAdapter(databaseURI, databaseOptions(timeoutMs)),
+      databaseAdapter: postgresAdapter(databaseURI, { ...databaseOptions(timeoutMs), ...db?.connection }),
       filesAdapter: NO_FILES,
       serverURL,
       publicServerURL: opts.publicServerURL,
