@@ -108,15 +108,16 @@ export function currentVersionsOnly(Parse: CloudParse): void {
     const cities = new Parse.Query('City').select('version').limit(1000);
     if (city) cities.equalTo('objectId', city);
     const found = await cities.find({ useMasterKey: true });
-    const current =
-      found.length > 0
-        ? {
-            $or: found.map((c) => ({
-              city: { __type: 'Pointer', className: 'City', objectId: c.id },
-              ...atVersion(cityVersion({ version: c.get('version') })),
-            })),
-          }
-        : { objectId: { $in: [] } };
+    // a route of no city belongs to no version
+    const current = {
+      $or: [
+        { city: { $exists: false } },
+        ...found.map((c) => ({
+          city: { __type: 'Pointer', className: 'City', objectId: c.id },
+          ...atVersion(cityVersion({ version: c.get('version') })),
+        })),
+      ],
+    };
     request.query.withJSON({ where: Object.keys(where).length > 0 ? { $and: [where, current] } : current });
   });
 }
