@@ -11,7 +11,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
@@ -25,6 +25,7 @@ import {
   type CloudParse,
 } from './cloud';
 import { schemaFields, schemaOptions } from './schema';
+import { nestsDeeperThan } from '../shared/json-depth';
 
 export type { CloudSettings } from './cloud';
 
@@ -101,6 +102,20 @@ export const BATCH_REQUEST_LIMIT = 20;
 export const BATCH_READ_LIMIT = MAX_LIMIT;
 /** Largest answer a client without the master key is sent; a larger one is refused. */
 export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+const NUL_REFUSED = 'texts may not hold the NUL character';
+/** True when a text holds the NUL character, itself or as a JSON escape: the database stores no such text. */
+const holdsNul = (text: string) => text.includes('\u0000') || /\\u0000/i.test(text);
+
+/** Bodies Parse reads as forms (its pages) or as files, not as JSON. */
+const FORM_TYPES = new Set(['multipart/form-data', 'application/x-www-form-urlencoded']);
+/** Deepest nesting of a request's JSON body. */
+export const MAX_JSON_DEPTH = 64;
+/** Parse's code for a body that is not the JSON a request needs. */
+const INVALID_JSON = 107;
+/** Parse's code for an operation the server refuses. */
+const OPERATION_FORBIDDEN = 119;
+/** Parse's routes that mail users; the system has no mail and its users are closed to clients. */
+const MAIL_ROUTES = /^\/+(verificationEmailRequest|requestPasswordReset)\/*$/i;
 /** Parse's own code for a request beyond a limit of the server. */
 export const REQUEST_LIMIT_EXCEEDED = 155;
 /** The number of objects a query asks for when it names no limit. */
@@ -179,12 +194,65 @@ async function loadParseServer(): Promise<typeof import('parse-server')> {
 
 type StorageAdapterClass = new (o: { uri: string; databaseOptions: Record<string, number | string> }) => unknown;
 
-/** Parse's PostgreSQL adapter, built here so that it takes the connection settings below. */
+/** Parse's code for a query the server cannot run as given. */
+export const INVALID_QUERY = 102;
+
+/** The adapter's methods that run what a request asks for. */
+const REQUEST_WORK = [
+  'find',
+  'count',
+  'distinct',
+  'aggregate',
+  'createObject',
+  'deleteObjectsByQuery',
+  'updateObjectsByQuery',
+  'findOneAndUpdate',
+  'upsertOneObject',
+];
+
+/**
+ * True for a failure that a request's own values cause: PostgreSQL's data exceptions (an invalid
+ * regular expression, a negative limit, a value out of range), syntax and access rule violations
+ * and program limits (a condition nested too deep), and the adapter's own type errors on values of
+ * an unexpected shape. A lost connection or a timeout is the server's.
+ */
+export function causedByRequest(e: unknown): boolean {
+  if (!e || typeof e !== 'object') return false;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string') return /^(22|42|54)[0-9A-Z]{3}$/.test(code);
+  return code === undefined && (e instanceof TypeError || e instanceof RangeError || e instanceof SyntaxError);
+}
+
+/**
+ * Parse's PostgreSQL adapter, built here so that it takes the connection settings below, and so
+ * that a failure a request causes reaches the client as a refused query (400 with a code) rather
+ * than an internal error. The detail goes to the log.
+ */
 function postgresAdapter(uri: string, options: Record<string, number | string>): unknown {
-  const { PostgresStorageAdapter } = createRequire(import.meta.url)(
-    'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js',
-  ) as { PostgresStorageAdapter: StorageAdapterClass };
-  return new PostgresStorageAdapter({ uri, databaseOptions: options });
+  const req = createRequire(import.meta.url);
+  const { PostgresStorageAdapter } = req('parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js') as {
+    PostgresStorageAdapter: StorageAdapterClass;
+  };
+  // the SDK parse-server itself loads: its errors are the ones it answers with their code
+  const ParseError = (
+    createRequire(req.resolve('parse-server/lib/ParseServer.js'))('parse/node') as {
+      Error: new (code: number, message: string) => Error;
+    }
+  ).Error;
+  const adapter = new PostgresStorageAdapter({ uri, databaseOptions: options }) as Record<string, unknown>;
+  for (const name of REQUEST_WORK) {
+    const run = adapter[name] as (...args: unknown[]) => Promise<unknown>;
+    adapter[name] = async (...args: unknown[]) => {
+      try {
+        return await run.apply(adapter, args);
+      } catch (e) {
+        if (e instanceof ParseError || !causedByRequest(e)) throw e;
+        console.warn(`[backend] a request's query failed: ${(e as Error).message}`);
+        throw new ParseError(INVALID_QUERY, 'the query cannot be run as given');
+      }
+    };
+  }
+  return adapter;
 }
 
 interface PgClient {
@@ -259,11 +327,11 @@ function carriesMasterKey(req: Request, masterKey: string): boolean {
 const SCHEMA_FIELDS = schemaFields();
 
 /**
- * The class a write to a REST path would create: a class outside the schema,
- * which Parse adds on a master-key write. Undefined for every other path.
+ * The class outside the schema that a write to a REST path names: Parse adds it on a master-key
+ * write, and answers a delete in it as done. Undefined for every other path.
  */
 function classOutsideSchema(method: string, path: string): string | undefined {
-  if (method.toUpperCase() !== 'POST' && method.toUpperCase() !== 'PUT') return undefined;
+  if (!['POST', 'PUT', 'DELETE'].includes(method.toUpperCase())) return undefined;
   const match = /(?:^|\/)classes\/([^/?#]+)/i.exec(path.replace(/\/+/g, '/'));
   if (!match) return undefined;
   let className: string;
@@ -456,17 +524,40 @@ export function createBackend(opts: BackendOptions): Backend {
     );
   });
 
+  // Request bodies are read here, as Parse would read them, after a check of their nesting.
+  const readBody = (type: (req: IncomingMessage) => boolean) =>
+    express.json({
+      type,
+      limit: '20mb',
+      verify: (_req, _res, buf) => {
+        if (holdsNul(buf.toString('latin1'))) {
+          throw Object.assign(new Error(NUL_REFUSED), { status: 400, code: INVALID_JSON });
+        }
+        if (nestsDeeperThan(buf, MAX_JSON_DEPTH)) {
+          throw Object.assign(new Error(`the body nests deeper than ${MAX_JSON_DEPTH} levels`), {
+            status: 400,
+            code: INVALID_JSON,
+          });
+        }
+      },
+    });
+
   // A transaction holds a database connection for the whole batch: clients may not open one.
   app.post(
     `${mountPath}/*path`,
-    (req: Request, _res: Response, next: NextFunction) =>
-      isBatchPath(req.path.slice(mountPath.length)) ? next() : next('route'),
-    express.json({ type: () => true, limit: '20mb' }),
+    (req: Request, _res: Response, next: NextFunction) => {
+      if (!isBatchPath(req.path.slice(mountPath.length))) return next('route');
+      // Parse finds its batch route by the exact address: the spellings it also routes there go by it
+      const query = req.url.indexOf('?');
+      req.url = req.originalUrl = `${mountPath}/batch${query >= 0 ? req.url.slice(query) : ''}`;
+      next();
+    },
+    readBody(() => true),
     (req: Request, res: Response, next: NextFunction) => {
       const body = req.body as { transaction?: unknown; requests?: unknown } | undefined;
       const transaction = body?.transaction;
       if (transaction !== undefined && transaction !== false && !carriesMasterKey(req, opts.masterKey)) {
-        res.status(403).json({ code: 119, error: 'transactions need the master key' });
+        res.status(403).json({ code: OPERATION_FORBIDDEN, error: 'transactions need the master key' });
         return;
       }
       const requests = Array.isArray(body?.requests) ? (body.requests as unknown[]) : [];
@@ -482,7 +573,7 @@ export function createBackend(opts: BackendOptions): Backend {
         if (typeof method !== 'string' || typeof path !== 'string') continue;
         const className = classOutsideSchema(method, path);
         if (className !== undefined) {
-          res.status(403).json({ code: 119, error: `${className} is not a class of the schema` });
+          res.status(403).json({ code: OPERATION_FORBIDDEN, error: `${className} is not a class of the schema` });
           return;
         }
       }
@@ -492,9 +583,41 @@ export function createBackend(opts: BackendOptions): Backend {
 
   // Nor may a write add a class, even with the master key: the schema is fixed at start.
   app.use(mountPath, (req: Request, res: Response, next: NextFunction) => {
+    if (req.method === 'POST' && MAIL_ROUTES.test(req.path)) {
+      res.status(403).json({ code: OPERATION_FORBIDDEN, error: 'the backend sends no mail' });
+      return;
+    }
     const className = classOutsideSchema(req.method, req.path);
     if (className === undefined) return next();
-    res.status(403).json({ code: 119, error: `${className} is not a class of the schema` });
+    res.status(403).json({ code: OPERATION_FORBIDDEN, error: `${className} is not a class of the schema` });
+  });
+
+  app.use(
+    mountPath,
+    (req: Request, res: Response, next: NextFunction) => {
+      let address: string;
+      try {
+        address = decodeURIComponent(req.url);
+      } catch {
+        res.status(400).json({ code: INVALID_JSON, error: 'the address is not valid percent-encoding' });
+        return;
+      }
+      if (holdsNul(address)) {
+        res.status(400).json({ code: INVALID_JSON, error: NUL_REFUSED });
+        return;
+      }
+      next();
+    },
+    readBody((req) => !FORM_TYPES.has((req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase())),
+  );
+
+  // Every public class is written with the master key only (its access rules say so): a write
+  // without it is refused before Parse reads what it would write.
+  app.use(mountPath, (req: Request, res: Response, next: NextFunction) => {
+    const method = String((req.body as { _method?: unknown } | undefined)?._method ?? req.method).toUpperCase();
+    if (!['POST', 'PUT', 'DELETE'].includes(method) || !/^\/+classes\//i.test(req.path)) return next();
+    if (carriesMasterKey(req, opts.masterKey)) return next();
+    res.status(403).json({ code: OPERATION_FORBIDDEN, error: 'writes need the master key' });
   });
 
   app.use(mountPath, capAnswers(opts.maxAnswerBytes ?? MAX_ANSWER_BYTES, opts.masterKey));
@@ -516,7 +639,9 @@ export function createBackend(opts: BackendOptions): Backend {
     if (res.headersSent) return;
     const status = (err as { status?: number }).status;
     if (status && status >= 400 && status < 600) {
-      res.status(status).json({ error: (err as Error).message });
+      const given = (err as { code?: unknown }).code;
+      const code = typeof given === 'number' ? given : status === 413 ? REQUEST_LIMIT_EXCEEDED : INVALID_JSON;
+      res.status(status).json({ code, error: (err as Error).message });
       return;
     }
     next(err);

@@ -28,7 +28,7 @@ export interface CityEntry {
 
 const PAGE = 1000;
 /** routes carry their paths and timetables: pages of them stay well under the backend's answer cap */
-export const ROUTE_PAGE = 100;
+export const ROUTE_PAGE = 25;
 
 type Json = Record<string, unknown>;
 

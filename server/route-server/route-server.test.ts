@@ -189,9 +189,9 @@ describe('route server over HTTP', () => {
     const cityQueries = backend.requests.filter((r) => r.url.startsWith('/parse/classes/City'));
     expect(decodeURIComponent(cityQueries[0]!.url)).toContain('where={"status":true}');
     const pages = backend.requests.filter((r) => r.url.includes('include=company'));
-    // 1,002 routes: ten full pages and the rest
+    // 1,002 routes: full pages and the rest
     expect(pages.map((r) => new URL(r.url, 'http://x').searchParams.get('skip'))).toEqual(
-      Array.from({ length: 11 }, (_, i) => String(i * ROUTE_PAGE)),
+      Array.from({ length: Math.floor(1002 / ROUTE_PAGE) + 1 }, (_, i) => String(i * ROUTE_PAGE)),
     );
     for (const r of backend.requests) {
       expect(r.headers['x-parse-application-id']).toBe(APP_ID);
