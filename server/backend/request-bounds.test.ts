@@ -1,7 +1,8 @@
 /**
  * The work one request of a client holding only the application id can cause: how many
  * sub-requests a batch holds and how much its reads ask for, how many objects a query answers,
- * how large an answer grows, and how many requests an address makes in a minute.
+ * how large an answer grows, and how many requests an address makes in a minute; and the coded
+ * refusal a request gets wrong earns, in place of an internal error.
  */
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,7 +25,7 @@ async function client(method: string, path: string, body?: unknown, address = `1
   const res = await fetch(`${backend.serverURL}/${path}`, {
     method,
     headers: { 'X-Parse-Application-Id': APP_ID, 'Content-Type': 'application/json', 'X-Forwarded-For': address },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await res.text();
   return { status: res.status, bytes: text.length, json: JSON.parse(text) as Record<string, unknown> };
@@ -142,5 +143,40 @@ describe('the cost of the reads of a batch', () => {
     ['writes', [{ method: 'POST', path: '/parse/classes/Route', body: { limit: 1000 } }], 0],
   ])('%s', (_what, requests, cost) => {
     expect(batchReadCost(requests)).toBe(cost);
+  });
+});
+
+const where = (condition: unknown) => `where=${encodeURIComponent(JSON.stringify(condition))}`;
+
+describe('a request the client gets wrong', () => {
+  it.each([
+    ['an invalid regular expression', 'GET', `classes/FAQ?${where({ question: { $regex: '(' } })}`, undefined, 400],
+    ['a negative limit', 'GET', 'classes/FAQ?limit=-1', undefined, 400],
+    ['a negative skip', 'GET', 'classes/FAQ?skip=-5', undefined, 400],
+    ['a number compared with a date', 'GET', `classes/FAQ?${where({ updatedAt: { $lt: 5 } })}`, undefined, 400],
+    ['a NUL character in a condition', 'GET', `classes/FAQ?${where({ question: '\u0000' })}`, undefined, 400],
+    ['a NUL character in a body', 'POST', 'functions/getServer', { city: '\u0000' }, 400],
+    ['bad percent-encoding', 'GET', 'classes/FAQ?where=%E0%A4%A', undefined, 400],
+    ['JSON nested 100,000 deep to a function', 'POST', 'functions/getServer', '['.repeat(1e5) + ']'.repeat(1e5), 400],
+    ['JSON nested 100,000 deep in a batch', 'POST', 'batch', `{"requests":${'['.repeat(1e5)}${']'.repeat(1e5)}}`, 400],
+    ['a delete in a class that does not exist', 'DELETE', 'classes/Nope/x', undefined, 403],
+    [
+      'a write of an odd shape without the master key',
+      'PUT',
+      'classes/City/x',
+      { updatedAt: [{ $or: [{ __op: 'Batch' }] }] },
+      403,
+    ],
+    ['a password reset', 'POST', 'requestPasswordReset', { email: 'a@example.org' }, 403],
+  ])('is refused with a code: %s', async (_what, method, path, body, status) => {
+    const answer = await client(method, path, body);
+    expect(answer.status).toBe(status);
+    expect(typeof answer.json.code).toBe('number');
+  });
+
+  it.each(['BATCH', 'batch/', '/batch'])('finds the batch at %s as Parse routes it', async (spelling) => {
+    const answer = await client('POST', spelling, { requests: [routeQuery(1)] });
+    expect(answer.status).toBe(200);
+    expect((answer.json as unknown as unknown[]).length).toBe(1);
   });
 });
