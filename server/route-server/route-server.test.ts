@@ -288,6 +288,13 @@ describe('route server over HTTP', () => {
   it.each([
     ['an unknown function', 'plan', '{}', 400, { code: 141, error: 'Invalid function: "plan"' }],
     ['a body that is not JSON', 'calculate', '{"city":', 400, { code: 107, error: 'Invalid JSON' }],
+    [
+      'JSON nested 30,000 deep',
+      'calculate',
+      `{"city":${'['.repeat(30_000)}${']'.repeat(30_000)}}`,
+      400,
+      { code: 107, error: 'JSON nested deeper than 64 levels' },
+    ],
     ['an empty body', 'calculate', '', 200, { result: { success: false, codeError: 2 } }],
     ['a JSON text', 'nearRoutes', '"hello"', 200, { result: { success: false, codeError: 2 } }],
   ])('answers %s', async (_, fn, body, status, expected) => {
