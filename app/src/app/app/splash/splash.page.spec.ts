@@ -80,11 +80,11 @@ describe('SplashPage', () => {
   });
 
   it.each([
-    ['the backend has the city', async () => 1, '/main/calculate', true],
-    ['the backend has no such active city', async () => 0, '/cities', false],
-    ['the backend fails', () => Promise.reject(new Error('offline')), '/main/calculate', true],
-    ['the backend does not answer', () => new Promise<number>(() => undefined), '/main/calculate', true],
-  ])('a stored city id, %s: goes to %s, the city kept %s', async (_name, cities, target, kept) => {
+    ['the backend has the city', '/main/calculate', true, async () => 1],
+    ['the backend has no such active city', '/cities', false, async () => 0],
+    ['the backend fails', '/main/calculate', true, () => Promise.reject(new Error('offline'))],
+    ['the backend does not answer', '/main/calculate', true, () => new Promise<number>(() => undefined)],
+  ])('a stored city id, %s: goes to %s, the city kept %s', async (_name, target, kept, cities) => {
     localStorage.setItem('city', '{"objectId":"Gu2tL5zMSH","name":"Old"}');
     localStorage.setItem('favorites', '[{"address":"a","location":[1,2]}]');
     const { page, router, query, answer } = setUp(cities);
