@@ -34,7 +34,7 @@ async function client(method: string, path: string, body?: unknown, address = `1
 const routeQuery = (limit: number) => ({
   method: 'GET',
   path: '/parse/classes/Route',
-  body: { where: { city: pointer('City', cityId) }, limit },
+  body: { where: { city: pointer('City', cityId) }, limit, keys: 'name' },
 });
 
 beforeAll(async () => {
@@ -74,8 +74,12 @@ describe('the work one request may cause', () => {
 
   it.each([
     ['more sub-requests than a batch may hold', Array.from({ length: BATCH_REQUEST_LIMIT + 1 }, () => routeQuery(1))],
-    ['reads asking for more objects together than one query answers', [routeQuery(MAX_LIMIT), routeQuery(1)]],
-    ['reads without a limit, a default page each', Array.from({ length: 11 }, () => routeQuery(100))],
+    ['reads asking for more objects together than a default page', [routeQuery(60), routeQuery(41)]],
+    ['one read of the largest page', [routeQuery(MAX_LIMIT)]],
+    [
+      'two reads without a limit, a default page each',
+      Array.from({ length: 2 }, () => ({ method: 'GET', path: '/parse/classes/Route', body: {} })),
+    ],
   ])('refuses a batch with %s, with a code', async (_what, requests) => {
     const { status, json } = await client('POST', 'batch', { requests });
     expect(status).toBe(400);
@@ -84,10 +88,12 @@ describe('the work one request may cause', () => {
   });
 
   it('answers a batch within the bounds', async () => {
-    const { status, json } = await client('POST', 'batch', { requests: [routeQuery(3), routeQuery(2)] });
+    const { status, json } = await client('POST', 'batch', {
+      requests: [routeQuery(3), routeQuery(2), routeQuery(95)],
+    });
     expect(status).toBe(200);
     expect((json as unknown as { success: { results: unknown[] } }[]).map((r) => r.success.results.length)).toEqual([
-      3, 2,
+      3, 2, 95,
     ]);
   });
 

@@ -98,8 +98,11 @@ export const DEFAULT_RATE_LIMIT_PER_MINUTE = 1200;
 export const MAX_LIMIT = 1000;
 /** Most sub-requests in a batch of a client without the master key. */
 export const BATCH_REQUEST_LIMIT = 20;
-/** Most objects the reads of one such batch may ask for together: as many as one query answers. */
-export const BATCH_READ_LIMIT = MAX_LIMIT;
+/**
+ * Most objects the reads of one such batch may ask for together: a query's default page. The
+ * app sends no batches; a batch of reads only multiplies the work of one request.
+ */
+export const BATCH_READ_LIMIT = 100;
 /** Largest answer a client without the master key is sent; a larger one is refused. */
 export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 const NUL_REFUSED = 'texts may not hold the NUL character';

@@ -5,9 +5,10 @@
  * answered and the ordinary queries' latencies, on the embedded database or on the PostgreSQL
  * cluster of ZELVO_TEST_DATABASE_URL.
  *
- *   npx tsx backend/storm-bench.ts [--seconds 10] [--rate-limit 1200]
+ *   npx tsx backend/storm-bench.ts [--seconds 10] [--rate-limit 1200] [--batch 100x1000]
  *
- * --rate-limit 0 turns the limit per address off, to show the other bounds alone.
+ * --rate-limit 0 turns the limit per address off, to show the other bounds alone; --batch NxL
+ * sends N sub-requests of limit L instead (10x100: the largest batch within the bounds).
  */
 import { randomBytes } from 'node:crypto';
 import { DEMO_CITY, ensureDemoData } from './demo';
@@ -20,6 +21,7 @@ for (let i = 2; i < process.argv.length; i += 2)
   args.set(process.argv[i].replace(/^--/, ''), process.argv[i + 1] ?? '');
 const SECONDS = Number(args.get('seconds') ?? 10);
 const RATE = Number(args.get('rate-limit') ?? DEFAULT_RATE_LIMIT_PER_MINUTE);
+const [SUBS, LIMIT] = (args.get('batch') ?? '100x1000').split('x').map(Number);
 const ATTACKERS = 3;
 const NORMAL_QUERIES = 20;
 
@@ -44,10 +46,10 @@ async function main() {
     const master = new RestClient({ serverURL: backend.serverURL, appId: APP_ID, masterKey: MASTER_KEY });
     const [city] = await master.find('City', { where: { name: DEMO_CITY }, limit: 1 });
     const storm = JSON.stringify({
-      requests: Array.from({ length: 100 }, () => ({
+      requests: Array.from({ length: SUBS }, () => ({
         method: 'GET',
         path: '/parse/classes/Route',
-        body: { where: {}, limit: 1000 },
+        body: { where: {}, limit: LIMIT },
       })),
     });
     const ask = (address: string, method: string, path: string, body?: string) =>
@@ -111,7 +113,7 @@ async function main() {
     const sortedQuiet = [...quiet].sort((a, b) => a - b);
     console.log(
       `backend on ${TEST_DATABASE}, limit per address: ${RATE > 0 ? `${RATE} requests a minute` : 'off'}; ` +
-        `${ATTACKERS} addresses sending a ${storm.length}-byte batch of 100 × classes/Route limit 1000 for ${SECONDS} s`,
+        `${ATTACKERS} addresses sending a ${storm.length}-byte batch of ${SUBS} × classes/Route limit ${LIMIT} for ${SECONDS} s`,
     );
     console.log(
       `storm: ${stormMs.length} batches, answered ${[...byStatus].map(([s, n]) => `${n} × ${s}`).join(', ')}; ` +
