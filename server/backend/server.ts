@@ -25,6 +25,7 @@ import {
   type CloudParse,
 } from './cloud';
 import { schemaFields, schemaOptions } from './schema';
+import { answerErrors } from '../shared/error-answer';
 import { nestsDeeperThan } from '../shared/json-depth';
 
 export type { CloudSettings } from './cloud';
@@ -704,6 +705,7 @@ export async function startBackend(opts: BackendOptions): Promise<StartedBackend
   const serverURL = `http://${host.includes(':') ? `[${host}]` : host}:${port}${mountPath}`;
   const backend = createBackend({ ...opts, mountPath, serverURL, port });
   outer.use(backend.app);
+  outer.use(answerErrors('backend'));
   const closeServer = () =>
     new Promise<void>((resolve) => {
       server.close(() => resolve());

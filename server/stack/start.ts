@@ -37,6 +37,7 @@ import { DEMO_CITY, DEMO_PICTURES_DIR, DEMO_PICTURES_PATH, ensureDemoData } from
 import { createCardsRouter } from '../cards/server';
 import { createNewsFeedRouter } from '../demo/news-feed';
 import { createProvidersRouter, loadPlacesFromBackend } from '../providers/server';
+import { answerErrors, answerNotFound } from '../shared/error-answer';
 import { portSetting, wholeNumberSetting } from '../shared/settings';
 import { REPO_ROOT, clientSetting, clientSettingNames, masterKey } from './settings';
 import { cacheControlFor, compressAnswers, contentSecurityPolicy, securityHeaders, setPolicy } from './web-headers';
@@ -146,6 +147,8 @@ root.use((req, res, next) => {
   setPolicy(res, policy);
   res.set('Cache-Control', 'no-cache').sendFile(join(distDir, 'index.html'));
 });
+root.use(answerNotFound);
+root.use(answerErrors('stack'));
 
 await backend.ready;
 log(`backend ready at ${backendURL} (${memory ? 'in memory' : databaseURI ? 'PostgreSQL' : dataDir})`);
