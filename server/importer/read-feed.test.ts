@@ -154,6 +154,11 @@ describe('transformFeed on broken feeds', () => {
       /^stop_times\.txt row 3: bad time "07:65:00"$/,
     ],
     [
+      'a time past 48:00',
+      tinyFeed({ 'stop_times.txt': stopTimes.replace('24:32:00,24:32:00', '49:10:00,49:10:00') }),
+      /^stop_times\.txt row \d+: time "49:10:00" is past 48:00:00$/,
+    ],
+    [
       'an unknown route',
       tinyFeed({ 'trips.txt': TINY_FILES['trips.txt'].replace('R1,WK,T0700', 'R9,WK,T0700') }),
       /^trips\.txt row 2: unknown route_id "R9"$/,
