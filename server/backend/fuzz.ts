@@ -196,10 +196,10 @@ function generate(): FuzzRequest {
   switch (int(11)) {
     case 10: {
       // the largest reads a batch can ask for: many sub-requests, each for as many objects as it may name
-      const requests = Array.from({ length: pick([2, 20, 21, 100]) }, () => ({
+      const requests = Array.from({ length: pick([1, 2, 20, 21, 100]) }, () => ({
         method: 'GET',
         path: '/parse/classes/Route',
-        body: { where: {}, limit: pick([1000, 5000, 100, undefined]) },
+        body: { where: {}, limit: pick([1000, 5000, 100, 50, undefined]) },
       }));
       return {
         kind: 'batch of large reads',
