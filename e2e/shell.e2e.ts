@@ -212,4 +212,45 @@ export const shellScenarios: Scenario[] = [
       }
     },
   },
+  {
+    name: 'a stored city that is no city, or one the backend lacks, leads to city selection; the rest of the storage stays',
+    async run({ stack, browser }) {
+      const city = await firstCity(stack);
+      const favorites = JSON.stringify([{ address: 'Home', city: '', location: [40.6, -74.1] }]);
+      for (const stored of ['{', '{"objectId":"Zz0000000z","name":"Gone"}']) {
+        const ctx = await newContext(browser, { viewport: PHONE });
+        await ctx.addInitScript(
+          ([c, f]) => {
+            if (sessionStorage.getItem('seeded')) return;
+            sessionStorage.setItem('seeded', '1');
+            localStorage.setItem('city', c);
+            localStorage.setItem('favorites', f);
+          },
+          [stored, favorites],
+        );
+        const page = await ctx.newPage();
+        const urls: string[] = [];
+        page.on('framenavigated', (f) => {
+          if (f === page.mainFrame()) urls.push(new URL(f.url()).pathname);
+        });
+        await page.goto(stack.appURL);
+        // with one active city the selection chooses it at once
+        await page.waitForURL(/\/main\/calculate$/, { timeout: 30_000 });
+        assert.ok(urls.includes('/cities'), `went through cities: ${JSON.stringify(urls)}`);
+        const kept = await page.evaluate(() => [localStorage.getItem('city'), localStorage.getItem('favorites')]);
+        assert.equal((JSON.parse(kept[0]!) as { objectId: string }).objectId, city['objectId']);
+        assert.equal(kept[1], favorites);
+        if (stored === '{') {
+          // the results screen without a usable result goes back to the planner
+          await page.evaluate(() => sessionStorage.setItem('result', '{"success":true,"options":[7]}'));
+          await page.goto(`${stack.appURL}/result`);
+          await page.waitForURL(/\/main\/calculate$/, { timeout: 20_000 });
+          await splashGone(page);
+          await plannerMapShown(page);
+          await page.screenshot({ path: artifact('bad-stored-city-then-result.png') });
+        }
+        await ctx.close();
+      }
+    },
+  },
 ];

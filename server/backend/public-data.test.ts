@@ -11,6 +11,7 @@ import Parse from 'parse/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TINY_FILES, tinyFeed } from '../importer/fixtures';
 import { importCity, type ImportSummary } from '../importer/import';
+import { atVersion, cityVersion } from '../shared/city-version';
 import { pointer, RestClient, type ParseObject } from '../shared/rest';
 import { activeCities } from '../../app/src/app/app/cities/city.queries';
 import { citySponsors, ofSponsors, randomAdvert } from '../../app/src/app/ads/sponsor.queries';
@@ -61,7 +62,11 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-const cityRoutes = (id = cityId) => rest.findAll('Route', { where: { city: pointer('City', id) } });
+/** The city's routes at its current version. */
+async function cityRoutes(id = cityId) {
+  const [city] = await rest.find('City', { where: { objectId: id }, keys: ['version'] });
+  return rest.findAll('Route', { where: { city: pointer('City', id), ...atVersion(cityVersion(city)) } });
+}
 
 /** What a failed import must not touch. */
 async function snapshot() {
@@ -97,10 +102,7 @@ describe('importing the demo feeds', () => {
   it("gives back the feed's own texts on a new import of the demo feeds", async () => {
     const again = await importCity(rest, { ...DEMO_FEEDS, city: DEMO_CITY });
     expect(again.routes).toMatchObject({ created: 0, updated: 1, unchanged: 58 });
-    const [s40] = await rest.find('Route', {
-      where: { city: pointer('City', cityId), gtfsId: DEMO_ROUTE_INFO.route },
-      keys: ['info'],
-    });
+    const s40 = (await cityRoutes()).find((r) => r.gtfsId === DEMO_ROUTE_INFO.route)!;
     expect(s40.info).toBe('via Richmond Terrace');
   }, 30_000);
 
@@ -199,7 +201,7 @@ describe('importing the demo feeds', () => {
     expect(await snapshot()).toEqual(before);
   });
 
-  it('updates routes in place and switches off routes that left the feed', async () => {
+  it('writes changed routes anew, retiring the records they replace, and switches off routes that left the feed', async () => {
     const first = await importCity(rest, { feed: tinyFeed(), city: 'Tiny Town' });
     expect(first.routes.created).toBe(2);
     const [r1, r2] = (await cityRoutes(first.cityId)).sort((a, b) => String(a.gtfsId).localeCompare(String(b.gtfsId)));
@@ -225,13 +227,20 @@ describe('importing the demo feeds', () => {
       routes: { created: 0, updated: 1, disabled: 1 },
     });
     const after = await cityRoutes(first.cityId);
-    expect(after.map((r) => [r.objectId, r.name, r.status]).sort()).toEqual(
+    expect(after.map((r) => [r.gtfsId, r.name, r.status]).sort()).toEqual(
       [
-        [r1.objectId, '1X', true],
-        [r2.objectId, 'Rail Line', false],
+        ['R1', '1X', true],
+        ['R2', 'Rail Line', false],
       ].sort(),
     );
     const [cityAfter] = await rest.find('City', { where: { objectId: first.cityId } });
+    const replaced = await rest.find('Route', { where: { objectId: { $in: [r1.objectId, r2.objectId] } } });
+    expect(replaced.map((r) => [r.name, r.status, r.retired]).sort()).toEqual(
+      [
+        ['1', true, cityVersion(cityAfter)],
+        ['Rail Line', true, cityVersion(cityAfter)],
+      ].sort(),
+    );
     expect(cityAfter.massive).toBeUndefined();
     expect(new Date((cityAfter.importedAt as { iso: string }).iso).getTime()).toBeGreaterThan(
       new Date((cityBefore.importedAt as { iso: string }).iso).getTime(),

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dashboardCredentials, startDashboard, stackMasterKey } from './dashboard';
+import { dashboardCredentials, FAILED_LOGINS_ALLOWED, startDashboard, stackMasterKey } from './dashboard';
 
 let dir: string;
 beforeEach(() => {
@@ -61,6 +61,47 @@ describe('the dashboard server', () => {
       const config = await fetch(`${dashboard.url}/parse-dashboard-config.json`);
       expect(config.status).toBe(401);
       expect(await config.text()).not.toContain('dashboard-test-master-key');
+    } finally {
+      await dashboard.stop();
+    }
+  });
+
+  it('sends no product header, refuses to be framed and slows down repeated failed logins', async () => {
+    let now = Date.parse('2030-01-01T00:00:00Z');
+    const dashboard = await startDashboard({
+      serverURL: 'http://127.0.0.1:9/parse',
+      appId: 'zelvo-dashboard-test',
+      masterKey: 'dashboard-test-master-key',
+      credentials: { user: 'ops', pass: 'secret-pass-123' },
+      port: 0,
+      now: () => now,
+    });
+    const login = async () =>
+      (
+        await fetch(`${dashboard.url}/login`, {
+          method: 'POST',
+          redirect: 'manual',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: 'username=ops&password=guess',
+        })
+      ).status;
+    try {
+      const page = await fetch(`${dashboard.url}/login`);
+      expect(page.headers.get('x-powered-by')).toBeNull();
+      expect(page.headers.get('x-frame-options')).toBe('DENY');
+      expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+
+      const failed: number[] = [];
+      for (let i = 0; i < FAILED_LOGINS_ALLOWED; i++) failed.push(await login());
+      expect(failed.every((status) => status !== 429)).toBe(true);
+      expect(await login()).toBe(429);
+      now += 61_000;
+      expect(await login()).not.toBe(429);
+      // a further failure waits twice as long
+      now += 61_000;
+      expect(await login()).toBe(429);
+      now += 60_000;
+      expect(await login()).not.toBe(429);
     } finally {
       await dashboard.stop();
     }

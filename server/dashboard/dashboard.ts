@@ -16,6 +16,7 @@
  * Generated credentials are kept in dashboard.json beside the master key, readable by the owner
  * only, like the key itself.
  */
+import { answerErrors } from '../shared/error-answer';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -38,6 +39,8 @@ export interface DashboardOptions {
   /** default 4040; 0 picks a free one */
   port?: number;
   appName?: string;
+  /** the clock of the waits after failed logins (tests) */
+  now?: () => number;
 }
 
 /**
@@ -80,6 +83,45 @@ export function stackMasterKey(file: string, env: Env = process.env): string {
   return readFileSync(file, 'utf8').trim();
 }
 
+/** Failed logins an address may make in a row before it waits. */
+export const FAILED_LOGINS_ALLOWED = 5;
+/** How long it then waits: a minute, doubled with every further failure, at most an hour. */
+const FIRST_WAIT_MS = 60_000;
+const LONGEST_WAIT_MS = 3_600_000;
+
+/**
+ * Slows down guessing the password: after FAILED_LOGINS_ALLOWED failed logins from one address,
+ * its logins are refused (429) for a wait that doubles with each further failure. A login that
+ * succeeds clears the address's count. A login fails when it is not sent on to the apps.
+ */
+function slowFailedLogins(now: () => number): express.RequestHandler {
+  const failures = new Map<string, { count: number; until: number }>();
+  return (req, res, next) => {
+    const address = req.socket.remoteAddress ?? '';
+    const record = failures.get(address);
+    if (record && record.until > now()) {
+      res
+        .status(429)
+        .set('Retry-After', String(Math.ceil((record.until - now()) / 1000)))
+        .type('text/plain')
+        .send('429 Too Many Requests: too many failed logins, try again later');
+      return;
+    }
+    res.on('finish', () => {
+      const succeeded = res.statusCode === 302 && !/\/login(\?|$)/.test(String(res.getHeader('location') ?? ''));
+      if (succeeded) {
+        failures.delete(address);
+        return;
+      }
+      const count = (failures.get(address)?.count ?? 0) + 1;
+      const over = count - FAILED_LOGINS_ALLOWED;
+      const wait = over < 0 ? 0 : Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** over);
+      failures.set(address, { count, until: now() + wait });
+    });
+    next();
+  };
+}
+
 type DashboardFactory = (config: Record<string, unknown>, options: Record<string, unknown>) => express.Express;
 
 export interface RunningDashboard {
@@ -99,9 +141,17 @@ export async function startDashboard(opts: DashboardOptions): Promise<RunningDas
     },
     { cookieSessionSecret: randomBytes(32).toString('hex') },
   );
+  dashboard.disable('x-powered-by');
   const app = express();
   app.disable('x-powered-by');
+  // the dashboard is never shown inside another site's frame
+  app.use((_req, res, next) => {
+    res.set('X-Frame-Options', 'DENY').set('Content-Security-Policy', "frame-ancestors 'none'");
+    next();
+  });
+  app.post('/login', slowFailedLogins(opts.now ?? Date.now));
   app.use('/', dashboard);
+  app.use(answerErrors('dashboard'));
   const server: Server = await new Promise((resolve, reject) => {
     const s = app.listen(opts.port ?? 4040, '127.0.0.1', () => resolve(s));
     s.on('error', reject);

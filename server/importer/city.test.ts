@@ -8,7 +8,7 @@ describe('the city of a small feed', () => {
   it('describes the city, its companies and its mass-transit system', () => {
     expect(result.city).toEqual({
       name: 'Tiny Town',
-      location: { latitude: 40.60125, longitude: -74.09375 },
+      location: { latitude: 40.6, longitude: -74.0925 },
       zoom: 12,
       timezone: 'America/New_York',
       massiveName: 'Rail Line',
@@ -34,5 +34,21 @@ describe('the city of a small feed', () => {
       ['M1', true],
     ]);
     expect(withMassive.city.massiveName).toBe('Metro Line');
+  });
+});
+
+describe('the centre of a city', () => {
+  const stops = (...rows: string[]) => tinyFeed({ 'stops.txt': [TINY_FILES['stops.txt'], ...rows].join('\n') });
+
+  it('stays among the stops when one stop lies across the world', () => {
+    const far = transformFeed(stops('Z,Far Away,-89.9,179.9'), { cityName: 'Tiny Town' }).city.location;
+    expect(far).toEqual({ latitude: 40.6, longitude: -74.09 });
+  });
+
+  it('refuses a feed whose stops lie at 0,0', () => {
+    const zero = TINY_FILES['stops.txt'].replace(/40\.60\d+,-74\.\d+/g, '0,0');
+    expect(() => transformFeed(tinyFeed({ 'stops.txt': zero }))).toThrow(
+      /^stops\.txt: most stops lie at latitude 0, longitude 0/,
+    );
   });
 });

@@ -17,21 +17,34 @@ export function companiesOf(feeds: readonly Feed[], routes: readonly ImportedRou
   return [...companies.values()];
 }
 
-/** The mean position of the stops and platforms of all feeds (stations and entrances left out). */
+/** The middle value of a list (the mean of the two middle ones for an even count). */
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * The middle of the stops and platforms of all feeds (stations and entrances left out): the
+ * median latitude and longitude, which a few stops far away (a stop misplaced across the world)
+ * do not move. A feed whose stops lie at 0,0 for the most part has no positions to speak of.
+ */
 function centreOf(feeds: readonly Feed[]): ImportedCity['location'] {
-  let sumLat = 0;
-  let sumLon = 0;
-  let n = 0;
+  const lat: number[] = [];
+  const lon: number[] = [];
   for (const f of feeds) {
     for (let i = 0; i < f.stopIds.length; i++) {
       if (!f.stopIsStop[i] || Number.isNaN(f.stopLat[i])) continue;
-      sumLat += f.stopLat[i];
-      sumLon += f.stopLon[i];
-      n++;
+      lat.push(f.stopLat[i]);
+      lon.push(f.stopLon[i]);
     }
   }
-  if (n === 0) throw new FeedError('stops.txt: no stop with a position');
-  return { latitude: round6(sumLat / n), longitude: round6(sumLon / n) };
+  if (lat.length === 0) throw new FeedError('stops.txt: no stop with a position');
+  const centre = { latitude: round6(median(lat)), longitude: round6(median(lon)) };
+  if (centre.latitude === 0 && centre.longitude === 0) {
+    throw new FeedError('stops.txt: most stops lie at latitude 0, longitude 0: the feed gives no real positions');
+  }
+  return centre;
 }
 
 /**

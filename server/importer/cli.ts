@@ -1,8 +1,8 @@
 /**
  * import-gtfs FEED.zip --city NAME [--massive FEED.zip]
  *
- * Imports a GTFS feed into the backend as the routes of a city (created when missing, updated in
- * place otherwise). Settings (environment):
+ * Imports a GTFS feed into the backend as the routes of a city (created when missing, switched to
+ * its new version otherwise). Settings (environment):
  *   ZELVO_SERVER_URL   backend address (default http://127.0.0.1:1337/parse)
  *   ZELVO_APP_ID       application id (required)
  *   ZELVO_MASTER_KEY   master key (required)

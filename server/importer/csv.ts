@@ -92,6 +92,12 @@ export function parseCsv(
   }
 }
 
+/**
+ * Longest field of a data row: names, descriptions and addresses of real feeds run to a few
+ * hundred characters at most.
+ */
+export const MAX_FIELD_LENGTH = 5000;
+
 /** Column positions of a table by name; -1 when the column is absent. */
 export type Columns = Record<string, number>;
 
@@ -110,7 +116,8 @@ function badText(file: string, row: number, fields: string[], names: string[] | 
  * data row with a getter by column position (a missing trailing field reads as '').
  *
  * A record holding a NUL character, or the character at `invalidAt` (where the decoder met bytes
- * that are not UTF-8), is refused with its row before it reaches `onRow`.
+ * that are not UTF-8), or a field longer than MAX_FIELD_LENGTH, is refused with its row before
+ * it reaches `onRow`.
  */
 export function readTable(
   text: string,
@@ -137,6 +144,14 @@ export function readTable(
           if (cols[name] < 0) throw new FeedError(`missing required column "${name}"`, file);
         }
         return;
+      }
+      const long = fields.findIndex((f) => f.length > MAX_FIELD_LENGTH);
+      if (long >= 0) {
+        throw new FeedError(
+          `column "${names?.[long] || long + 1}" holds ${fields[long].length} characters, more than the ${MAX_FIELD_LENGTH} a field may have`,
+          file,
+          row,
+        );
       }
       onRow(fields, row, cols);
     },

@@ -8,6 +8,12 @@ import type { FeedContext } from './feed';
 
 const REQUIRED_FILES = ['agency.txt', 'stops.txt', 'routes.txt', 'trips.txt', 'stop_times.txt'];
 
+/**
+ * Largest table a feed may hold, inflated: its text must fit one JavaScript string (at most
+ * 2^29 - 24 characters), with room to spare for the copies reading makes.
+ */
+export const MAX_TABLE_BYTES = 400 * 1024 * 1024;
+
 /** The text tables of one feed, and how its readers report a problem. */
 export class FeedFiles {
   constructor(
@@ -95,10 +101,23 @@ function decodeTable(bytes: Uint8Array): TableText {
 /** The .txt entries of the zip by base name (files may sit in a folder); checks the required ones. */
 export function unzipFeed(zip: Uint8Array, label: string): Map<string, TableText> {
   let entries: Record<string, Uint8Array>;
+  let tooLarge: { name: string; size: number } | undefined;
   try {
-    entries = unzipSync(zip, { filter: (f) => f.name.toLowerCase().endsWith('.txt') });
+    entries = unzipSync(zip, {
+      filter: (f) => {
+        if (!f.name.toLowerCase().endsWith('.txt')) return false;
+        // the size the entry declares, checked before anything is inflated
+        if (f.originalSize > MAX_TABLE_BYTES) tooLarge ??= { name: f.name, size: f.originalSize };
+        return !tooLarge;
+      },
+    });
   } catch (e) {
     throw new FeedError(`${label} is not a readable zip file (${(e as Error).message})`);
+  }
+  if (tooLarge) {
+    throw new FeedError(
+      `${label} file ${tooLarge.name} inflates to ${tooLarge.size} bytes, more than the ${MAX_TABLE_BYTES} a table may have`,
+    );
   }
   const files = new Map<string, TableText>();
   for (const [name, bytes] of Object.entries(entries)) {

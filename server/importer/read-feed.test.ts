@@ -1,3 +1,4 @@
+import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { TINY_FILES, tinyFeed } from './fixtures';
 import { firstInvalidUtf8 } from './feed-files';
@@ -107,6 +108,25 @@ describe('UTF-8', () => {
   });
 });
 
+/** The tiny feed zipped without compression. */
+const storedFeed = () =>
+  zipSync(Object.fromEntries(Object.entries(TINY_FILES).map(([name, text]) => [name, strToU8(text)])), { level: 0 });
+
+/** The zip with the central directory's inflated size of one entry set to `size` (a zip bomb's claim). */
+function declaringSize(zip: Uint8Array, name: string, size: number): Uint8Array {
+  const out = zip.slice();
+  const view = new DataView(out.buffer);
+  for (let i = 0; i + 46 <= out.length; i++) {
+    if (view.getUint32(i, true) !== 0x02014b50) continue; // a central directory entry
+    const nameLength = view.getUint16(i + 28, true);
+    if (new TextDecoder().decode(out.subarray(i + 46, i + 46 + nameLength)) === name) {
+      view.setUint32(i + 24, size, true);
+      return out;
+    }
+  }
+  throw new Error(`${name} is not in the zip`);
+}
+
 describe('transformFeed on broken feeds', () => {
   const stopTimes = TINY_FILES['stop_times.txt'];
   const lines = stopTimes.split('\n');
@@ -132,6 +152,11 @@ describe('transformFeed on broken feeds', () => {
       'a bad time',
       tinyFeed({ 'stop_times.txt': stopTimes.replace('07:02:00,07:02:00', '07:65:00,07:65:00') }),
       /^stop_times\.txt row 3: bad time "07:65:00"$/,
+    ],
+    [
+      'a time past 48:00',
+      tinyFeed({ 'stop_times.txt': stopTimes.replace('24:32:00,24:32:00', '49:10:00,49:10:00') }),
+      /^stop_times\.txt row \d+: time "49:10:00" is past 48:00:00$/,
     ],
     [
       'an unknown route',
@@ -174,6 +199,16 @@ describe('transformFeed on broken feeds', () => {
         'stops.txt': withBytes(TINY_FILES['stops.txt'].replace('Alpha', 'Al\uFFFDpha'), 'Depot', [0xc0, 0xaf]),
       }),
       /^stops\.txt row 5: invalid UTF-8 in column "stop_name"$/,
+    ],
+    [
+      'a route name of 10 MB',
+      tinyFeed({ 'routes.txt': TINY_FILES['routes.txt'].replace('via Bravo', 'x'.repeat(10_000_000)) }),
+      /^routes\.txt row 2: column "route_long_name" holds \d{8} characters, more than the 5000 a field may have$/,
+    ],
+    [
+      'a table that inflates past what a table may hold',
+      declaringSize(storedFeed(), 'stop_times.txt', 0x7fff_0000),
+      /^feed file stop_times\.txt inflates to 2147418112 bytes, more than the \d+ a table may have$/,
     ],
     ['the massive feed is broken', undefined, /^massive feed stop_times\.txt: missing required column "trip_id"$/],
   ])('%s', (_name, zip, message) => {

@@ -9,6 +9,9 @@ import type { FeedFiles } from './feed-files';
 import type { Trips } from './read-tables';
 import { parseTime } from './timetable';
 
+/** The latest time of day a stop time may name: two days after the service day's start. */
+const LATEST_TIME = 48 * 3600;
+
 const FILE = 'stop_times.txt';
 
 /** The rows in file order, a time of -1 standing for none. */
@@ -50,6 +53,8 @@ function readRows(files: FeedFiles, trips: Trips, stops: Stops): RawStopTimes {
       if (timeText) {
         const v = parseTime(timeText);
         if (v === undefined) files.fail(FILE, row, `bad time "${timeText}"`);
+        // a trip runs into the next day at most: later is no service of this day
+        if (v >= LATEST_TIME) files.fail(FILE, row, `time "${timeText}" is past 48:00:00`);
         time = v!;
       }
       if (arr && arr !== timeText && parseTime(arr) === undefined) files.fail(FILE, row, `bad time "${arr}"`);

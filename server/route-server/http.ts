@@ -3,6 +3,7 @@
  * "nearRoutes" (POST /functions/NAME, JSON body, X-Parse-Application-Id, answer {"result": ...}),
  * with the browser's CORS preflight, a body size limit and time limits.
  */
+import { nestsDeeperThan } from '../shared/json-depth';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { EngineLookup } from '../engine/index';
 import { answerWith, type FunctionName } from './engine-host';
@@ -30,6 +31,8 @@ export interface HttpOptions {
 }
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
+/** Deepest nesting of a request body: a trip or nearby request nests a few levels only. */
+export const MAX_JSON_DEPTH = 64;
 export const DEFAULT_MAX_CONNECTIONS = 1024;
 const ALLOWED_HEADERS = 'X-Parse-Application-Id, Content-Type';
 const ALLOWED_METHODS = 'POST, OPTIONS';
@@ -149,6 +152,10 @@ export function createRouteHttpServer(opts: HttpOptions): Server {
     }
     const raw = await readBody(req, limit, bodyTimeout);
     let body: unknown = {};
+    if (nestsDeeperThan(raw, MAX_JSON_DEPTH)) {
+      send(res, 400, { code: 107, error: `JSON nested deeper than ${MAX_JSON_DEPTH} levels` });
+      return;
+    }
     if (raw.trim() !== '') {
       try {
         body = JSON.parse(raw);
