@@ -8,7 +8,6 @@ import {
   WALK_RADIUS_M,
   encode,
   type CityRoutes,
-  type DayKind,
   type LatLng,
   type NearRoute,
   type NearRoutesResult,
@@ -22,8 +21,11 @@ import {
 import { formatDistance, formatDuration, pointSegmentDistance } from './geo';
 import { buildNetwork, DEFAULT_SETTINGS, type EngineSettings, type Network } from './network';
 import { Searcher, SearchTimeout, type Journey } from './search';
-import { dayKindOfWeekday, expectedWait, localTime, type LocalTime } from './service-time';
+import { expectedWait, localTime, type LocalTime } from './service-time';
 import { tripWindow, type TripWindow } from './trips';
+
+/** dates whose trips an engine keeps ready (the searches of a day ask for one or two) */
+const DATES_CACHED = 8;
 
 export interface TripEngineOptions {
   settings?: Partial<EngineSettings>;
@@ -106,7 +108,7 @@ export class TripEngine {
   private readonly net: Network;
   private readonly searcher: Searcher;
   private readonly waitCache = new Map<string, Float64Array>();
-  private readonly tripCache = new Map<string, TripWindow>();
+  private readonly tripCache = new Map<number, TripWindow>();
   private readonly timeBudgetMs: number;
   private readonly nearBest: Float64Array;
   private readonly nearStamp: Int32Array;
@@ -134,18 +136,13 @@ export class TripEngine {
     };
   }
 
-  /** The real trips around a day (the day before, the day itself and the day after, by kind). */
+  /** The real trips around a date (the day before, the date itself and the day after). */
   private tripsFor(time: LocalTime): TripWindow {
-    const days = [time.weekday - 1, time.weekday, time.weekday + 1].map(dayKindOfWeekday) as [
-      DayKind,
-      DayKind,
-      DayKind,
-    ];
-    const key = days.join(':');
-    let w = this.tripCache.get(key);
+    let w = this.tripCache.get(time.date);
     if (!w) {
-      w = tripWindow(this.net.patterns, ...days, this.net.settings.timetableHorizon);
-      this.tripCache.set(key, w);
+      if (this.tripCache.size >= DATES_CACHED) this.tripCache.delete(this.tripCache.keys().next().value!);
+      w = tripWindow(this.net.patterns, time.date, this.net.settings.timetableHorizon);
+      this.tripCache.set(time.date, w);
     }
     return w;
   }
@@ -157,9 +154,10 @@ export class TripEngine {
    */
   private waitsFor(time: LocalTime, type: TransportType, trips: TripWindow): Float64Array {
     const dayKind = time.dayKind;
-    const key = `${[time.weekday - 1, time.weekday, time.weekday + 1].map(dayKindOfWeekday).join(':')}:${type}`;
+    const key = `${time.date}:${type}`;
     let waits = this.waitCache.get(key);
     if (!waits) {
+      if (this.waitCache.size >= 2 * DATES_CACHED) this.waitCache.delete(this.waitCache.keys().next().value!);
       const s = this.net.settings;
       const table = new Float64Array(24 * this.net.patterns.length);
       this.net.patterns.forEach((p, i) => {

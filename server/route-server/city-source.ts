@@ -125,5 +125,7 @@ function toRoute(r: Json): RouteRecord | undefined {
       r['schedule'] && typeof r['schedule'] === 'object' ? (r['schedule'] as RouteRecord['schedule']) : undefined,
     path: Array.isArray(r['path']) ? (r['path'] as RouteRecord['path']) : [],
     patterns: Array.isArray(r['patterns']) ? (r['patterns'] as RouteRecord['patterns']) : undefined,
+    services:
+      r['services'] && typeof r['services'] === 'object' ? (r['services'] as RouteRecord['services']) : undefined,
   };
 }
