@@ -232,7 +232,6 @@ export class TripEngine {
     const best = new Map<string, Journey>();
     for (const j of journeys) {
       const routes = j.legs.map((l) => net.patterns[l.pattern]!.route);
-      if (routes.some((r, i) => i > 0 && routes[i - 1] === r)) continue;
       const key = routes.join(',');
       const prev = best.get(key);
       if (!prev || j.time < prev.time) best.set(key, j);
@@ -357,6 +356,17 @@ export function parseNearRoutesRequest(
 
 export type EngineLookup = (cityId: string) => TripEngine | undefined;
 
+/** What an engine failure is logged with: the request's own fields, nothing else of the caller. */
+function requestForLog(body: unknown): string {
+  const parsed = parseTripRequest(body);
+  if (!parsed.ok) return 'a malformed request';
+  const { city, area, start, end, type } = parsed.request;
+  return JSON.stringify({ city, area, start, end, type });
+}
+
+/** Where engine failures are reported (tests replace it). */
+export const engineLog = { error: (message: string, error: unknown) => console.error(message, error) };
+
 /** "calculate" across the cities held: request checks first, then the city. */
 export function answerCalculate(body: unknown, engineFor: EngineLookup, now: Date = new Date()): TripResult {
   try {
@@ -365,7 +375,8 @@ export function answerCalculate(body: unknown, engineFor: EngineLookup, now: Dat
     const engine = engineFor(parsed.request.city);
     if (!engine) return { success: false, codeError: CalculateError.failure };
     return engine.plan(parsed.request, now);
-  } catch {
+  } catch (e) {
+    engineLog.error(`trip engine: calculate failed at ${now.toISOString()} for ${requestForLog(body)}:`, e);
     return { success: false, codeError: CalculateError.failure };
   }
 }
@@ -378,7 +389,12 @@ export function answerNearRoutes(body: unknown, engineFor: EngineLookup): NearRo
     const engine = engineFor(parsed.city);
     if (!engine) return { success: false, codeError: NearRoutesError.failure };
     return engine.near(parsed.location);
-  } catch {
+  } catch (e) {
+    const parsed = parseNearRoutesRequest(body);
+    const request = parsed.ok
+      ? JSON.stringify({ city: parsed.city, location: parsed.location })
+      : 'a malformed request';
+    engineLog.error(`trip engine: nearRoutes failed for ${request}:`, e);
     return { success: false, codeError: NearRoutesError.failure };
   }
 }

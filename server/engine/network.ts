@@ -883,11 +883,11 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
     }
   });
 
-  // walking transfers: from each node, to the nearest node of each pattern within the radius
+  // walking transfers: from each node to every node within the radius (a stop further along a
+  // pattern than its nearest one may be where an earlier trip is caught)
   const footStartList = new Int32Array(nodeCount + 1);
   const footToList: number[] = [];
   const footDistList: number[] = [];
-  const seenPattern = new Int32Array(patterns.length).fill(-1);
   const near: Array<[number, number]> = [];
   const R = settings.transferRadius;
   for (let s = 0; s < nodeCount; s++) {
@@ -899,21 +899,10 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
       const d = Math.hypot(nodeX[t]! - sx, nodeY[t]! - sy);
       if (d <= R) near.push([d, t]);
     });
-    near.sort((a, c) => a[0] - c[0]);
-    for (let k = nodePatStart[s]!; k < nodePatStart[s + 1]!; k++) seenPattern[nodePat[2 * k]!] = s;
+    near.sort((a, c) => a[0] - c[0] || a[1] - c[1]);
     for (const [d, t] of near) {
-      let useful = false;
-      for (let k = nodePatStart[t]!; k < nodePatStart[t + 1]!; k++) {
-        const p = nodePat[2 * k]!;
-        if (seenPattern[p] !== s) {
-          seenPattern[p] = s;
-          useful = true;
-        }
-      }
-      if (useful) {
-        footToList.push(t);
-        footDistList.push(d);
-      }
+      footToList.push(t);
+      footDistList.push(d);
     }
     footStartList[s + 1] = footToList.length;
   }
