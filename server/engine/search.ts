@@ -496,7 +496,7 @@ export class Searcher {
       if (!j) continue;
       const one = this.oneRide(j);
       const own = one ? this.timeline(one, q, false) : Infinity;
-      if (one && own < Infinity) {
+      if (one && own <= c.time) {
         one.ownTime = own;
         one.time = Math.min(own, this.timeline(one, q, true));
         journeys.push(one);
@@ -511,8 +511,10 @@ export class Searcher {
   /**
    * The journey with each change between two legs of one route rebuilt as one ride, where the
    * later leg's pattern also calls, before where it was boarded, at the stop where the earlier
-   * leg was boarded: the rider stays at that stop for the later vehicle, and changes nothing.
-   * Undefined when there is no such change (a change between two branches of a route stays).
+   * leg was boarded: the rider waits there for the later vehicle and changes nothing. Undefined
+   * when there is no such change (a change between two branches of a route stays). The search
+   * takes the rebuilt journey when it arrives no later (a change onto a trip that the first one
+   * overtook stays a change).
    */
   private oneRide(j: Journey): Journey | undefined {
     const net = this.net;
