@@ -42,6 +42,8 @@ export interface TransformResult {
   stats: {
     stops: number;
     trips: number;
+    /** trips the routes' patterns carry (every trip of two stops or more) */
+    carriedTrips: number;
     stopTimes: number;
     /** the day (YYYYMMDD) that stands for each kind of day in the main feed's schedules */
     days: Partial<Record<DayKind, string>>;
