@@ -276,6 +276,8 @@ export interface RouteRecord {
   patterns?: RoutePattern[];
   /** the dates of the services named by the patterns' `trips` */
   services?: ServiceDates;
+  /** the feed's route_id */
+  gtfsId?: string;
 }
 
 export interface CityRoutes {
@@ -284,6 +286,27 @@ export interface CityRoutes {
   /** IANA time zone of the city's timetables (from the feed's agency), e.g. "America/New_York" */
   timezone?: string;
   routes: RouteRecord[];
+  /** the feed's rules for changing between stops (transfers.txt); absent when it has none */
+  transfers?: TransferRule[];
+}
+
+/**
+ * A row of the feed's transfers.txt between two stops or platforms (a row naming a station
+ * stands for each of its platforms). `type`: 0 a recommended change, 1 a timed one (the
+ * vehicle waits), 2 one that takes at least `minTime` seconds, 3 no change possible, 4 and 5
+ * staying on board (not a change on foot).
+ */
+export interface TransferRule {
+  /** GTFS stop_id */
+  from: string;
+  to: string;
+  type: number;
+  minTime?: number;
+  /** GTFS route_id / trip_id the rule is limited to, arriving and leaving */
+  fromRoute?: string;
+  toRoute?: string;
+  fromTrip?: string;
+  toTrip?: string;
 }
 
 export { decode, encode, encodeSignedNumber } from './polyline';

@@ -445,8 +445,8 @@ export class Searcher {
     const N = this.N;
     const walkFrom = this.walkFrom[k]!,
       walkStamp = this.walkStamp[k]!;
-    const { lab, bestRide, lb, markStamp, improved, marked, walkFactor, queryStamp, roundStamp } = this;
-    const { footStart, footTo, footDist } = net;
+    const { lab, bestRide, lb, markStamp, improved, marked, queryStamp, roundStamp } = this;
+    const { footStart, footTo, footTime, changeTime } = net;
     const bound = this.bound;
     const n = k + 1 === MAX_LEGS ? 0 : this.improvedCount;
     // before the last round, only the stops where a pattern to the destination can be
@@ -460,8 +460,10 @@ export class Searcher {
       const stateBase = osn >= N ? N : 0;
       const node = osn - stateBase;
       if (!(v + lb[node]! < bound)) continue;
-      if (v < lab[osn]!) {
-        lab[osn] = v;
+      // staying at the stop for another vehicle (the feed may give that change a time)
+      const stay = v + changeTime[node]!;
+      if (stay < lab[osn]!) {
+        lab[osn] = stay;
         walkFrom[osn] = osn;
         walkStamp[osn] = queryStamp;
         if (markStamp[osn] !== roundStamp) {
@@ -471,7 +473,7 @@ export class Searcher {
       }
       for (let e = footStart[node]!, end = footStart[node + 1]!; e < end; e++) {
         const t = footTo[e]!;
-        const w = v + footDist[e]! * walkFactor;
+        const w = v + footTime[e]!;
         const tsn = t + stateBase;
         if (w < lab[tsn]! && w + lb[t]! < bound) {
           lab[tsn] = w;
@@ -821,8 +823,7 @@ export class Searcher {
     const net = this.net;
     const N = this.N;
     const { lab, bestRide, lb, rideStamp, markStamp, marked } = this;
-    const { footBackStart, footBackFrom, footBackDist } = net;
-    const walkFactor = this.walkFactor;
+    const { footBackStart, footBackFrom, footBackTime, changeTime } = net;
     const bound = this.bound;
     let markedCount = 0;
     const { towardsEndNodes, towardsMassive } = this;
@@ -836,7 +837,7 @@ export class Searcher {
         let best = lab[tsn]!;
         let from = -1;
         if (rideStamp[tsn] === roundStamp) {
-          const v = bestRide[tsn]!;
+          const v = bestRide[tsn]! + changeTime[node]!;
           if (v + lb[node]! < bound && v < best) {
             best = v;
             from = tsn;
@@ -848,7 +849,7 @@ export class Searcher {
           if (rideStamp[ssn] !== roundStamp) continue;
           const v = bestRide[ssn]!;
           if (!(v + lb[s]! < bound)) continue;
-          const w = v + footBackDist[e]! * walkFactor;
+          const w = v + footBackTime[e]!;
           if (w < best && w + lb[node]! < bound) {
             best = w;
             from = ssn;
@@ -920,9 +921,7 @@ export class Searcher {
       const a = pat.first + leg.alight;
       const nodeB = net.psNode[b]!;
       const nodeA = net.psNode[a]!;
-      if (prevNode >= 0) {
-        t += Math.hypot(net.nodeX[nodeB]! - net.nodeX[prevNode]!, net.nodeY[nodeB]! - net.nodeY[prevNode]!) * wf;
-      }
+      if (prevNode >= 0) t += this.changeSeconds(prevNode, nodeB);
       if (pat.trips) {
         // the first trip that leaves after the rider reaches the stop
         const found = this.found;
@@ -978,6 +977,17 @@ export class Searcher {
       prevNode = nodeA;
     }
     return t + j.egressWalk * wf;
+  }
+
+  /** Seconds a change from node `from` to node `to` takes: staying, or the walk between them. */
+  private changeSeconds(from: number, to: number): number {
+    const net = this.net;
+    if (from === to) return net.changeTime[from]!;
+    for (let e = net.footStart[from]!, end = net.footStart[from + 1]!; e < end; e++) {
+      if (net.footTo[e] === to) return net.footTime[e]!;
+    }
+    // no walk leads there (too far, or the feed forbids the change)
+    return Infinity;
   }
 
   private originX = 0;

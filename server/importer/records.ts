@@ -1,5 +1,5 @@
 /** The backend records a transformed feed gives the writer (import.ts). */
-import type { DayKind, PathPoint, RoutePattern, Schedule, ServiceDates } from '@zelvo/protocol';
+import type { DayKind, PathPoint, RoutePattern, Schedule, ServiceDates, TransferRule } from '@zelvo/protocol';
 
 export interface ImportedCity {
   name: string;
@@ -8,6 +8,8 @@ export interface ImportedCity {
   timezone: string;
   /** name of the mass-transit system, when the city has mass-transit routes */
   massiveName?: string;
+  /** the feeds' transfers.txt rows between platforms; absent when they have none */
+  transfers?: TransferRule[];
 }
 
 export interface ImportedCompany {

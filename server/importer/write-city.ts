@@ -132,6 +132,7 @@ export async function writeCity(
     location: { __type: 'GeoPoint', latitude: city.location.latitude, longitude: city.location.longitude },
     zoom: city.zoom,
     timezone: city.timezone,
+    transfers: city.transfers,
   };
   const existingCity = before.city;
   let cityId: string;
