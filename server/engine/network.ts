@@ -125,6 +125,9 @@ interface DraftTrips {
   runs: number[][];
   /** per run: the positions where its trips do not call */
   skips?: Array<Set<number>>;
+  /** per run: the positions where its trips do not let riders board / get off (all runs, or none) */
+  noPickup?: Array<Set<number>>;
+  noDropOff?: Array<Set<number>>;
   starts: Float64Array;
   run: Int32Array;
   service: Int32Array;
@@ -252,11 +255,20 @@ function readTrips(
       skips.push(positions(list));
     }
   }
+  const perRun = (value: unknown): Array<Set<number>> | undefined | null => {
+    if (value === undefined) return undefined;
+    if (!Array.isArray(value) || value.length !== clean.length || !value.every(Array.isArray)) return null;
+    return value.map(positions);
+  };
+  const noPickup = perRun(pattern.runNoPickup);
+  const noDropOff = perRun(pattern.runNoDropOff);
+  if (noPickup === null || noDropOff === null) return undefined;
+  const rules = { ...(noPickup ? { noPickup } : {}), ...(noDropOff ? { noDropOff } : {}) };
   const every =
     dated && pattern.trips !== undefined ? readEveryTrip(pattern.trips, clean.length, dated.count) : undefined;
-  if (every) return { runs: clean, skips, ...every, calendar: dated!.calendar };
+  if (every) return { runs: clean, skips, ...rules, ...every, calendar: dated!.calendar };
   const byKind = readKindTimetable(pattern.timetable, clean.length);
-  if (byKind) return { runs: clean, skips, ...byKind, calendar: KIND_CALENDAR };
+  if (byKind) return { runs: clean, skips, ...rules, ...byKind, calendar: KIND_CALENDAR };
   return undefined;
 }
 
@@ -541,16 +553,23 @@ class Builder {
         ? readTrips(pattern, stopIndex.length, dated)
         : undefined;
     const frequencies = freq.known ? freq : frequenciesFromSchedule(route.schedule);
-    if (!trips?.skips) {
+    if (!trips?.skips && !trips?.noPickup && !trips?.noDropOff) {
       this.finish(routeIdx, massive, loop, path, cum, boardings, frequencies, trips);
       return true;
     }
-    // trips that call at different stops (short turns, skipped stops) ride as patterns of their
-    // own, so that the earliest trip at a stop is also one that calls where the rider gets off
+    // trips that call at different stops (short turns, skipped stops) or board and set down at
+    // different ones ride as patterns of their own, so that the earliest trip at a stop is also
+    // one that calls, and lets the rider off, where they get off
     for (const group of byCalls(trips)) {
-      const own = boardings.map((b, k) =>
-        group.skipped.has(k) ? { ...b, noPickup: true, noDropOff: true } : { ...b },
-      );
+      const own = boardings.map((b, k) => {
+        const skipped = group.skipped.has(k);
+        const stop = { ...b };
+        if (skipped || (group.noPickup ? group.noPickup.has(k) : b.noPickup)) stop.noPickup = true;
+        else delete stop.noPickup;
+        if (skipped || (group.noDropOff ? group.noDropOff.has(k) : b.noDropOff)) stop.noDropOff = true;
+        else delete stop.noDropOff;
+        return stop;
+      });
       this.finish(routeIdx, massive, loop, path, cum, own, frequencies, group.trips);
     }
     return true;
@@ -632,17 +651,32 @@ function topSpeed(stops: RawStop[], b: Builder, offsets: ArrayLike<number> = sto
   return Math.min(45, top);
 }
 
-/** The runs of a timetable grouped by the stops their trips skip, each with its own trips. */
-function byCalls(t: DraftTrips): Array<{ skipped: Set<number>; trips: DraftTrips }> {
-  const groups = new Map<string, { skipped: Set<number>; runs: number[] }>();
+/**
+ * The runs of a timetable grouped by the stops their trips skip and those where they do not
+ * board or set down, each group with its own trips.
+ */
+function byCalls(t: DraftTrips): Array<{
+  skipped: Set<number>;
+  noPickup?: Set<number>;
+  noDropOff?: Set<number>;
+  trips: DraftTrips;
+}> {
+  const none = new Set<number>();
+  const groups = new Map<
+    string,
+    { skipped: Set<number>; noPickup?: Set<number>; noDropOff?: Set<number>; runs: number[] }
+  >();
+  const text = (set: Set<number> | undefined) => (set ? [...set].sort((a, b) => a - b).join(',') : '-');
   t.runs.forEach((_, r) => {
-    const skipped = t.skips![r]!;
-    const key = [...skipped].sort((a, b) => a - b).join(',');
+    const skipped = t.skips?.[r] ?? none;
+    const noPickup = t.noPickup?.[r];
+    const noDropOff = t.noDropOff?.[r];
+    const key = `${text(skipped)}/${text(noPickup)}/${text(noDropOff)}`;
     let g = groups.get(key);
-    if (!g) groups.set(key, (g = { skipped, runs: [] }));
+    if (!g) groups.set(key, (g = { skipped, noPickup, noDropOff, runs: [] }));
     g.runs.push(r);
   });
-  return [...groups.values()].map(({ skipped, runs }) => {
+  return [...groups.values()].map(({ skipped, noPickup, noDropOff, runs }) => {
     const renumber = new Map(runs.map((r, i) => [r, i]));
     const keep: number[] = [];
     for (let k = 0; k < t.run.length; k++) if (renumber.has(t.run[k]!)) keep.push(k);
@@ -654,7 +688,7 @@ function byCalls(t: DraftTrips): Array<{ skipped: Set<number>; trips: DraftTrips
       ids: t.ids ? keep.map((k) => t.ids![k]!) : undefined,
       calendar: t.calendar,
     };
-    return { skipped, trips };
+    return { skipped, noPickup, noDropOff, trips };
   });
 }
 
