@@ -255,12 +255,18 @@ if (isMainThread) {
   console.log(`trip engine benchmark (node ${process.version}, one thread for the engine)`);
   await benchCity('staten-island');
   await benchCity('synthetic');
-  console.log('\nHow cost grows (generated cities of 300-point routes over 30 km; 1,000 pairs each)');
+  console.log('\nHow cost grows (generated cities of 300-point routes; 1,000 pairs each)');
   console.log('  city                         patterns   stops transfers build ms heap MB p50 ms  p95 ms');
-  for (const routes of [1000, 3000]) {
+  // 3,000 routes over the same 30 km (three times as many routes at every stop), and over 52 km
+  // (as many routes per square kilometre as the 1,000 over 30 km)
+  for (const [routes, extentKm] of [
+    [1000, 30],
+    [3000, 30],
+    [3000, 52],
+  ] as const) {
     for (const timetabled of [false, true]) {
-      const label = `${routes.toLocaleString('en-US')} routes, ${timetabled ? 'every trip' : 'hourly departures'}`;
-      scaling(label, syntheticCity({ routes, points: 300, seed: 3, timetabled }));
+      const label = `${routes.toLocaleString('en-US')} routes, ${extentKm} km, ${timetabled ? 'every trip' : 'hourly'}`;
+      scaling(label, syntheticCity({ routes, points: 300, seed: 3, timetabled, extentKm }));
     }
   }
 } else {
