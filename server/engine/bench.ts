@@ -248,7 +248,6 @@ function scaling(label: string, city: CityRoutes): void {
   console.log(
     `  ${label.padEnd(28)} ${String(s.patterns).padStart(6)} ${String(s.nodes).padStart(7)} ${String(s.transfers).padStart(9)} ${buildMs.toFixed(0).padStart(8)} ${heapMB.toFixed(0).padStart(7)} ${pct(times, 0.5).toFixed(2).padStart(7)} ${pct(times, 0.95).toFixed(2).padStart(7)}`,
   );
-  void engine;
 }
 
 if (isMainThread) {
