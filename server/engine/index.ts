@@ -2,6 +2,7 @@ export {
   TripEngine,
   answerCalculate,
   answerNearRoutes,
+  engineLog,
   parseTripRequest,
   parseNearRoutesRequest,
   parseLatLng,
@@ -14,3 +15,4 @@ export {
 export { DEFAULT_SETTINGS, type EngineSettings } from './network';
 export { formatDistance, formatDuration } from './geo';
 export { localTime, expectedWait } from './service-time';
+export type { TripUpdate } from './trips';

@@ -95,6 +95,7 @@ function routeFields(
     schedule: r.schedule,
     path: r.path,
     patterns: r.patterns,
+    services: r.services,
     massive: r.massive && massiveId ? pointer('MassTransit', massiveId) : undefined,
   };
 }
@@ -184,6 +185,7 @@ export async function writeCity(
     location: { __type: 'GeoPoint', latitude: city.location.latitude, longitude: city.location.longitude },
     zoom: city.zoom,
     timezone: city.timezone,
+    transfers: city.transfers,
   };
   const existingCity = before.city;
   let cityId: string;

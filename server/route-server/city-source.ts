@@ -95,10 +95,17 @@ export class CitySource {
     return cities;
   }
 
-  /** The version of the city riders see now. */
-  private async currentVersion(cityId: string): Promise<number> {
-    const [city] = await this.backend.find('City', { where: { objectId: cityId }, keys: ['version'], limit: 1 });
-    return cityVersion(city);
+  /** The version of the city riders see now, with the change rules that go with it. */
+  private async current(cityId: string): Promise<{ version: number; transfers?: CityRoutes['transfers'] }> {
+    const [city] = await this.backend.find('City', {
+      where: { objectId: cityId },
+      keys: ['version', 'transfers'],
+      limit: 1,
+    });
+    const transfers = Array.isArray(city?.['transfers'])
+      ? (city['transfers'] as unknown as CityRoutes['transfers'])
+      : undefined;
+    return { version: cityVersion(city), ...(transfers ? { transfers } : {}) };
   }
 
   /**
@@ -109,11 +116,17 @@ export class CitySource {
     let version = city.version;
     for (let attempt = 0; ; attempt++) {
       const routes = await this.routesAt(city.objectId, version);
-      const now = await this.currentVersion(city.objectId);
-      if (now === version || attempt === 2) {
-        return { objectId: city.objectId, name: city.name, timezone: city.timezone, routes };
+      const now = await this.current(city.objectId);
+      if (now.version === version || attempt === 2) {
+        return {
+          objectId: city.objectId,
+          name: city.name,
+          timezone: city.timezone,
+          routes,
+          ...(now.transfers ? { transfers: now.transfers } : {}),
+        };
       }
-      version = now;
+      version = now.version;
     }
   }
 
@@ -154,5 +167,8 @@ function toRoute(r: Json): RouteRecord | undefined {
       r['schedule'] && typeof r['schedule'] === 'object' ? (r['schedule'] as RouteRecord['schedule']) : undefined,
     path: Array.isArray(r['path']) ? (r['path'] as RouteRecord['path']) : [],
     patterns: Array.isArray(r['patterns']) ? (r['patterns'] as RouteRecord['patterns']) : undefined,
+    gtfsId: typeof r['gtfsId'] === 'string' ? r['gtfsId'] : undefined,
+    services:
+      r['services'] && typeof r['services'] === 'object' ? (r['services'] as RouteRecord['services']) : undefined,
   };
 }
