@@ -31,7 +31,8 @@ interface RecordedRequest {
 }
 
 interface Options {
-  app: URL;
+  /** app origins; riders are dealt out among them in turn, as a round-robin name would */
+  apps: URL[];
   rs?: URL;
   riders: number[];
   seconds: number;
@@ -80,7 +81,7 @@ function options(argv: string[]): Options {
   const share = Number(values['first-visits']);
   if (!(share >= 0 && share <= 1)) throw new Error('--first-visits must lie between 0 and 1');
   return {
-    app: local(values.app),
+    apps: values.app.split(',').map((a) => local(a.trim())),
     rs: values.rs ? local(values.rs) : undefined,
     riders: values.riders.split(',').map((r) => whole('riders', r.trim(), MAX_RIDERS)),
     seconds: whole('seconds', values.seconds, MAX_SECONDS),
@@ -153,18 +154,19 @@ class Level {
 }
 
 interface Replay {
+  app: URL;
   requests: RecordedRequest[];
   substitute(text: string, installation: string): string;
 }
 
 /** The session with the ids of the target stack's own records in place of the recorded ones. */
-async function prepare(opts: Options): Promise<Replay> {
+async function prepare(opts: Options, app: URL): Promise<Replay> {
   const session = JSON.parse(readFileSync(SESSION_FILE, 'utf8')) as { requests: RecordedRequest[] };
   const sample = session.requests.find((r) => r.body?.includes('_ApplicationId'));
   const appId = /"_ApplicationId":"([^"]+)"/.exec(sample?.body ?? '')?.[1] ?? '';
   const city = /"city":"([A-Za-z0-9]+)"/.exec(session.requests.map((r) => r.body ?? '').join(' '))?.[1] ?? '';
   const rest = async (path: string, body: Record<string, unknown>) => {
-    const res = await fetch(new URL(`/parse/${path}`, opts.app), {
+    const res = await fetch(new URL(`/parse/${path}`, app), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Parse-Application-Id': appId },
       body: JSON.stringify(body),
@@ -181,16 +183,15 @@ async function prepare(opts: Options): Promise<Replay> {
   const route = routes.results?.[0]?.objectId;
   const sponsor = sponsors.results?.[0]?.objectId ?? 'none';
   const rs = server.result?.url;
-  if (!route || !rs)
-    throw new Error(`the stack at ${opts.app.href} serves no route of city ${city}, or no route server`);
+  if (!route || !rs) throw new Error(`the stack at ${app.href} serves no route of city ${city}, or no route server`);
   const rsURL = new URL(rs);
   if (rsURL.hostname !== '127.0.0.1') throw new Error(`route server ${rs}: the driver sends load to 127.0.0.1 only`);
-  const app = opts.app.origin;
   return {
+    app,
     requests: session.requests,
     substitute: (text, installation) =>
       text
-        .replaceAll('{app}', app)
+        .replaceAll('{app}', app.origin)
         .replaceAll('{rs}', rsURL.origin)
         .replaceAll('{route}', route)
         .replaceAll('{sponsor}', sponsor)
@@ -219,7 +220,7 @@ async function rider(replay: Replay, opts: Options, level: Level, until: number,
           break;
         }
         budget.left--;
-        const base = req.target === 'rs' ? replay.substitute('{rs}', installation) : opts.app.origin;
+        const base = req.target === 'rs' ? replay.substitute('{rs}', installation) : replay.app.origin;
         const url = new URL(replay.substitute(req.path, installation), base);
         const headers: Record<string, string> = {};
         for (const [k, v] of Object.entries(req.headers)) headers[k] = replay.substitute(v, installation);
@@ -281,12 +282,13 @@ function report(riders: number, seconds: number, level: Level, usage: Array<[str
 
 async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
-  const replay = await prepare(opts);
+  const replays = await Promise.all(opts.apps.map((app) => prepare(opts, app)));
+  const replay = replays[0]!;
   console.log(
     `replaying ${replay.requests.length} recorded requests per first visit (${
       replay.requests.filter((r) => !cached(r)).length
     } when the files are cached), ${opts.firstVisits * 100} % first visits, think time ${opts.thinkMs} ms ` +
-      `against ${opts.app.origin}`,
+      `against ${opts.apps.map((a) => a.origin).join(', ')}`,
   );
   const budget = { left: opts.maxRequests };
   for (const riders of opts.riders) {
@@ -297,7 +299,7 @@ async function main(): Promise<void> {
     // riders start spread over the first second, as a crowd arrives
     await Promise.all(
       Array.from({ length: riders }, (_, i) =>
-        sleep((i / riders) * 1000).then(() => rider(replay, opts, level, until, budget)),
+        sleep((i / riders) * 1000).then(() => rider(replays[i % replays.length]!, opts, level, until, budget)),
       ),
     );
     const seconds = (performance.now() - started) / 1000;
