@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import type ParseServerInstance from 'parse-server';
 import type { ParseServerOptions } from 'parse-server/types/Options';
+import { DEFAULT_SHUTDOWN_GRACE_MS, drainable } from '../shared/drain';
 import { defineCloudFunctions, guardSchemaFields, type CloudSettings, type CloudParse } from './cloud';
 import { schemaFields, schemaOptions } from './schema';
 
@@ -72,7 +73,8 @@ export interface StartedBackend {
   databaseURI: string;
   appId: string;
   port: number;
-  stop(): Promise<void>;
+  /** stops accepting, answers the requests in flight for at most `graceMs` (default 10 s), then closes the database */
+  stop(graceMs?: number): Promise<void>;
 }
 
 export const MIN_MASTER_KEY_LENGTH = 14;
@@ -439,21 +441,17 @@ export async function startBackend(opts: BackendOptions): Promise<StartedBackend
   // longer than the idle limit of a load balancer or a client's connection pool, so that the
   // server never closes a kept-alive connection just as a request arrives on it
   server.keepAliveTimeout = 65_000;
+  const stopper = drainable(server);
   const port = (server.address() as AddressInfo).port;
   const host = !opts.host || opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host;
   const serverURL = `http://${host.includes(':') ? `[${host}]` : host}:${port}${mountPath}`;
   const backend = createBackend({ ...opts, mountPath, serverURL, port });
   outer.use(backend.app);
-  const closeServer = () =>
-    new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
   let databaseURI: string;
   try {
     databaseURI = await backend.ready;
   } catch (e) {
-    await closeServer();
+    await stopper.drain(0);
     await backend.stop();
     throw e;
   }
@@ -462,8 +460,8 @@ export async function startBackend(opts: BackendOptions): Promise<StartedBackend
     databaseURI,
     appId: opts.appId,
     port,
-    async stop() {
-      await closeServer();
+    async stop(graceMs = DEFAULT_SHUTDOWN_GRACE_MS) {
+      await stopper.drain(graceMs);
       await backend.stop();
     },
   };

@@ -8,7 +8,8 @@
  *   npm run load -w server -- --app http://127.0.0.1:8100 --riders 100,300,500 --seconds 30 \
  *     --pid stack=<pid> --pid route-server=<pid>+
  *
- * Every rider keeps one connection per host open and sends one request at a time, pausing a
+ * Every rider comes from an address of its own (127.0.x.y), keeps one connection per host open
+ * and sends one request at a time, pausing a
  * rider's think time before each backend or route-server call; a share of the sessions are first
  * visits, which also load every file of the build and every picture, the rest come back with
  * them in the browser's cache. Bounded: at most 600 s per level, 5,000 riders and the --max-requests total.
@@ -103,11 +104,18 @@ interface Answer {
 }
 
 /** One request on the rider's own keep-alive connection; rejects on a network error or the time limit. */
-function send(agent: Agent, url: URL, req: RecordedRequest, body: string | undefined, timeoutMs: number) {
+function send(
+  agent: Agent,
+  localAddress: string,
+  url: URL,
+  req: RecordedRequest,
+  body: string | undefined,
+  timeoutMs: number,
+) {
   return new Promise<Answer>((resolve, reject) => {
     const headers: Record<string, string> = { 'accept-encoding': 'gzip, deflate, br', ...req.headers };
     if (body !== undefined) headers['content-length'] = String(Buffer.byteLength(body));
-    const r = httpRequest(url, { method: req.method, headers, agent, timeout: timeoutMs }, (res) => {
+    const r = httpRequest(url, { method: req.method, headers, agent, localAddress, timeout: timeoutMs }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('latin1') }));
@@ -202,7 +210,16 @@ async function prepare(opts: Options, app: URL): Promise<Replay> {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** One rider: sessions one after another until the level's end; each session starts fresh. */
-async function rider(replay: Replay, opts: Options, level: Level, until: number, budget: { left: number }) {
+async function rider(
+  index: number,
+  replay: Replay,
+  opts: Options,
+  level: Level,
+  until: number,
+  budget: { left: number },
+) {
+  // each rider comes from an address of its own on the loopback network, as riders do from theirs
+  const localAddress = `127.0.${1 + Math.floor(index / 250)}.${1 + (index % 250)}`;
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
     while (Date.now() < until) {
@@ -227,7 +244,7 @@ async function rider(replay: Replay, opts: Options, level: Level, until: number,
         const body = req.body === undefined ? undefined : replay.substitute(req.body, installation);
         const t0 = performance.now();
         try {
-          const answer = await send(agent, url, { ...req, headers }, body, opts.timeoutMs);
+          const answer = await send(agent, localAddress, url, { ...req, headers }, body, opts.timeoutMs);
           const wrong = fault(req, answer);
           if (wrong) level.failed(req.kind, wrong);
           else level.took(req.kind, performance.now() - t0);
@@ -290,6 +307,8 @@ async function main(): Promise<void> {
     } when the files are cached), ${opts.firstVisits * 100} % first visits, think time ${opts.thinkMs} ms ` +
       `against ${opts.apps.map((a) => a.origin).join(', ')}`,
   );
+  // the driver's own share, to see when it is what limits a level
+  opts.pids.push(['driver', process.pid, false]);
   const budget = { left: opts.maxRequests };
   for (const riders of opts.riders) {
     const level = new Level();
@@ -299,7 +318,7 @@ async function main(): Promise<void> {
     // riders start spread over the first second, as a crowd arrives
     await Promise.all(
       Array.from({ length: riders }, (_, i) =>
-        sleep((i / riders) * 1000).then(() => rider(replays[i % replays.length]!, opts, level, until, budget)),
+        sleep((i / riders) * 1000).then(() => rider(i, replays[i % replays.length]!, opts, level, until, budget)),
       ),
     );
     const seconds = (performance.now() - started) / 1000;

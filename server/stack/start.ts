@@ -16,6 +16,7 @@
  *   ZELVO_ROUTE_SERVER_URL   route server address given to clients (default http://127.0.0.1:<port>)
  *   ZELVO_ROUTE_SERVER_SPAWN=0  do not start a route server here (one runs elsewhere)
  *   ZELVO_DB_TIMEOUT_MS      longest database wait in milliseconds (default 15000)
+ *   ZELVO_SHUTDOWN_GRACE_MS  on SIGTERM or SIGINT, how long the requests in flight may take (default 10000)
  *   ZELVO_CSP_CONNECT_SRC, ZELVO_CSP_IMG_SRC, ZELVO_CSP_SCRIPT_SRC, ZELVO_CSP_FRAME_SRC
  *                            further sources of the Content-Security-Policy (space-separated), e.g.
  *                            the hosts of news feeds outside this origin
@@ -35,6 +36,7 @@ import { DEMO_CITY, DEMO_PICTURES_DIR, DEMO_PICTURES_PATH, ensureDemoData } from
 import { createCardsRouter } from '../cards/server';
 import { createNewsFeedRouter } from '../demo/news-feed';
 import { createProvidersRouter, loadPlacesFromBackend } from '../providers/server';
+import { drainable, shutdownGraceSetting } from '../shared/drain';
 import { portSetting, wholeNumberSetting } from '../shared/settings';
 import { REPO_ROOT, clientSetting, clientSettingNames, masterKey } from './settings';
 import { cacheControlFor, compressAnswers, contentSecurityPolicy, securityHeaders, setPolicy } from './web-headers';
@@ -52,6 +54,7 @@ const distDir = process.env.ZELVO_APP_DIST ?? join(REPO_ROOT, 'app', 'dist');
 const rsPort = portSetting(process.env, 'ZELVO_ROUTE_SERVER_PORT', 1338);
 const routeServerURL = process.env.ZELVO_ROUTE_SERVER_URL || `http://${HOST}:${rsPort}`;
 const spawnRouteServer = process.env.ZELVO_ROUTE_SERVER_SPAWN !== '0';
+const graceMs = shutdownGraceSetting(process.env);
 
 if (!appId) throw new Error('no application id: set ZELVO_APP_ID or NG_APP_APPID');
 if (!existsSync(join(distDir, 'index.html'))) {
@@ -76,6 +79,7 @@ const policy = contentSecurityPolicy({
 root.use(securityHeaders());
 root.use(compressAnswers());
 const http = createServer(root);
+const stopper = drainable(http);
 // longer than a client's connection pool keeps an idle connection, and than the demo import's
 // feed transformation holds this process: a kept-alive connection is never closed just as the
 // next request arrives on it
@@ -170,14 +174,28 @@ if (spawnRouteServer) {
 log(`up in ${((Date.now() - started) / 1000).toFixed(1)} s: open ${appURL}`);
 console.log(`ZELVO_STACK_READY ${JSON.stringify({ appURL, backendURL, appId })}`);
 
+/**
+ * Stops accepting, answers what is in flight here and in the route server (which drains the same
+ * way on its SIGTERM), then closes the database.
+ */
 let stopping = false;
 async function stop(signal: string) {
   if (stopping) return;
   stopping = true;
-  log(`${signal}: stopping`);
+  log(`${signal}: stopping (requests in flight get up to ${graceMs} ms)`);
+  const routeServerDone =
+    routeServer && routeServer.exitCode === null
+      ? new Promise<void>((resolve) => {
+          // it drains within the same grace period; one that hangs is ended after it
+          const overdue = setTimeout(() => routeServer!.kill('SIGKILL'), graceMs + 5_000);
+          routeServer!.once('exit', () => {
+            clearTimeout(overdue);
+            resolve();
+          });
+        })
+      : Promise.resolve();
   routeServer?.kill('SIGTERM');
-  http.closeAllConnections();
-  await new Promise<void>((resolve) => http.close(() => resolve()));
+  await Promise.all([stopper.drain(graceMs), routeServerDone]);
   await backend.stop();
   process.exit(0);
 }
