@@ -380,6 +380,13 @@ export function createBackend(opts: BackendOptions): Backend {
     );
   });
 
+  // What Parse leaves unanswered under its path (a cloud function asked with GET through the
+  // body's _method, an unknown path) gets a coded refusal here, rather than whatever the app it
+  // is mounted in would answer (the stack's entry page)
+  app.use(mountPath, (_req: Request, res: Response) => {
+    res.status(404).json({ code: 119, error: 'no such endpoint' });
+  });
+
   // Parse answers HTTP errors (403 without the master key, for instance) and then passes the error
   // on; express's last handler would destroy the socket under a keep-alive client.
   app.use((err: unknown, _req: Request, res: Response, next: NextFunction) => {
