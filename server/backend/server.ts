@@ -17,7 +17,8 @@ import type ParseServerInstance from 'parse-server';
 import type { ParseServerOptions } from 'parse-server/types/Options';
 import { DEFAULT_SHUTDOWN_GRACE_MS, drainable } from '../shared/drain';
 import { defineCloudFunctions, guardSchemaFields, type CloudSettings, type CloudParse } from './cloud';
-import { schemaFields, schemaOptions } from './schema';
+import { AnswerCache } from './answer-cache';
+import { PUBLIC_CLASS_NAMES, schemaFields, schemaOptions } from './schema';
 
 export type { CloudSettings } from './cloud';
 
@@ -57,6 +58,11 @@ export interface BackendOptions {
    * waiting for a pooled connection. The health check allows itself a fifth of it, at most 2 s.
    */
   databaseTimeoutMs?: number;
+  /**
+   * Answers of public reads kept in memory until the next write (default: on the embedded
+   * database, which serves this process only; off on PostgreSQL, where other backends write too)
+   */
+  answerCache?: boolean;
 }
 
 export interface Backend {
@@ -196,6 +202,8 @@ function carriesMasterKey(req: Request, masterKey: string): boolean {
 }
 
 const SCHEMA_FIELDS = schemaFields();
+/** the cloud functions, none of which writes */
+const READ_ONLY_FUNCTIONS = new Set(['getServer']);
 
 /**
  * The class a write to a REST path would create: a class outside the schema,
@@ -361,6 +369,19 @@ export function createBackend(opts: BackendOptions): Backend {
       next();
     },
   );
+
+  // Public reads answered from memory until the next write through this backend.
+  if (opts.answerCache ?? !opts.databaseURI) {
+    const cache = new AnswerCache({
+      publicClasses: new Set(PUBLIC_CLASS_NAMES),
+      readOnlyFunctions: READ_ONLY_FUNCTIONS,
+    });
+    app.post(
+      [`${mountPath}/classes/*path`, `${mountPath}/config`],
+      express.json({ type: (req) => !/^multipart\/form-data/i.test(req.headers['content-type'] ?? ''), limit: '20mb' }),
+    );
+    app.use(mountPath, cache.middleware());
+  }
 
   // Nor may a write add a class, even with the master key: the schema is fixed at start.
   app.use(mountPath, (req: Request, res: Response, next: NextFunction) => {
