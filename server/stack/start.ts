@@ -39,6 +39,7 @@ import { createProvidersRouter, loadPlacesFromBackend } from '../providers/serve
 import { drainable, shutdownGraceSetting } from '../shared/drain';
 import { portSetting, wholeNumberSetting } from '../shared/settings';
 import { REPO_ROOT, clientSetting, clientSettingNames, masterKey } from './settings';
+import { compressedFiles } from './compressed-files';
 import { cacheControlFor, compressAnswers, contentSecurityPolicy, securityHeaders, setPolicy } from './web-headers';
 
 const HOST = '127.0.0.1';
@@ -129,23 +130,33 @@ root.use('/cards', createCardsRouter());
 // demo tags of the advertising page (/publicidad/)
 root.use('/adtags', createAdTagsRouter());
 
-// The built client; unknown paths get the entry page (the client routes them).
+// The built client; unknown paths get the entry page (the client routes them). Its text files
+// go out compressed once, not at every request.
+const clientHeaders = (res: express.Response, path: string) => {
+  res.set('Cache-Control', cacheControlFor(path));
+  if (path.endsWith('.html')) setPolicy(res, policy);
+};
+const clientFiles = compressedFiles(distDir, {
+  setHeaders: clientHeaders,
+  typeOf: (path) => (path.endsWith('serviceWorker') ? 'text/javascript; charset=utf-8' : undefined),
+});
+root.use(clientFiles.handler);
 root.use(
   express.static(distDir, {
     index: 'index.html',
     cacheControl: false,
     setHeaders(res, path) {
       if (path.endsWith('serviceWorker')) res.set('Content-Type', 'text/javascript; charset=utf-8');
-      res.set('Cache-Control', cacheControlFor(path));
-      if (path.endsWith('.html')) setPolicy(res, policy);
+      clientHeaders(res, path);
     },
   }),
 );
 root.use((req, res, next) => {
   if (req.method !== 'GET' && req.method !== 'HEAD') return next();
   if (/\.[a-z0-9]+$/i.test(req.path)) return res.status(404).end();
-  setPolicy(res, policy);
-  res.set('Cache-Control', 'no-cache').sendFile(join(distDir, 'index.html'));
+  const entryPage = join(distDir, 'index.html');
+  clientHeaders(res, entryPage);
+  clientFiles.sendFile(req, res, () => res.sendFile(entryPage), entryPage);
 });
 
 await backend.ready;
@@ -171,6 +182,7 @@ if (spawnRouteServer) {
   routeServer.once('exit', (code) => log(`route server exited (${code})`));
 }
 
+void clientFiles.warm();
 log(`up in ${((Date.now() - started) / 1000).toFixed(1)} s: open ${appURL}`);
 console.log(`ZELVO_STACK_READY ${JSON.stringify({ appURL, backendURL, appId })}`);
 
