@@ -122,9 +122,31 @@ function send(
       res.on('error', reject);
     });
     r.on('timeout', () => r.destroy(Object.assign(new Error('timeout'), { code: 'TIMEOUT' })));
-    r.on('error', reject);
+    r.on('error', (e) => reject(Object.assign(e, { reusedSocket: r.reusedSocket })));
     r.end(body);
   });
+}
+
+/**
+ * A request as a browser sends it: when a kept-alive connection turns out closed by the server
+ * just as the request went out on it (reset before any answer), it is sent once more on a new one.
+ */
+async function sendAsBrowser(
+  agent: Agent,
+  localAddress: string,
+  url: URL,
+  req: RecordedRequest,
+  body: string | undefined,
+  timeoutMs: number,
+  level: Level,
+): Promise<Answer> {
+  try {
+    return await send(agent, localAddress, url, req, body, timeoutMs);
+  } catch (e) {
+    if (!(e as { reusedSocket?: boolean }).reusedSocket || (e as NodeJS.ErrnoException).code !== 'ECONNRESET') throw e;
+    level.retried++;
+    return send(agent, localAddress, url, req, body, timeoutMs);
+  }
 }
 
 /** What went wrong with an answer, or undefined when it is one the client takes. */
@@ -140,6 +162,8 @@ class Level {
   readonly errors = new Map<string, number>();
   requests = 0;
   sessions = 0;
+  /** requests sent again after a kept-alive connection closed under them, as browsers do */
+  retried = 0;
 
   took(kind: string, ms: number): void {
     let list = this.latencies.get(kind);
@@ -244,7 +268,15 @@ async function rider(
         const body = req.body === undefined ? undefined : replay.substitute(req.body, installation);
         const t0 = performance.now();
         try {
-          const answer = await send(agent, localAddress, url, { ...req, headers }, body, opts.timeoutMs);
+          const answer = await sendAsBrowser(
+            agent,
+            localAddress,
+            url,
+            { ...req, headers },
+            body,
+            opts.timeoutMs,
+            level,
+          );
           const wrong = fault(req, answer);
           if (wrong) level.failed(req.kind, wrong);
           else level.took(req.kind, performance.now() - t0);
@@ -271,7 +303,8 @@ function report(riders: number, seconds: number, level: Level, usage: Array<[str
   const ms = (v: number | undefined) => (v === undefined ? '-' : v.toFixed(1));
   console.log(
     `\n== ${riders} riders, ${seconds.toFixed(0)} s: ${(level.requests / seconds).toFixed(0)} requests/s, ` +
-      `${(level.sessions / seconds).toFixed(2)} sessions/s, ${level.errorCount} errors ` +
+      `${(level.sessions / seconds).toFixed(2)} sessions/s, ${level.errorCount} errors, ` +
+      `${level.retried} sent again on a new connection ` +
       `(p50 ${ms(percentile(all, 50))} ms, p95 ${ms(percentile(all, 95))} ms, p99 ${ms(percentile(all, 99))} ms)`,
   );
   const rows = [['kind', 'answered', 'p50 ms', 'p95 ms', 'p99 ms']];
