@@ -112,6 +112,8 @@ export async function startStack(): Promise<Stack> {
     ZELVO_MASTER_KEY: masterKey,
     ZELVO_ROUTE_SERVER_SPAWN: '0',
     ZELVO_ROUTE_SERVER_URL: routeServerURL,
+    // every scenario's browser reaches the stack from this one address
+    ZELVO_RATE_LIMIT_PER_MINUTE: '0',
   };
   const stackProc = spawnReady('server/stack/start.ts', stackEnv, 'ZELVO_STACK_READY', 240_000);
   const info = JSON.parse(await stackProc.readyLine) as { appURL: string; backendURL: string; appId: string };

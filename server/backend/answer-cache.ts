@@ -100,7 +100,11 @@ export class AnswerCache {
       const generation = this.generation;
       const json = res.json.bind(res);
       res.json = (answer: unknown) => {
-        if (res.statusCode === 200 && generation === this.generation) this.keep(key, answer, res);
+        // kept once it has gone out whole as a success (a limit behind may still refuse it)
+        const text = JSON.stringify(answer);
+        res.once('finish', () => {
+          if (res.statusCode === 200 && generation === this.generation) this.keep(key, text, res);
+        });
         return json(answer);
       };
       next();
@@ -115,8 +119,7 @@ export class AnswerCache {
     return !(fn && this.opts.readOnlyFunctions.has(decodeURIComponentSafe(fn[1]!)));
   }
 
-  private keep(key: string, answer: unknown, res: Response): void {
-    const text = JSON.stringify(answer);
+  private keep(key: string, text: string | undefined, res: Response): void {
     if (text === undefined || text.length > MAX_ANSWER_BYTES) return;
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(res.getHeaders())) {

@@ -2,6 +2,7 @@
  * Cloud code of the backend: "getServer" tells a client which route server serves a city.
  */
 import type { RouteServerAddress } from '@zelvo/protocol';
+import { atVersion, cityVersion } from '../shared/city-version';
 
 export interface CloudSettings {
   /** City objectId → base URL of its route server */
@@ -22,12 +23,30 @@ export interface CloudParse {
   Cloud: {
     define(name: string, handler: (request: { params: Record<string, unknown> }) => unknown): void;
     beforeSave(className: string, handler: (request: { object: { dirtyKeys(): string[] } }) => unknown): void;
+    beforeFind(className: string, handler: (request: FindRequest) => unknown): void;
   };
+  Query: new (className: string) => CloudQuery;
   Error: new (code: number, message: string) => Error;
   Config: {
     get(options: { useMasterKey: boolean }): Promise<{ get(key: string): unknown }>;
     save(attrs: Record<string, unknown>): Promise<unknown>;
   };
+}
+
+/** A query as a find trigger sees it. */
+export interface CloudQuery {
+  toJSON(): { where?: Record<string, unknown> };
+  withJSON(json: { where: Record<string, unknown> }): CloudQuery;
+  equalTo(key: string, value: unknown): CloudQuery;
+  select(...keys: string[]): CloudQuery;
+  limit(n: number): CloudQuery;
+  find(options: { useMasterKey: boolean }): Promise<Array<{ id: string; get(key: string): unknown }>>;
+}
+
+export interface FindRequest {
+  query: CloudQuery;
+  master?: boolean;
+  isGet?: boolean;
 }
 
 /** Parse object ids: letters and digits. */
@@ -67,6 +86,40 @@ export function guardSchemaFields(Parse: CloudParse, classes: Map<string, Readon
       }
     });
   }
+}
+
+/** The city id a query condition names with a pointer, if any. */
+function namedCity(condition: unknown): string | undefined {
+  const id = (condition as { __type?: unknown; objectId?: unknown } | null)?.objectId;
+  return (condition as { __type?: unknown }).__type === 'Pointer' && typeof id === 'string' ? id : undefined;
+}
+
+/**
+ * The route records riders read: those of each city's current version. An import writes the
+ * next version beside it and switches the city over with one write, so a reader never sees a
+ * half-written city. The master key (the importer, the operators' tools) reads every record;
+ * a route asked for by its id is answered whatever its version.
+ */
+export function currentVersionsOnly(Parse: CloudParse): void {
+  Parse.Cloud.beforeFind('Route', async (request) => {
+    if (request.master || request.isGet) return;
+    const where = request.query.toJSON().where ?? {};
+    const city = where['city'] && typeof where['city'] === 'object' ? namedCity(where['city']) : undefined;
+    const cities = new Parse.Query('City').select('version').limit(1000);
+    if (city) cities.equalTo('objectId', city);
+    const found = await cities.find({ useMasterKey: true });
+    // a route of no city belongs to no version
+    const current = {
+      $or: [
+        { city: { $exists: false } },
+        ...found.map((c) => ({
+          city: { __type: 'Pointer', className: 'City', objectId: c.id },
+          ...atVersion(cityVersion({ version: c.get('version') })),
+        })),
+      ],
+    };
+    request.query.withJSON({ where: Object.keys(where).length > 0 ? { $and: [where, current] } : current });
+  });
 }
 
 export function defineCloudFunctions(Parse: CloudParse, settings: CloudSettings): void {

@@ -7,6 +7,7 @@
 import { fileURLToPath } from 'node:url';
 import { importCity, type ImportSummary } from '../importer/import';
 import { pointer, RestClient, type ParseObject } from '../shared/rest';
+import { atVersion, cityVersion } from '../shared/city-version';
 
 export const DEMO_CITY = 'Staten Island';
 const DATA = (file: string) => fileURLToPath(new URL(`../data/gtfs/${file}`, import.meta.url));
@@ -190,8 +191,14 @@ async function ensureRouteExtras(
   cityPtr: ReturnType<typeof pointer>,
   count: (result: [unknown, boolean]) => void,
 ): Promise<void> {
+  const [city] = await rest.find('City', { where: { objectId: cityPtr.objectId }, keys: ['version'], limit: 1 });
+  const current = atVersion(cityVersion(city));
   for (const [gtfsId, files] of Object.entries(DEMO_ROUTE_PICTURES)) {
-    const [route] = await rest.find('Route', { where: { city: cityPtr, gtfsId }, limit: 1, keys: ['objectId'] });
+    const [route] = await rest.find('Route', {
+      where: { city: cityPtr, gtfsId, ...current },
+      limit: 1,
+      keys: ['objectId'],
+    });
     if (!route) continue;
     for (const file of files) {
       count(
@@ -205,7 +212,7 @@ async function ensureRouteExtras(
     }
   }
   const [route] = await rest.find('Route', {
-    where: { city: cityPtr, gtfsId: DEMO_ROUTE_INFO.route },
+    where: { city: cityPtr, gtfsId: DEMO_ROUTE_INFO.route, ...current },
     limit: 1,
     keys: ['info'],
   });

@@ -9,11 +9,12 @@
  *
  *   npm run fuzz -w server [-- --requests 3000 --seconds 120 --seed 7]
  *
- * FUZZ_DUMP=1 also prints every request answered 5xx and every write answered 2xx.
+ * The limit of requests per client address is off here (every request comes from one address);
+ * the backend's tests cover it. FUZZ_DUMP=1 also prints every request answered 5xx and every write answered 2xx.
  */
 import { randomBytes } from 'node:crypto';
 import { ensureDemoData } from './demo';
-import type { StartedBackend } from './server';
+import { MAX_ANSWER_BYTES, type StartedBackend } from './server';
 import { startTestBackend, TEST_DATABASE } from './test-backend';
 import { RestClient } from '../shared/rest';
 
@@ -192,7 +193,22 @@ function generate(): FuzzRequest {
     new URLSearchParams(
       Object.entries(params).map(([k, v]): [string, string] => [k, typeof v === 'string' ? v : json(v)]),
     ).toString();
-  switch (int(10)) {
+  switch (int(11)) {
+    case 10: {
+      // the largest reads a batch can ask for: many sub-requests, each for as many objects as it may name
+      const requests = Array.from({ length: pick([2, 20, 21, 100]) }, () => ({
+        method: 'GET',
+        path: '/parse/classes/Route',
+        body: { where: {}, limit: pick([1000, 5000, 100, undefined]) },
+      }));
+      return {
+        kind: 'batch of large reads',
+        method: 'POST',
+        path: '/batch',
+        headers: appHeader,
+        body: json({ requests }),
+      };
+    }
     case 0:
     case 1: {
       const body: Record<string, unknown> = {
@@ -227,7 +243,9 @@ function generate(): FuzzRequest {
           ...(int(2) ? { keys: pick(FIELDS) } : {}),
           ...(int(2) ? { include: pick(['*', 'city.massive', 'company', 'a.b.c.d.e.f.g.h.i.j.k']) } : {}),
           ...(int(2) ? { order: pick(['-updatedAt', 'random()', 'name;drop table', '$score']) } : {}),
-          ...(int(3) === 0 ? { limit: pick([-1, 0, 1e9, 'x']), skip: pick([-5, 1e12, 'y']) } : {}),
+          ...(int(3) === 0
+            ? { limit: pick([-1, 0, 1e9, 'x', 1000, 1001, 100_000, 1.5]), skip: pick([-5, 1e12, 'y', 0]) }
+            : {}),
           ...(int(4) === 0 ? { count: 1, explain: true, hint: 'x', readPreference: 'x' } : {}),
         })}`,
         headers: { 'X-Parse-Application-Id': APP_ID },
@@ -368,6 +386,9 @@ async function main() {
       appId: APP_ID,
       masterKey: MASTER_KEY,
       cloudSettings: { routeServers: {}, checkHealth: false },
+      // every request comes from this one address: the limit per address would refuse most of
+      // them and leave the other bounds untried
+      rateLimitPerMinute: 0,
     });
     const started = Date.now();
     await ensureDemoData(backend.serverURL, APP_ID, MASTER_KEY);
@@ -380,7 +401,8 @@ async function main() {
     });
     const before = await snapshot(master);
 
-    const figures = { requests: 0, ok: 0, refused: 0, server5xx: 0, hangs: 0, connectionErrors: 0 };
+    const figures = { requests: 0, ok: 0, refused: 0, server5xx: 0, hangs: 0, connectionErrors: 0, overCap: 0 };
+    let largest = 0;
     const byKind = new Map<string, { n: number; ok: number; refused: number; s5xx: number; hangs: number }>();
     const slowest: Array<[number, string]> = [];
     const deadline = Date.now() + SECONDS * 1000;
@@ -401,7 +423,10 @@ async function main() {
             body: r.method === 'GET' ? undefined : r.body,
             signal: AbortSignal.timeout(HANG_MS),
           });
-          const answer = new TextDecoder().decode(await res.arrayBuffer());
+          const bytes = await res.arrayBuffer();
+          largest = Math.max(largest, bytes.byteLength);
+          if (bytes.byteLength > MAX_ANSWER_BYTES) figures.overCap++;
+          const answer = new TextDecoder().decode(bytes);
           if (process.env.FUZZ_DUMP && res.status >= 500) console.log(`   -> ${answer.slice(0, 200)}`);
           if (res.status >= 500) {
             figures.server5xx++;
@@ -450,6 +475,9 @@ async function main() {
       );
     }
     if (examples5xx.length) console.log(`5xx examples:\n  ${examples5xx.join('\n  ')}`);
+    console.log(
+      `answers over the cap of ${MAX_ANSWER_BYTES} bytes: ${figures.overCap} (largest answer: ${largest} bytes)`,
+    );
     console.log(`slowest: ${slowest.map(([ms, what]) => `${ms} ms ${what}`).join('\n         ')}`);
     console.log(`health afterwards: ${health.status}`);
     console.log(
@@ -459,7 +487,7 @@ async function main() {
     console.log(
       `remote configuration unchanged: ${JSON.stringify(before.config) === JSON.stringify(after.config) ? 'yes' : 'NO'}`,
     );
-    process.exitCode = changed.length || figures.hangs || health.status !== 200 ? 1 : 0;
+    process.exitCode = changed.length || figures.hangs || figures.overCap || health.status !== 200 ? 1 : 0;
   } finally {
     await backend?.stop();
   }

@@ -11,6 +11,7 @@ import Parse from 'parse/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TINY_FILES, tinyFeed } from '../importer/fixtures';
 import { importCity, type ImportSummary } from '../importer/import';
+import { atVersion, cityVersion } from '../shared/city-version';
 import { pointer, RestClient, type ParseObject } from '../shared/rest';
 import { activeCities } from '../../app/src/app/app/cities/city.queries';
 import { citySponsors, ofSponsors, randomAdvert } from '../../app/src/app/ads/sponsor.queries';
@@ -61,7 +62,11 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-const cityRoutes = (id = cityId) => rest.findAll('Route', { where: { city: pointer('City', id) } });
+/** The city's routes at its current version. */
+async function cityRoutes(id = cityId) {
+  const [city] = await rest.find('City', { where: { objectId: id }, keys: ['version'] });
+  return rest.findAll('Route', { where: { city: pointer('City', id), ...atVersion(cityVersion(city)) } });
+}
 
 /** What a failed import must not touch. */
 async function snapshot() {
@@ -105,13 +110,7 @@ describe('importing the demo feeds', () => {
   }, 30_000);
 
   it("gives the feed's own text to a route when the import is given no information of its own", async () => {
-    const s40Info = async () =>
-      (
-        await rest.find('Route', {
-          where: { city: pointer('City', cityId), gtfsId: DEMO_ROUTE_INFO.route },
-          keys: ['info'],
-        })
-      )[0]!.info;
+    const s40Info = async () => (await cityRoutes()).find((r) => r.gtfsId === DEMO_ROUTE_INFO.route)!.info;
     const feedsOnly = await importCity(rest, { feed: DEMO_FEEDS.feed, massive: DEMO_FEEDS.massive, city: DEMO_CITY });
     expect(feedsOnly.routes).toMatchObject({ created: 0, updated: 1, unchanged: 58 });
     expect(await s40Info()).toBe('via Richmond Terrace');
@@ -214,7 +213,7 @@ describe('importing the demo feeds', () => {
     expect(await snapshot()).toEqual(before);
   });
 
-  it('updates routes in place and switches off routes that left the feed', async () => {
+  it('writes changed routes anew, retiring the records they replace, and switches off routes that left the feed', async () => {
     const first = await importCity(rest, { feed: tinyFeed(), city: 'Tiny Town' });
     expect(first.routes.created).toBe(2);
     const [r1, r2] = (await cityRoutes(first.cityId)).sort((a, b) => String(a.gtfsId).localeCompare(String(b.gtfsId)));
@@ -240,13 +239,20 @@ describe('importing the demo feeds', () => {
       routes: { created: 0, updated: 1, disabled: 1 },
     });
     const after = await cityRoutes(first.cityId);
-    expect(after.map((r) => [r.objectId, r.name, r.status]).sort()).toEqual(
+    expect(after.map((r) => [r.gtfsId, r.name, r.status]).sort()).toEqual(
       [
-        [r1.objectId, '1X', true],
-        [r2.objectId, 'Rail Line', false],
+        ['R1', '1X', true],
+        ['R2', 'Rail Line', false],
       ].sort(),
     );
     const [cityAfter] = await rest.find('City', { where: { objectId: first.cityId } });
+    const replaced = await rest.find('Route', { where: { objectId: { $in: [r1.objectId, r2.objectId] } } });
+    expect(replaced.map((r) => [r.name, r.status, r.retired]).sort()).toEqual(
+      [
+        ['1', true, cityVersion(cityAfter)],
+        ['Rail Line', true, cityVersion(cityAfter)],
+      ].sort(),
+    );
     expect(cityAfter.massive).toBeUndefined();
     expect(new Date((cityAfter.importedAt as { iso: string }).iso).getTime()).toBeGreaterThan(
       new Date((cityBefore.importedAt as { iso: string }).iso).getTime(),

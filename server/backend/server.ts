@@ -7,18 +7,27 @@
  * listens on 127.0.0.1.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import type ParseServerInstance from 'parse-server';
 import type { ParseServerOptions } from 'parse-server/types/Options';
-import { DEFAULT_SHUTDOWN_GRACE_MS, drainable } from '../shared/drain';
-import { defineCloudFunctions, guardSchemaFields, type CloudSettings, type CloudParse } from './cloud';
+import {
+  currentVersionsOnly,
+  defineCloudFunctions,
+  guardSchemaFields,
+  type CloudSettings,
+  type CloudParse,
+} from './cloud';
 import { AnswerCache } from './answer-cache';
 import { PUBLIC_CLASS_NAMES, schemaFields, schemaOptions } from './schema';
+import { DEFAULT_SHUTDOWN_GRACE_MS, drainable } from '../shared/drain';
+import { nestsDeeperThan } from '../shared/json-depth';
 
 export type { CloudSettings } from './cloud';
 
@@ -59,8 +68,16 @@ export interface BackendOptions {
    */
   databaseTimeoutMs?: number;
   /**
+   * Requests a minute one client address may make (batch sub-requests count one each), master-key
+   * requests aside; 0 turns the limit off (default DEFAULT_RATE_LIMIT_PER_MINUTE).
+   */
+  rateLimitPerMinute?: number;
+  /** largest answer to a client without the master key, in bytes (default MAX_ANSWER_BYTES) */
+  maxAnswerBytes?: number;
+  /**
    * Answers of public reads kept in memory until the next write (default: on the embedded
-   * database, which serves this process only; off on PostgreSQL, where other backends write too)
+   * database, which serves this process only, without a rate limit; off on PostgreSQL, where
+   * other backends write too)
    */
   answerCache?: boolean;
 }
@@ -85,30 +102,95 @@ export interface StartedBackend {
 
 export const MIN_MASTER_KEY_LENGTH = 14;
 export const DEFAULT_DATABASE_TIMEOUT_MS = 15_000;
+export const DEFAULT_RATE_LIMIT_PER_MINUTE = 1200;
+/** Most objects one query answers: a larger limit is lowered to it. */
+export const MAX_LIMIT = 1000;
+/** Most sub-requests in a batch of a client without the master key. */
+export const BATCH_REQUEST_LIMIT = 20;
+/**
+ * Most objects the reads of one such batch may ask for together: a query's default page. The
+ * app sends no batches; a batch of reads only multiplies the work of one request.
+ */
+export const BATCH_READ_LIMIT = 100;
+/** Largest answer a client without the master key is sent; a larger one is refused. */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+const NUL_REFUSED = 'texts may not hold the NUL character';
+/** True when a text holds the NUL character, itself or as a JSON escape: the database stores no such text. */
+const holdsNul = (text: string) => text.includes('\u0000') || /\\u0000/i.test(text);
+
+/** Bodies Parse reads as forms (its pages) or as files, not as JSON. */
+const FORM_TYPES = new Set(['multipart/form-data', 'application/x-www-form-urlencoded']);
+/** Deepest nesting of a request's JSON body. */
+export const MAX_JSON_DEPTH = 64;
+/** Parse's code for a body that is not the JSON a request needs. */
+const INVALID_JSON = 107;
+/** Parse's code for an operation the server refuses. */
+const OPERATION_FORBIDDEN = 119;
+/** Parse's routes that mail users; the system has no mail and its users are closed to clients. */
+const MAIL_ROUTES = /^\/+(verificationEmailRequest|requestPasswordReset)\/*$/i;
+/** Parse's own code for a request beyond a limit of the server. */
+export const REQUEST_LIMIT_EXCEEDED = 155;
+/** The number of objects a query asks for when it names no limit. */
+const DEFAULT_QUERY_LIMIT = 100;
+/** the port in the embedded database's socket name, as PostgreSQL's clients look it up */
+const EMBEDDED_PORT = 5432;
 const DEFAULT_SEED = fileURLToPath(new URL('../data/config.json', import.meta.url));
 
 interface EmbeddedDb {
   uri: string;
+  /** connection settings of Parse's pool beyond the address: the socket's folder */
+  connection: Record<string, string | number>;
   close(): Promise<void>;
+}
+
+/** Takes group and other users' access from a folder and everything in it. */
+function ownerOnly(path: string): void {
+  const mode = statSync(path).mode & 0o7777;
+  if (mode & 0o077) chmodSync(path, mode & 0o7700);
+  if (!statSync(path).isDirectory()) return;
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    if (!entry.isSymbolicLink()) ownerOnly(join(path, entry.name));
+  }
 }
 
 async function startEmbeddedDb(dataDir: string | undefined, timeoutMs: number): Promise<EmbeddedDb> {
   const { PGlite } = await import('@electric-sql/pglite');
   const { PGLiteSocketServer } = await import('@electric-sql/pglite-socket');
   const inMemory = !dataDir || dataDir === 'memory://';
-  if (!inMemory) mkdirSync(dataDir, { recursive: true });
+  if (!inMemory) {
+    // the database's files are this user's alone
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    ownerOnly(dataDir);
+  }
   const db = await PGlite.create(inMemory ? 'memory://' : dataDir);
+  // its first start lays the files out with modes of their own
+  if (!inMemory) ownerOnly(dataDir);
+  // PGlite checks no password: it listens on a socket in a folder only this user may enter
+  // (made 0700), never on a network port
+  const socketDir = mkdtempSync(join(tmpdir(), 'zelvo-db-'));
   // PGlite serves one session; the socket server queues the pool's connections onto it and keeps
   // a transaction's statements together, so a transaction left open stops every other query. It
   // honours no statement or idle-in-transaction timeout; the socket server's idle limit stands in:
   // a connection silent for that long is closed and its open transaction rolled back.
-  const sock = new PGLiteSocketServer({ db, host: '127.0.0.1', port: 0, maxConnections: 10, idleTimeout: timeoutMs });
-  await sock.start();
+  const sock = new PGLiteSocketServer({
+    db,
+    path: join(socketDir, `.s.PGSQL.${EMBEDDED_PORT}`),
+    maxConnections: 10,
+    idleTimeout: timeoutMs,
+  });
+  try {
+    await sock.start();
+  } catch (e) {
+    rmSync(socketDir, { recursive: true, force: true });
+    throw e;
+  }
   return {
-    uri: `postgres://postgres:postgres@${sock.getServerConn()}/postgres?max=5`,
+    uri: `postgres://postgres@localhost:${EMBEDDED_PORT}/postgres?host=${encodeURIComponent(socketDir)}&max=5`,
+    connection: { host: socketDir, port: EMBEDDED_PORT },
     async close() {
       await sock.stop();
       await db.close();
+      rmSync(socketDir, { recursive: true, force: true });
     },
   };
 }
@@ -122,14 +204,67 @@ async function loadParseServer(): Promise<typeof import('parse-server')> {
   return import('parse-server');
 }
 
-type StorageAdapterClass = new (o: { uri: string; databaseOptions: Record<string, number> }) => unknown;
+type StorageAdapterClass = new (o: { uri: string; databaseOptions: Record<string, number | string> }) => unknown;
 
-/** Parse's PostgreSQL adapter, built here so that it takes the connection settings below. */
-function postgresAdapter(uri: string, options: Record<string, number>): unknown {
-  const { PostgresStorageAdapter } = createRequire(import.meta.url)(
-    'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js',
-  ) as { PostgresStorageAdapter: StorageAdapterClass };
-  return new PostgresStorageAdapter({ uri, databaseOptions: options });
+/** Parse's code for a query the server cannot run as given. */
+export const INVALID_QUERY = 102;
+
+/** The adapter's methods that run what a request asks for. */
+const REQUEST_WORK = [
+  'find',
+  'count',
+  'distinct',
+  'aggregate',
+  'createObject',
+  'deleteObjectsByQuery',
+  'updateObjectsByQuery',
+  'findOneAndUpdate',
+  'upsertOneObject',
+];
+
+/**
+ * True for a failure that a request's own values cause: PostgreSQL's data exceptions (an invalid
+ * regular expression, a negative limit, a value out of range), syntax and access rule violations
+ * and program limits (a condition nested too deep), and the adapter's own type errors on values of
+ * an unexpected shape. A lost connection or a timeout is the server's.
+ */
+export function causedByRequest(e: unknown): boolean {
+  if (!e || typeof e !== 'object') return false;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string') return /^(22|42|54)[0-9A-Z]{3}$/.test(code);
+  return code === undefined && (e instanceof TypeError || e instanceof RangeError || e instanceof SyntaxError);
+}
+
+/**
+ * Parse's PostgreSQL adapter, built here so that it takes the connection settings below, and so
+ * that a failure a request causes reaches the client as a refused query (400 with a code) rather
+ * than an internal error. The detail goes to the log.
+ */
+function postgresAdapter(uri: string, options: Record<string, number | string>): unknown {
+  const req = createRequire(import.meta.url);
+  const { PostgresStorageAdapter } = req('parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js') as {
+    PostgresStorageAdapter: StorageAdapterClass;
+  };
+  // the SDK parse-server itself loads: its errors are the ones it answers with their code
+  const ParseError = (
+    createRequire(req.resolve('parse-server/lib/ParseServer.js'))('parse/node') as {
+      Error: new (code: number, message: string) => Error;
+    }
+  ).Error;
+  const adapter = new PostgresStorageAdapter({ uri, databaseOptions: options }) as Record<string, unknown>;
+  for (const name of REQUEST_WORK) {
+    const run = adapter[name] as (...args: unknown[]) => Promise<unknown>;
+    adapter[name] = async (...args: unknown[]) => {
+      try {
+        return await run.apply(adapter, args);
+      } catch (e) {
+        if (e instanceof ParseError || !causedByRequest(e)) throw e;
+        console.warn(`[backend] a request's query failed: ${(e as Error).message}`);
+        throw new ParseError(INVALID_QUERY, 'the query cannot be run as given');
+      }
+    };
+  }
+  return adapter;
 }
 
 interface PgClient {
@@ -206,11 +341,11 @@ const SCHEMA_FIELDS = schemaFields();
 const READ_ONLY_FUNCTIONS = new Set(['getServer']);
 
 /**
- * The class a write to a REST path would create: a class outside the schema,
- * which Parse adds on a master-key write. Undefined for every other path.
+ * The class outside the schema that a write to a REST path names: Parse adds it on a master-key
+ * write, and answers a delete in it as done. Undefined for every other path.
  */
 function classOutsideSchema(method: string, path: string): string | undefined {
-  if (method.toUpperCase() !== 'POST' && method.toUpperCase() !== 'PUT') return undefined;
+  if (!['POST', 'PUT', 'DELETE'].includes(method.toUpperCase())) return undefined;
   const match = /(?:^|\/)classes\/([^/?#]+)/i.exec(path.replace(/\/+/g, '/'));
   if (!match) return undefined;
   let className: string;
@@ -224,6 +359,49 @@ function classOutsideSchema(method: string, path: string): string | undefined {
 
 /** The batch endpoint as Parse routes it: doubled slashes and a trailing slash allowed, any case. */
 const isBatchPath = (path: string) => path.replace(/\/+/g, '/').replace(/\/$/, '').toLowerCase() === '/batch';
+
+/**
+ * The objects the reads of a batch ask for together: a query its limit (the default one when it
+ * names none, at most MAX_LIMIT), a read by id one, any other read a default query's worth.
+ */
+export function batchReadCost(requests: unknown[]): number {
+  let cost = 0;
+  for (const sub of requests) {
+    const { method, path, body } = (sub ?? {}) as { method?: unknown; path?: unknown; body?: unknown };
+    if (typeof method === 'string' && method.toUpperCase() !== 'GET') continue;
+    if (typeof path === 'string' && /\/classes\/[^/?#]+\/[^/?#]+\/?$/.test(path.replace(/\/+/g, '/'))) {
+      cost += 1;
+      continue;
+    }
+    const limit = Number((body as { limit?: unknown } | null | undefined)?.limit ?? DEFAULT_QUERY_LIMIT);
+    cost += Number.isFinite(limit) ? Math.min(Math.max(limit, 0), MAX_LIMIT) : DEFAULT_QUERY_LIMIT;
+  }
+  return cost;
+}
+
+/**
+ * Refuses an answer larger than `maxBytes` with a short coded one. Parse answers through
+ * res.json; the text is made once here and sent as it is.
+ */
+function capAnswers(maxBytes: number, masterKey: string) {
+  return (req: Request, res: Response, next: NextFunction) => {
+    if (carriesMasterKey(req, masterKey)) return next();
+    const json = res.json.bind(res);
+    res.json = (body: unknown) => {
+      const text = JSON.stringify(body);
+      if (text !== undefined && text.length > maxBytes / 4 && Buffer.byteLength(text) > maxBytes) {
+        res.status(413);
+        return json({
+          code: REQUEST_LIMIT_EXCEEDED,
+          error: `the answer is larger than ${maxBytes} bytes: ask for fewer objects or fields`,
+        });
+      }
+      if (!res.get('Content-Type')) res.set('Content-Type', 'application/json; charset=utf-8');
+      return res.send(text);
+    };
+    next();
+  };
+}
 
 function readSeed(file: string): Record<string, unknown> {
   const seed: unknown = JSON.parse(readFileSync(file, 'utf8'));
@@ -250,6 +428,7 @@ export function createBackend(opts: BackendOptions): Backend {
   checkOptions(opts);
   const mountPath = opts.mountPath ?? '/parse';
   const timeoutMs = opts.databaseTimeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS;
+  const rateLimitPerMinute = opts.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE;
   const app = express();
   app.disable('x-powered-by');
   let parseApp: Express | undefined;
@@ -285,7 +464,7 @@ export function createBackend(opts: BackendOptions): Backend {
       masterKeyIps: ['127.0.0.1', '::1'],
       // not used by the system; random so that no fixed maintenance key exists
       maintenanceKey: randomBytes(24).toString('hex'),
-      databaseAdapter: postgresAdapter(databaseURI, databaseOptions(timeoutMs)),
+      databaseAdapter: postgresAdapter(databaseURI, { ...databaseOptions(timeoutMs), ...db?.connection }),
       filesAdapter: NO_FILES,
       serverURL,
       publicServerURL: opts.publicServerURL,
@@ -294,6 +473,7 @@ export function createBackend(opts: BackendOptions): Backend {
         cloudParse = Parse;
         defineCloudFunctions(Parse, opts.cloudSettings ?? { routeServers: {} });
         guardSchemaFields(Parse, SCHEMA_FIELDS);
+        currentVersionsOnly(Parse);
       },
       schema: schemaOptions(),
       allowClientClassCreation: false,
@@ -310,11 +490,25 @@ export function createBackend(opts: BackendOptions): Backend {
       logLevels: { cloudFunctionSuccess: 'silent', triggerAfter: 'silent', triggerBeforeSuccess: 'silent' },
       silent: true,
       enforcePrivateUsers: true,
+      maxLimit: MAX_LIMIT,
+      rateLimit:
+        rateLimitPerMinute > 0
+          ? [
+              {
+                requestPath: '*path',
+                requestTimeWindow: 60_000,
+                requestCount: rateLimitPerMinute,
+                // every client of a stack without a proxy in front reaches it from this machine
+                includeInternalRequests: true,
+                errorResponseMessage: 'too many requests from this address: try again in a minute',
+              },
+            ]
+          : [],
       // settle today the defaults that later versions change
       requestComplexity: {
         graphQLDepth: 20,
         graphQLFields: 200,
-        batchRequestLimit: 100,
+        batchRequestLimit: BATCH_REQUEST_LIMIT,
         includeDepth: 10,
         includeCount: 100,
         subqueryDepth: 10,
@@ -344,25 +538,56 @@ export function createBackend(opts: BackendOptions): Backend {
     );
   });
 
+  // Request bodies are read here, as Parse would read them, after a check of their nesting.
+  const readBody = (type: (req: IncomingMessage) => boolean) =>
+    express.json({
+      type,
+      limit: '20mb',
+      verify: (_req, _res, buf) => {
+        if (holdsNul(buf.toString('latin1'))) {
+          throw Object.assign(new Error(NUL_REFUSED), { status: 400, code: INVALID_JSON });
+        }
+        if (nestsDeeperThan(buf, MAX_JSON_DEPTH)) {
+          throw Object.assign(new Error(`the body nests deeper than ${MAX_JSON_DEPTH} levels`), {
+            status: 400,
+            code: INVALID_JSON,
+          });
+        }
+      },
+    });
+
   // A transaction holds a database connection for the whole batch: clients may not open one.
   app.post(
     `${mountPath}/*path`,
-    (req: Request, _res: Response, next: NextFunction) =>
-      isBatchPath(req.path.slice(mountPath.length)) ? next() : next('route'),
-    express.json({ type: () => true, limit: '20mb' }),
+    (req: Request, _res: Response, next: NextFunction) => {
+      if (!isBatchPath(req.path.slice(mountPath.length))) return next('route');
+      // Parse finds its batch route by the exact address: the spellings it also routes there go by it
+      const query = req.url.indexOf('?');
+      req.url = req.originalUrl = `${mountPath}/batch${query >= 0 ? req.url.slice(query) : ''}`;
+      next();
+    },
+    readBody(() => true),
     (req: Request, res: Response, next: NextFunction) => {
       const body = req.body as { transaction?: unknown; requests?: unknown } | undefined;
       const transaction = body?.transaction;
       if (transaction !== undefined && transaction !== false && !carriesMasterKey(req, opts.masterKey)) {
-        res.status(403).json({ code: 119, error: 'transactions need the master key' });
+        res.status(403).json({ code: OPERATION_FORBIDDEN, error: 'transactions need the master key' });
         return;
       }
-      for (const sub of Array.isArray(body?.requests) ? (body.requests as unknown[]) : []) {
+      const requests = Array.isArray(body?.requests) ? (body.requests as unknown[]) : [];
+      if (!carriesMasterKey(req, opts.masterKey) && batchReadCost(requests) > BATCH_READ_LIMIT) {
+        res.status(400).json({
+          code: REQUEST_LIMIT_EXCEEDED,
+          error: `the reads of a batch may ask for ${BATCH_READ_LIMIT} objects together`,
+        });
+        return;
+      }
+      for (const sub of requests) {
         const { method, path } = (sub ?? {}) as { method?: unknown; path?: unknown };
         if (typeof method !== 'string' || typeof path !== 'string') continue;
         const className = classOutsideSchema(method, path);
         if (className !== undefined) {
-          res.status(403).json({ code: 119, error: `${className} is not a class of the schema` });
+          res.status(403).json({ code: OPERATION_FORBIDDEN, error: `${className} is not a class of the schema` });
           return;
         }
       }
@@ -370,25 +595,56 @@ export function createBackend(opts: BackendOptions): Backend {
     },
   );
 
-  // Public reads answered from memory until the next write through this backend.
-  if (opts.answerCache ?? !opts.databaseURI) {
+  // Nor may a write add a class, even with the master key: the schema is fixed at start.
+  app.use(mountPath, (req: Request, res: Response, next: NextFunction) => {
+    if (req.method === 'POST' && MAIL_ROUTES.test(req.path)) {
+      res.status(403).json({ code: OPERATION_FORBIDDEN, error: 'the backend sends no mail' });
+      return;
+    }
+    const className = classOutsideSchema(req.method, req.path);
+    if (className === undefined) return next();
+    res.status(403).json({ code: OPERATION_FORBIDDEN, error: `${className} is not a class of the schema` });
+  });
+
+  app.use(
+    mountPath,
+    (req: Request, res: Response, next: NextFunction) => {
+      let address: string;
+      try {
+        address = decodeURIComponent(req.url);
+      } catch {
+        res.status(400).json({ code: INVALID_JSON, error: 'the address is not valid percent-encoding' });
+        return;
+      }
+      if (holdsNul(address)) {
+        res.status(400).json({ code: INVALID_JSON, error: NUL_REFUSED });
+        return;
+      }
+      next();
+    },
+    readBody((req) => !FORM_TYPES.has((req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase())),
+  );
+
+  // Every public class is written with the master key only (its access rules say so): a write
+  // without it is refused before Parse reads what it would write.
+  app.use(mountPath, (req: Request, res: Response, next: NextFunction) => {
+    const method = String((req.body as { _method?: unknown } | undefined)?._method ?? req.method).toUpperCase();
+    if (!['POST', 'PUT', 'DELETE'].includes(method) || !/^\/+classes\//i.test(req.path)) return next();
+    if (carriesMasterKey(req, opts.masterKey)) return next();
+    res.status(403).json({ code: OPERATION_FORBIDDEN, error: 'writes need the master key' });
+  });
+  app.use(mountPath, capAnswers(opts.maxAnswerBytes ?? MAX_ANSWER_BYTES, opts.masterKey));
+
+  // Public reads answered from memory until the next write through this backend (behind the
+  // answer size cap: only answers that went out whole are kept). The rate limit counts inside
+  // Parse, where an answer from memory would pass it uncounted: with a limit, every read goes on.
+  if (opts.answerCache ?? (!opts.databaseURI && rateLimitPerMinute === 0)) {
     const cache = new AnswerCache({
       publicClasses: new Set(PUBLIC_CLASS_NAMES),
       readOnlyFunctions: READ_ONLY_FUNCTIONS,
     });
-    app.post(
-      [`${mountPath}/classes/*path`, `${mountPath}/config`],
-      express.json({ type: (req) => !/^multipart\/form-data/i.test(req.headers['content-type'] ?? ''), limit: '20mb' }),
-    );
     app.use(mountPath, cache.middleware());
   }
-
-  // Nor may a write add a class, even with the master key: the schema is fixed at start.
-  app.use(mountPath, (req: Request, res: Response, next: NextFunction) => {
-    const className = classOutsideSchema(req.method, req.path);
-    if (className === undefined) return next();
-    res.status(403).json({ code: 119, error: `${className} is not a class of the schema` });
-  });
 
   app.use(mountPath, (req: Request, res: Response, next: NextFunction) => {
     if (parseApp) {
@@ -414,7 +670,9 @@ export function createBackend(opts: BackendOptions): Backend {
     if (res.headersSent) return;
     const status = (err as { status?: number }).status;
     if (status && status >= 400 && status < 600) {
-      res.status(status).json({ error: (err as Error).message });
+      const given = (err as { code?: unknown }).code;
+      const code = typeof given === 'number' ? given : status === 413 ? REQUEST_LIMIT_EXCEEDED : INVALID_JSON;
+      res.status(status).json({ code, error: (err as Error).message });
       return;
     }
     next(err);

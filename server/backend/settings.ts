@@ -10,6 +10,7 @@
  *                           e.g. "loopback"): the client's address is then read from X-Forwarded-For,
  *                           so the master key stays refused to requests from elsewhere
  *   ZELVO_DB_TIMEOUT_MS     longest database wait in milliseconds (default 15000)
+ *   ZELVO_RATE_LIMIT_PER_MINUTE  requests a minute per client address (default 1200; 0 = no limit)
  *   ZELVO_DEMO_DATA=0       do not seed the demo city into an empty database
  *   ZELVO_PUBLIC_URL        the backend's address as clients see it (optional)
  *   ZELVO_ROUTE_SERVERS     JSON object: City objectId → route server base URL
@@ -17,7 +18,12 @@
  */
 import { fileURLToPath } from 'node:url';
 import { portSetting, wholeNumberSetting } from '../shared/settings';
-import { DEFAULT_DATABASE_TIMEOUT_MS, MIN_MASTER_KEY_LENGTH, type BackendOptions } from './server';
+import {
+  DEFAULT_DATABASE_TIMEOUT_MS,
+  DEFAULT_RATE_LIMIT_PER_MINUTE,
+  MIN_MASTER_KEY_LENGTH,
+  type BackendOptions,
+} from './server';
 
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data/pglite', import.meta.url));
 export const DEFAULT_ROUTE_SERVER = 'http://127.0.0.1:1338';
@@ -62,8 +68,14 @@ export function backendOptionsFromEnv(
     host: env.ZELVO_BACKEND_HOST?.trim() || '127.0.0.1',
     trustProxy: env.ZELVO_TRUST_PROXY?.trim() || undefined,
     databaseTimeoutMs: wholeNumberSetting(env, 'ZELVO_DB_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUT_MS, { min: 100 }),
+    rateLimitPerMinute: rateLimitSetting(env),
     demoData: env.ZELVO_DEMO_DATA?.trim() !== '0',
     publicServerURL: env.ZELVO_PUBLIC_URL?.trim() || undefined,
     cloudSettings: { routeServers, defaultRouteServer: env.ZELVO_ROUTE_SERVER_URL?.trim() || DEFAULT_ROUTE_SERVER },
   };
+}
+
+/** ZELVO_RATE_LIMIT_PER_MINUTE: requests a minute per client address, 0 for none. */
+export function rateLimitSetting(env: NodeJS.ProcessEnv = process.env): number {
+  return wholeNumberSetting(env, 'ZELVO_RATE_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMIT_PER_MINUTE, { min: 0 });
 }

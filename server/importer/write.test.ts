@@ -2,13 +2,18 @@
  * The importer's writes against a real backend: a write that fails at any point leaves the city
  * as riders saw it, and one import at a time runs per city.
  */
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StartedBackend } from '../backend/server';
 import { startTestBackend } from '../backend/test-backend';
 import { CitySource } from '../route-server/city-source';
 import { startRouteServer, type RouteServer } from '../route-server/server';
-import { TINY_FILES, tinyFeed } from './fixtures';
+import { TINY_FILES, tinyFeed, trip } from './fixtures';
 import { importCity, ImportLockedError, ImportWriteError } from './import';
 import { acquireImportLock, LOCK_CLASS } from './import-lock';
 import { pointer, RestClient, RestError, type BackendAddress, type Json } from '../shared/rest';
@@ -45,6 +50,8 @@ afterAll(async () => {
  */
 class FailingWrites extends RestClient {
   writes = 0;
+  /** the write that switches the city over to the new version */
+  switchedAt = Infinity;
   constructor(
     private readonly failAt: number,
     private readonly gone = false,
@@ -56,6 +63,9 @@ class FailingWrites extends RestClient {
     if (method === 'GET' || path.startsWith(`classes/${LOCK_CLASS}`)) return super.request<T>(method, path, body);
     if (this.gone && this.writes >= this.failAt) throw new RestError('backend unreachable (test)', 0);
     if (path !== 'batch') {
+      if (path.startsWith('classes/City/') && (body as { version?: unknown } | undefined)?.version !== undefined) {
+        this.switchedAt = this.writes + 1;
+      }
       if (++this.writes === this.failAt) throw new RestError('backend answered 500 (test)', 500);
       return super.request<T>(method, path, body);
     }
@@ -78,8 +88,9 @@ async function seen() {
   const objects = await Promise.all(
     CLASSES.map(async (c) => (await rest.findAll(c)).map(({ updatedAt: _updatedAt, ...rest }) => rest)),
   );
-  const cities = (await riders.listCities()).map(({ stamp: _stamp, ...city }) => city);
-  const loaded = await Promise.all(cities.map((c) => riders.loadCity({ ...c, stamp: '' })));
+  const listed = await riders.listCities();
+  const cities = listed.map(({ stamp: _stamp, version: _version, ...city }) => city);
+  const loaded = await Promise.all(listed.map((c) => riders.loadCity(c)));
   await routeServer.reload();
   const near = await Promise.all(
     cities.map(async (c) => {
@@ -91,8 +102,35 @@ async function seen() {
       return res.json();
     }),
   );
-  return { counts, objects, cities, loaded, near };
+  // the Routes tab's query, as the app sends it
+  const routesTab = await Promise.all(
+    listed.map(async (c) => {
+      const where = encodeURIComponent(JSON.stringify({ city: pointer('City', c.objectId), status: true }));
+      const res = await fetch(
+        `${backend.serverURL}/classes/Route?where=${where}&keys=name,company,details&include=company&order=name&limit=1000`,
+        { headers: { 'X-Parse-Application-Id': APP_ID } },
+      );
+      const { results } = (await res.json()) as {
+        results: Array<{ name: string; details?: string; company?: { name?: string } }>;
+      };
+      return results.map((r) => `${r.name} (${r.details ?? ''}) ${r.company?.name ?? ''}`).sort();
+    }),
+  );
+  return { counts, objects, cities, loaded, near, routesTab };
 }
+
+/** What riders see (the route servers' cities, routes and answers), whatever the records' ids. */
+const riderView = ({ cities, loaded, near, routesTab }: Awaited<ReturnType<typeof seen>>) =>
+  withoutIds({
+    cities,
+    routesTab,
+    loaded: loaded.map((c) => ({ ...c, routes: [...c.routes].sort((a, b) => a.name.localeCompare(b.name)) })),
+    near,
+  });
+
+/** A JSON value without its objectIds. */
+const withoutIds = (v: unknown): unknown =>
+  JSON.parse(JSON.stringify(v, (key, value: unknown) => (key === 'objectId' || key === 'id' ? undefined : value)));
 
 /** The tiny feed changed throughout: company, route and rail renamed, the stops moved. */
 const changedFeed = () =>
@@ -126,31 +164,67 @@ describe('a write that fails', () => {
     // how many writes the import makes: counted on a run that is then put back
     const probe = await importCity(counter, { feed: feed(), city }).catch((e: unknown) => e);
     expect(probe).not.toBeInstanceOf(Error);
-    const total = counter.writes;
+    const { writes: total, switchedAt } = counter;
     expect(total).toBeGreaterThanOrEqual(3);
+    const updated = riderView(await seen());
     const { cityId } = probe as { cityId: string };
-    if (city === 'New Town') {
-      await rest.request('DELETE', `classes/City/${cityId}`);
-      for (const c of ['MassTransit', 'Company', 'Route']) {
-        for (const o of await rest.findAll(c, { where: { city: pointer('City', cityId) } })) {
-          await rest.request('DELETE', `classes/${c}/${o.objectId}`);
+    const putBack = async () => {
+      if (city === 'New Town') {
+        await rest.request('DELETE', `classes/City/${cityId}`);
+        for (const c of ['MassTransit', 'Company', 'Route']) {
+          for (const o of await rest.findAll(c, { where: { city: pointer('City', cityId) } })) {
+            await rest.request('DELETE', `classes/${c}/${o.objectId}`);
+          }
         }
+      } else {
+        await importCity(rest, { feed: tinyFeed(), city });
       }
-    } else {
-      await importCity(rest, { feed: tinyFeed(), city });
-    }
-    const start = await seen();
-    expect(start.cities).toEqual(before.cities);
-    expect(start.near).toEqual(before.near);
+      return seen();
+    };
+    let start = await putBack();
+    expect(riderView(start)).toEqual(riderView(before));
 
     for (let n = 1; n <= total; n++) {
       const failed = await importCity(new FailingWrites(n), { feed: feed(), city }).catch((e: unknown) => e);
-      expect(failed, `write ${n}`).toBeInstanceOf(ImportWriteError);
-      expect((failed as Error).message).toMatch(/the city is as it was before the import$/);
-      expect(await seen(), `write ${n} of ${total}`).toEqual(start);
+      if (n <= switchedAt) {
+        expect(failed, `write ${n}`).toBeInstanceOf(ImportWriteError);
+        expect((failed as Error).message).toMatch(/the city is as it was before the import$/);
+        expect(await seen(), `write ${n} of ${total}`).toEqual(start);
+      } else {
+        // once switched over, riders have the new city whole; what is left to tidy waits for the next import
+        expect(failed, `write ${n}`).not.toBeInstanceOf(Error);
+        expect(riderView(await seen()), `write ${n} of ${total}`).toEqual(updated);
+        start = await putBack();
+      }
     }
     expect(await count(LOCK_CLASS, { city })).toBe(0);
   });
+
+  it.each([
+    ['an update of every object of a city', changedFeed],
+    ['an update that switches a route off', withoutRail],
+  ])(
+    'that stops %s at any write, with nothing put back, leaves riders the old city whole, and the next import finishes it',
+    async (_name, feed) => {
+      const city = 'Old Town';
+      const counter = new FailingWrites(Infinity);
+      await importCity(counter, { feed: feed(), city });
+      const updated = riderView(await seen());
+      await importCity(rest, { feed: tinyFeed(), city });
+      const old = riderView(await seen());
+      for (let n = 1; n <= counter.switchedAt; n++) {
+        const stopped = await importCity(new FailingWrites(n, true), { feed: feed(), city }).catch((e: unknown) => e);
+        expect(stopped, `write ${n}`).toBeInstanceOf(ImportWriteError);
+        expect(riderView(await seen()), `write ${n} of ${counter.switchedAt}`).toEqual(old);
+        for (const lock of await rest.findAll(LOCK_CLASS, { where: { city } })) {
+          await rest.request('DELETE', `classes/${LOCK_CLASS}/${lock.objectId}`);
+        }
+        await importCity(rest, { feed: feed(), city });
+        expect(riderView(await seen()), `the import after write ${n}`).toEqual(updated);
+        await importCity(rest, { feed: tinyFeed(), city });
+      }
+    },
+  );
 
   it('keeps a new city switched off when the backend goes away, until an import completes it', async () => {
     const before = await seen();
@@ -284,4 +358,90 @@ describe('one import at a time per city', () => {
     expect(planted.status).toBeGreaterThanOrEqual(400);
     expect(await count(LOCK_CLASS, { city: 'Old Town' })).toBe(0);
   });
+});
+
+/** A feed of `n` bus routes on the tiny feed's street, named with `prefix`. */
+function manyRoutes(n: number, prefix: string): Uint8Array {
+  const ids = Array.from({ length: n }, (_, i) => `M${i}`);
+  return tinyFeed({
+    'routes.txt': [
+      'route_id,agency_id,route_short_name,route_long_name,route_desc,route_type,route_color',
+      ...ids.map((id) => `${id},BUS,${prefix}${id},,,3,`),
+    ].join('\n'),
+    'trips.txt': [
+      'route_id,service_id,trip_id,trip_headsign,direction_id,shape_id',
+      ...ids.map((id) => `${id},WK,T${id},,0,`),
+    ].join('\n'),
+    'stop_times.txt': [
+      'trip_id,arrival_time,departure_time,stop_id,stop_sequence',
+      ...ids.flatMap((id) =>
+        trip(`T${id}`, [
+          ['A', '07:00:00'],
+          ['B', '07:02:00'],
+          ['C', '07:05:00'],
+        ]),
+      ),
+    ].join('\n'),
+  });
+}
+
+describe('an import process killed while it writes', () => {
+  it('leaves riders the old city whole, and the next import switches to the new one', async () => {
+    const city = 'Killed Town';
+    const dir = mkdtempSync(join(tmpdir(), 'zelvo-killed-'));
+    const oldFeed = join(dir, 'old.zip');
+    const newFeed = join(dir, 'new.zip');
+    writeFileSync(oldFeed, manyRoutes(300, 'Old '));
+    writeFileSync(newFeed, manyRoutes(300, 'New '));
+    const namesSeen = async () => {
+      const listed = (await riders.listCities()).find((c) => c.name === city)!;
+      return new Set((await riders.loadCity(listed)).routes.map((r) => r.name.split(' ')[0]));
+    };
+    try {
+      await importCity(rest, { feed: oldFeed, city });
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', fileURLToPath(new URL('./cli.ts', import.meta.url)), newFeed, '--city', city],
+        {
+          env: {
+            ...process.env,
+            ZELVO_SERVER_URL: backend.serverURL,
+            ZELVO_APP_ID: APP_ID,
+            ZELVO_MASTER_KEY: MASTER_KEY,
+          },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      let output = '';
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          // some of the new version's routes have landed, most have not
+          if (/routes written: \d+\/\d+/.test(output)) {
+            child.kill('SIGKILL');
+            resolve();
+          }
+        });
+        child.once('exit', () => reject(new Error(`the import ended before it was killed:\n${output}`)));
+      });
+      await new Promise((resolve) => child.once('exit', resolve));
+      const written = Number(/routes written: (\d+)\/(\d+)/.exec(output)![1]);
+      expect(written).toBeLessThan(Number(/routes written: (\d+)\/(\d+)/.exec(output)![2]));
+      expect(await namesSeen()).toEqual(new Set(['Old']));
+      expect((await riders.loadCity((await riders.listCities()).find((c) => c.name === city)!)).routes).toHaveLength(
+        300,
+      );
+
+      for (const lock of await rest.findAll(LOCK_CLASS, { where: { city } })) {
+        await rest.request('DELETE', `classes/${LOCK_CLASS}/${lock.objectId}`);
+      }
+      await importCity(rest, { feed: newFeed, city });
+      expect(await namesSeen()).toEqual(new Set(['New']));
+      const cityId = (await riders.listCities()).find((c) => c.name === city)!.objectId;
+      // the new version and the one it replaced, nothing of the killed run
+      expect(await count('Route', { city: pointer('City', cityId) })).toBe(600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

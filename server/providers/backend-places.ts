@@ -2,6 +2,7 @@
  * The names the demo providers search: the named points (stops) of the active routes' paths and
  * the titles of the place marks, read from the backend's REST interface with the application id.
  */
+import { belongsTo, cityVersion } from '../shared/city-version';
 import { RestClient } from '../shared/rest';
 import { isLat, isLng } from './geo';
 import type { NamedPlace } from './search';
@@ -13,10 +14,17 @@ const cleanName = (v: unknown) => (typeof v === 'string' ? v.trim().replace(/\s+
 /** Stops (deduplicated by name, the first one kept) and place marks. */
 export async function loadPlacesFromBackend(serverURL: string, appId: string): Promise<NamedPlace[]> {
   const backend = new RestClient({ serverURL, appId, timeoutMs: TIMEOUT_MS });
-  const [routes, marks] = await Promise.all([
-    backend.findAll('Route', { where: { status: true }, keys: ['path'] }),
+  const [cities, allRoutes, marks] = await Promise.all([
+    backend.findAll('City', { keys: ['version'] }),
+    backend.findAll('Route', { where: { status: true }, keys: ['path', 'city', 'version', 'retired'] }),
     backend.findAll('PlaceMark'),
   ]);
+  // the routes of each city's current version only
+  const versions = new Map(cities.map((c) => [c.objectId, cityVersion(c)]));
+  const routes = allRoutes.filter((r) => {
+    const city = (r.city as { objectId?: unknown } | undefined)?.objectId;
+    return belongsTo(r, typeof city === 'string' ? (versions.get(city) ?? 0) : 0);
+  });
 
   const places: NamedPlace[] = [];
   const seen = new Set<string>();

@@ -2,6 +2,7 @@
  * Reads the cities and routes the route server holds from the backend, over Parse's REST API.
  */
 import type { CityRoutes, RouteRecord } from '@zelvo/protocol';
+import { atVersion, cityVersion } from '../shared/city-version';
 import { pointer, RestClient } from '../shared/rest';
 
 export interface SourceOptions {
@@ -19,11 +20,15 @@ export interface CityEntry {
   objectId: string;
   name: string;
   timezone?: string;
+  /** the version of the city riders see */
+  version: number;
   /** changes whenever the city is imported again or edited */
   stamp: string;
 }
 
 const PAGE = 1000;
+/** routes carry their paths and timetables: pages of them stay well under the backend's answer cap */
+export const ROUTE_PAGE = 25;
 
 type Json = Record<string, unknown>;
 
@@ -49,24 +54,26 @@ export class CitySource {
     return this.opts.cities ? { objectId: { $in: this.opts.cities } } : { status: true };
   }
 
-  private routeWhere(cityId: string): Json {
-    return { city: pointer('City', cityId), status: true };
+  /** the active routes of the city at a version */
+  private routeWhere(cityId: string, version: number): Json {
+    return { city: pointer('City', cityId), status: true, ...atVersion(version) };
   }
 
   /** The cities to serve, each with a stamp that changes when its data does. */
   async listCities(): Promise<CityEntry[]> {
     const results = await this.backend.find('City', {
       where: this.cityWhere(),
-      keys: ['name', 'timezone', 'importedAt', 'updatedAt'],
+      keys: ['name', 'timezone', 'importedAt', 'updatedAt', 'version'],
       limit: PAGE,
     });
     const cities: CityEntry[] = [];
     for (const c of results) {
       if (typeof c['objectId'] !== 'string') continue;
       const objectId = c['objectId'];
+      const version = cityVersion(c);
       // the newest route edit and the number of active routes catch changes made without an import
       const latest = await this.backend.findWithCount('Route', {
-        where: this.routeWhere(objectId),
+        where: this.routeWhere(objectId, version),
         order: '-updatedAt',
         keys: ['updatedAt'],
         limit: 1,
@@ -75,7 +82,9 @@ export class CitySource {
         objectId,
         name: typeof c['name'] === 'string' ? c['name'] : '',
         timezone: typeof c['timezone'] === 'string' ? c['timezone'] : undefined,
+        version,
         stamp: [
+          version,
           dateText(c['importedAt']),
           dateText(c['updatedAt']),
           latest.count,
@@ -86,24 +95,44 @@ export class CitySource {
     return cities;
   }
 
-  /** Every active route of a city, page by page. */
+  /** The version of the city riders see now. */
+  private async currentVersion(cityId: string): Promise<number> {
+    const [city] = await this.backend.find('City', { where: { objectId: cityId }, keys: ['version'], limit: 1 });
+    return cityVersion(city);
+  }
+
+  /**
+   * Every active route of a city at its current version, page by page. An import that switches
+   * the city over meanwhile makes it read the new version from the start.
+   */
   async loadCity(city: CityEntry): Promise<CityRoutes> {
+    let version = city.version;
+    for (let attempt = 0; ; attempt++) {
+      const routes = await this.routesAt(city.objectId, version);
+      const now = await this.currentVersion(city.objectId);
+      if (now === version || attempt === 2) {
+        return { objectId: city.objectId, name: city.name, timezone: city.timezone, routes };
+      }
+      version = now;
+    }
+  }
+
+  private async routesAt(cityId: string, version: number): Promise<RouteRecord[]> {
     const routes: RouteRecord[] = [];
-    for (let skip = 0; ; skip += PAGE) {
+    for (let skip = 0; ; skip += ROUTE_PAGE) {
       const results = await this.backend.find('Route', {
-        where: this.routeWhere(city.objectId),
+        where: this.routeWhere(cityId, version),
         include: ['company'],
         order: 'objectId',
-        limit: PAGE,
+        limit: ROUTE_PAGE,
         skip,
       });
       for (const r of results) {
         const route = toRoute(r);
         if (route) routes.push(route);
       }
-      if (results.length < PAGE) break;
+      if (results.length < ROUTE_PAGE) return routes;
     }
-    return { objectId: city.objectId, name: city.name, timezone: city.timezone, routes };
   }
 }
 

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { EngineLookup } from '../engine/index';
+import { nestsDeeperThan } from '../shared/json-depth';
 import { answerWith, type FunctionName } from './engine-host';
 
 export interface HttpOptions {
@@ -61,6 +62,8 @@ export function defaultMaxConnections(limitsText?: string): number {
   const limit = soft === 'unlimited' ? Number.MAX_SAFE_INTEGER : Number(soft);
   return Math.max(MIN_CONNECTIONS, Math.min(limit - RESERVED_DESCRIPTORS, 1_000_000));
 }
+/** Deepest nesting of a request body: a trip or nearby request nests a few levels only. */
+export const MAX_JSON_DEPTH = 64;
 const ALLOWED_HEADERS = 'X-Parse-Application-Id, Content-Type';
 const ALLOWED_METHODS = 'POST, OPTIONS';
 
@@ -177,6 +180,10 @@ export function createRouteHttpServer(opts: HttpOptions): Server {
     }
     const raw = await readBody(req, limit, bodyTimeout);
     let body: unknown = {};
+    if (nestsDeeperThan(raw, MAX_JSON_DEPTH)) {
+      send(res, 400, { code: 107, error: `JSON nested deeper than ${MAX_JSON_DEPTH} levels` });
+      return;
+    }
     if (raw.trim() !== '') {
       try {
         body = JSON.parse(raw);

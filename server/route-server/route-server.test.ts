@@ -2,6 +2,7 @@ import { createServer, request, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PathPoint } from '@zelvo/protocol';
+import { ROUTE_PAGE } from './city-source';
 import { startRouteServer, type RouteServer, type RouteServerOptions } from './server';
 import { defaultWorkers, routeServerOptionsFromEnv } from './start';
 
@@ -188,7 +189,10 @@ describe('route server over HTTP', () => {
     const cityQueries = backend.requests.filter((r) => r.url.startsWith('/parse/classes/City'));
     expect(decodeURIComponent(cityQueries[0]!.url)).toContain('where={"status":true}');
     const pages = backend.requests.filter((r) => r.url.includes('include=company'));
-    expect(pages.map((r) => new URL(r.url, 'http://x').searchParams.get('skip'))).toEqual(['0', '1000']);
+    // 1,002 routes: full pages and the rest
+    expect(pages.map((r) => new URL(r.url, 'http://x').searchParams.get('skip'))).toEqual(
+      Array.from({ length: Math.floor(1002 / ROUTE_PAGE) + 1 }, (_, i) => String(i * ROUTE_PAGE)),
+    );
     for (const r of backend.requests) {
       expect(r.headers['x-parse-application-id']).toBe(APP_ID);
       expect(r.headers['x-parse-master-key']).toBe(MASTER_KEY);
@@ -284,6 +288,13 @@ describe('route server over HTTP', () => {
   it.each([
     ['an unknown function', 'plan', '{}', 400, { code: 141, error: 'Invalid function: "plan"' }],
     ['a body that is not JSON', 'calculate', '{"city":', 400, { code: 107, error: 'Invalid JSON' }],
+    [
+      'JSON nested 30,000 deep',
+      'calculate',
+      `{"city":${'['.repeat(30_000)}${']'.repeat(30_000)}}`,
+      400,
+      { code: 107, error: 'JSON nested deeper than 64 levels' },
+    ],
     ['an empty body', 'calculate', '', 200, { result: { success: false, codeError: 2 } }],
     ['a JSON text', 'nearRoutes', '"hello"', 200, { result: { success: false, codeError: 2 } }],
   ])('answers %s', async (_, fn, body, status, expected) => {

@@ -17,6 +17,7 @@
  *   ZELVO_ROUTE_SERVER_SPAWN=0  do not start a route server here (one runs elsewhere)
  *   ZELVO_DB_TIMEOUT_MS      longest database wait in milliseconds (default 15000)
  *   ZELVO_SHUTDOWN_GRACE_MS  on SIGTERM or SIGINT, how long the requests in flight may take (default 10000)
+ *   ZELVO_RATE_LIMIT_PER_MINUTE  requests a minute per client address (default 1200; 0 = no limit)
  *   ZELVO_CSP_CONNECT_SRC, ZELVO_CSP_IMG_SRC, ZELVO_CSP_SCRIPT_SRC, ZELVO_CSP_FRAME_SRC
  *                            further sources of the Content-Security-Policy (space-separated), e.g.
  *                            the hosts of news feeds outside this origin
@@ -32,6 +33,7 @@ import { join } from 'node:path';
 import express from 'express';
 import { createAdTagsRouter } from '../adtags/server';
 import { createBackend, DEFAULT_DATABASE_TIMEOUT_MS } from '../backend/server';
+import { rateLimitSetting } from '../backend/settings';
 import { DEMO_CITY, DEMO_PICTURES_DIR, DEMO_PICTURES_PATH, ensureDemoData } from '../backend/demo';
 import { createCardsRouter } from '../cards/server';
 import { createNewsFeedRouter } from '../demo/news-feed';
@@ -102,6 +104,7 @@ const backend = createBackend({
   databaseTimeoutMs: wholeNumberSetting(process.env, 'ZELVO_DB_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUT_MS, { min: 100 }),
   cloudSettings: { routeServers, defaultRouteServer: routeServerURL },
   allowCustomObjectId: true,
+  rateLimitPerMinute: rateLimitSetting(),
 });
 root.use(backend.app);
 

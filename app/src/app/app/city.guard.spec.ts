@@ -28,7 +28,8 @@ describe('guard of "main" in the screen map', () => {
   it.each([
     ['no city stored', null, '/main/routes', '/cities'],
     ['no city stored', null, '/main', '/cities'],
-    ['a city stored as an empty text', '', '/main/calculate', '/main/calculate'],
+    ['a city stored as an empty text', '', '/main/calculate', '/cities'],
+    ['a city stored as a text that is no city', '{', '/main/calculate', '/cities'],
     ['a city stored', '{"objectId":"c1"}', '/main/settings', '/main/settings'],
     ['a city stored', '{"objectId":"c1"}', '/main', '/main/calculate'],
   ])('%s (%j): a navigation from a screen to %s ends at %s', async (_name, city, target, url) => {

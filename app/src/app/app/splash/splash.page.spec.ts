@@ -1,24 +1,31 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { BackendService } from '../../core/backend.service';
 import { nativeShell } from '../../core/native-shell';
 import { UtilsService } from '../../core/utils.service';
 import { SPLASH_MIN_MS, SplashPage } from './splash.page';
 
-/** The splash with a configuration answer that the test releases when it wants. */
-function setUp() {
+/**
+ * The splash with a configuration answer that the test releases when it wants, and a backend
+ * that counts the active cities of an id as `cities` says (a failure, or no answer at all).
+ */
+function setUp(cities: () => Promise<number> = async () => 1) {
   let answer!: (value: unknown) => void;
   const utils = {
     getServerConfig: vi.fn(() => new Promise<unknown>((resolve) => (answer = resolve))),
   };
   const router = { navigateByUrl: vi.fn(async () => true) };
+  const query = { equalTo: vi.fn(() => query), count: vi.fn(cities) };
+  const backend = { query: vi.fn(() => query) };
   TestBed.configureTestingModule({
     providers: [
       { provide: UtilsService, useValue: utils },
       { provide: Router, useValue: router },
+      { provide: BackendService, useValue: backend },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new SplashPage());
-  return { page, utils, router, answer: (value: unknown) => answer(value) };
+  return { page, utils, router, query, answer: (value: unknown) => answer(value) };
 }
 
 describe('SplashPage', () => {
@@ -60,6 +67,8 @@ describe('SplashPage', () => {
     ['a city', false, '{"objectId":"c1"}', '/main/calculate'],
     ['no city', undefined, null, '/cities'],
     ['a city stored as an empty text', 0, '', '/cities'],
+    ['a city stored as a text that is no city', false, '{', '/cities'],
+    ['a city stored as a number', false, '123', '/cities'],
   ])('%s: its target', async (_name, maintenance, city, target) => {
     if (city !== null) localStorage.setItem('city', city);
     const { page, utils, router, answer } = setUp();
@@ -68,6 +77,24 @@ describe('SplashPage', () => {
     await vi.advanceTimersByTimeAsync(SPLASH_MIN_MS);
     expect(utils.getServerConfig).toHaveBeenCalledWith('maintenance');
     expect(router.navigateByUrl).toHaveBeenCalledWith(target);
+  });
+
+  it.each([
+    ['the backend has the city', '/main/calculate', true, async () => 1],
+    ['the backend has no such active city', '/cities', false, async () => 0],
+    ['the backend fails', '/main/calculate', true, () => Promise.reject(new Error('offline'))],
+    ['the backend does not answer', '/main/calculate', true, () => new Promise<number>(() => undefined)],
+  ])('a stored city id, %s: goes to %s, the city kept %s', async (_name, target, kept, cities) => {
+    localStorage.setItem('city', '{"objectId":"Gu2tL5zMSH","name":"Old"}');
+    localStorage.setItem('favorites', '[{"address":"a","location":[1,2]}]');
+    const { page, router, query, answer } = setUp(cities);
+    page.ionViewDidEnter();
+    answer(false);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(query.equalTo).toHaveBeenCalledWith('objectId', 'Gu2tL5zMSH');
+    expect(router.navigateByUrl).toHaveBeenCalledWith(target);
+    expect(localStorage.getItem('city') !== null).toBe(kept);
+    expect(localStorage.getItem('favorites')).not.toBeNull();
   });
 
   it('shown again after deciding, it navigates at once and decides no more', async () => {

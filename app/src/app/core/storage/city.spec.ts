@@ -31,16 +31,22 @@ describe('stored city', () => {
     cityStore.write(city);
     expect(cityStore.read()).toEqual(city);
     cityStore.forget();
-    expect(cityStore.exists()).toBe(false);
+    expect(cityStore.chosen()).toBe(false);
   });
 
   it.each([
-    [null, false, false],
-    ['', true, false],
-    ['{"objectId":"c1"}', true, true],
-  ])('"city" %j: exists %s, chosen %s', (text, exists, chosen) => {
+    [null, false],
+    ['', false],
+    ['{', false],
+    ['null', false],
+    ['123', false],
+    ['"Gu2tL5zMSH"', false],
+    ['{"objectId":""}', false],
+    ['{"objectId":"../x"}', false],
+    ['{"objectId":42}', false],
+    ['{"objectId":"c1"}', true],
+  ])('"city" %j: chosen %s', (text, chosen) => {
     store('city', text);
-    expect(cityStore.exists()).toBe(exists);
     expect(cityStore.chosen()).toBe(chosen);
   });
 

@@ -17,23 +17,26 @@ export interface CityRecord {
 export const DEFAULT_ZOOM = 12;
 
 const KEY = AppConstants.keys.city;
+/** The backend's object ids: letters and digits. */
+const OBJECT_ID = /^[A-Za-z0-9]{1,32}$/;
 
 /** The chosen city in the persistent store, written whole when the user chooses it. */
 export const cityStore = {
   key: KEY,
-  /** True while the key "city" exists, whatever its value (the guard of the main tabs). */
-  exists(store: Storage = localStorage): boolean {
-    return store.getItem(KEY) !== null;
-  },
-  /** True when the key "city" holds a non-empty text (the splash screen and city selection). */
+  /**
+   * True when the key "city" holds a city record (the guard of the main tabs, the splash screen
+   * and city selection): a value that is none counts as no city chosen, so that the city
+   * selection comes up rather than screens without a city.
+   */
   chosen(store: Storage = localStorage): boolean {
-    const text = store.getItem(KEY);
-    return text !== null && text !== '';
+    return this.read(store) !== undefined;
   },
-  /** The chosen city, or undefined when none is stored (or the record has no `objectId`). */
+  /** The chosen city, or undefined when none is stored (or the record has no backend id). */
   read(store: Storage = localStorage): CityRecord | undefined {
     const value = readJson<unknown>(KEY, store);
-    return isRecord(value) && typeof value['objectId'] === 'string' ? (value as CityRecord) : undefined;
+    return isRecord(value) && typeof value['objectId'] === 'string' && OBJECT_ID.test(value['objectId'])
+      ? (value as CityRecord)
+      : undefined;
   },
   write(city: CityRecord, store: Storage = localStorage): void {
     writeJson(KEY, city, store);

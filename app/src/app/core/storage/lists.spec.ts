@@ -62,6 +62,14 @@ describe('stored lists', () => {
     }
   });
 
+  it('recents read their first four places only, however many are stored; favourites read whole', () => {
+    const many = JSON.stringify([null, ...Array.from({ length: 10_000 }, (_, i) => place(`p${i}`))]);
+    store('recents', many);
+    expect(recentsStore.read().map((p) => p.address)).toEqual(['p0', 'p1', 'p2', 'p3']);
+    store('favorites', many);
+    expect(favoritesStore.read()).toHaveLength(10_000);
+  });
+
   it('a place with an empty address, without a city or with coordinate texts is a place', () => {
     const kept = [
       { address: '', location: [1, 2] },

@@ -31,12 +31,20 @@ export function listStore<T>(
   key: string,
   isEntry: (value: unknown) => value is T,
   store: () => Storage = () => localStorage,
+  /** the most entries the list holds: later ones are not read */
+  most = Infinity,
 ): ListStore<T> {
   return {
     key,
     read(): T[] {
       const value = readJson<unknown>(key, store());
-      return Array.isArray(value) ? value.filter(isEntry) : [];
+      if (!Array.isArray(value)) return [];
+      const out: T[] = [];
+      for (const entry of value) {
+        if (out.length >= most) break;
+        if (isEntry(entry)) out.push(entry);
+      }
+      return out;
     },
     write(list: readonly T[]): void {
       writeJson(key, list, store());
@@ -78,8 +86,11 @@ export function isHistoryEntry(value: unknown): value is HistoryEntry {
   );
 }
 
+/** How many recent addresses are kept. */
+export const MAX_RECENTS = 4;
+
 /** Recently used addresses, newest first, at most four. */
-export const recentsStore = listStore(AppConstants.local.recents, isPlace);
+export const recentsStore = listStore(AppConstants.local.recents, isPlace, () => localStorage, MAX_RECENTS);
 /** Favourite addresses, in the order added. */
 export const favoritesStore = listStore(AppConstants.storage.favorites, isPlace);
 /** Remembered trips, newest first. */

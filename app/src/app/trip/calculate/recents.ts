@@ -1,7 +1,7 @@
 import type { Place } from '@zelvo/protocol';
+import { MAX_RECENTS } from '../../core/storage/lists';
 
-/** How many recent addresses are kept. */
-export const MAX_RECENTS = 4;
+export { MAX_RECENTS };
 
 /**
  * The recents list after using `place`: the place goes first and the list keeps at most

@@ -15,8 +15,24 @@ export function otherView(view: ResultView): ResultView {
   return view === 'list' ? 'grid' : 'list';
 }
 
-/** The options of the stored result; none when nothing (usable) is stored. */
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** An option the list and the grid can show: legs that each name their route. */
+function isOption(value: unknown): value is TripOption {
+  return (
+    isRecord(value) &&
+    Array.isArray(value['routes']) &&
+    value['routes'].length > 0 &&
+    value['routes'].every((leg) => isRecord(leg) && isRecord(leg['route']))
+  );
+}
+
+/**
+ * The options of the stored result; none when nothing usable is stored (no result, a result that
+ * failed, one that is no record or whose options have not the option form).
+ */
 export function storedOptions(stored: unknown): TripOption[] {
-  const options = (stored as { options?: unknown } | null | undefined)?.options;
-  return Array.isArray(options) ? (options as TripOption[]) : [];
+  if (!isRecord(stored) || stored['success'] !== true) return [];
+  const options = stored['options'];
+  return Array.isArray(options) && options.every(isOption) ? options : [];
 }

@@ -36,6 +36,10 @@ describe('result rules', () => {
     ['nothing', undefined, 0],
     ['an empty list', [], 0],
     ['a result without options', { success: true }, 0],
+    ['a failed result', { success: false, options: [option(1)] }, 0],
+    ['options that are no records', { success: true, options: [1, null, 'x'] }, 0],
+    ['an option with a leg of no route', { success: true, options: [option(1), { routes: [{ route: null }] }] }, 0],
+    ['an option without legs', { success: true, options: [{ routes: [] }] }, 0],
     ['a result with two options', { success: true, options: [option(1), option(2)] }, 2],
   ])('reads the options of %s', (_name, stored, count) => expect(storedOptions(stored)).toHaveLength(count));
 });
@@ -43,21 +47,28 @@ describe('result rules', () => {
 describe('ResultPage', () => {
   beforeEach(() => sessionStorage.clear());
 
-  async function render(options?: TripOption[]) {
+  async function render(options?: TripOption[], stored?: string) {
     if (options) sessionStorage.setItem('result', JSON.stringify({ success: true, options }));
+    if (stored !== undefined) sessionStorage.setItem('result', stored);
     TestBed.configureTestingModule({
       providers: [provideRouter([]), provideIonicAngular({ useSetInputAPI: true }), provideTranslateService()],
     });
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     const fixture = TestBed.createComponent(ResultPage);
     await fixture.whenStable();
     const el: HTMLElement = fixture.nativeElement;
-    return { fixture, el, page: fixture.componentInstance };
+    return { fixture, el, page: fixture.componentInstance, navigate };
   }
   const toggleIcon = (el: HTMLElement) => (el.querySelector('.toggle ion-icon') as HTMLIonIconElement).name;
 
-  it('shows the header and no content when nothing is stored', async () => {
-    const { el } = await render();
-    expect(el.querySelector('ion-title')!.textContent).toContain('result.title');
+  it.each([
+    ['nothing is stored', undefined],
+    ['the stored text is no JSON', '{'],
+    ['the stored result is a number', '123'],
+    ['the stored options are garbage', '{"success":true,"options":[7,{"routes":[null]}]}'],
+  ])('goes back to the planner, showing nothing, when %s', async (_what, stored) => {
+    const { el, navigate } = await render(undefined, stored);
+    expect(navigate).toHaveBeenCalledWith('/main/calculate', { replaceUrl: true });
     expect(el.querySelector('ion-content')!.children).toHaveLength(0);
   });
 
@@ -90,8 +101,8 @@ describe('ResultPage', () => {
   });
 
   it('opens the trip detail of the tapped card by its position', async () => {
-    const { el } = await render([option(1), option(1), option(1)]);
-    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    const { el, navigate } = await render([option(1), option(1), option(1)]);
+    expect(navigate).not.toHaveBeenCalled();
     (el.querySelectorAll('.option')[2] as HTMLElement).click();
     expect(navigate).toHaveBeenCalledWith('/result-details/2');
   });

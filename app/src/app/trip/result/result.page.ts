@@ -20,6 +20,8 @@ import { resultStore } from '../../core/storage/result';
 import { UtilsService } from '../../core/utils.service';
 import { ResultView, gridColumnSize, otherView, storedOptions } from './grid';
 
+const PLANNER = '/main/calculate';
+
 /** The options of the last computed trip, as a list or a grid of cards. */
 @Component({
   selector: 'app-result',
@@ -54,6 +56,11 @@ export class ResultPage {
 
   constructor() {
     addIcons({ bus, flag, grid, list, navigate, time, walk });
+    // opened without a result to show (an address typed in, a stored value gone bad): the planner
+    if (this.options.length === 0) {
+      void this.router.navigateByUrl(PLANNER, { replaceUrl: true });
+      return;
+    }
     inject(AdsService).onResultsCreated();
   }
 
