@@ -6,6 +6,10 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RestClient } from '../shared/rest';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { compressAnswers } from '../stack/web-headers';
+import { AnswerCache } from './answer-cache';
 import type { StartedBackend } from './server';
 import { TEST_DATABASE, connect, startTestBackend } from './test-backend';
 
@@ -85,5 +89,27 @@ describe(`answers of public reads (${TEST_DATABASE})`, () => {
 
   it('never answers the master key from memory', async () => {
     expect((await master.find('FAQ', { where: {} })).map((f) => f.reply)).toEqual(['changed underneath']);
+  });
+});
+
+describe('answers kept behind the app origin', () => {
+  it('gives a kept answer in whatever encoding the client takes', async () => {
+    let asked = 0;
+    const app = express();
+    app.use(compressAnswers());
+    app.use(new AnswerCache({ publicClasses: new Set(['FAQ']), readOnlyFunctions: new Set() }).middleware());
+    // stands in for Parse: a long answer, so that the app origin compresses it
+    app.use((_req, res) => res.json({ asked: ++asked, text: 'the same reply '.repeat(200) }));
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/classes/FAQ`;
+      const ask = async (encoding: string) =>
+        (await fetch(url, { headers: { 'X-Parse-Application-Id': APP_ID, 'Accept-Encoding': encoding } })).json();
+      // kept from a brotli answer, given to clients taking gzip and brotli
+      for (const encoding of ['br', 'gzip', 'br', 'identity']) expect(await ask(encoding)).toMatchObject({ asked: 1 });
+    } finally {
+      server.close();
+    }
   });
 });

@@ -25,8 +25,11 @@ interface Kept {
 
 /** Body fields of a client's request that do not change its answer. */
 const CLIENT_FIELDS = new Set(['_ApplicationId', '_ClientVersion', '_InstallationId', '_method', '_JavaScriptKey']);
-/** Headers of an answer that belong to that one answer. */
-const OWN_HEADERS = new Set(['content-length', 'date', 'etag', 'connection', 'keep-alive', 'x-powered-by']);
+/**
+ * Headers of an answer given again with it: the backend's cross-origin ones. The rest belong to
+ * that one answer or to the layers around the backend (an encoding the app origin chose, say).
+ */
+const KEPT_HEADERS = /^access-control-/;
 /** Answers larger than this are not kept. */
 const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
 
@@ -123,7 +126,7 @@ export class AnswerCache {
     if (text === undefined || text.length > MAX_ANSWER_BYTES) return;
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(res.getHeaders())) {
-      if (OWN_HEADERS.has(name) || name === 'content-type' || value === undefined) continue;
+      if (!KEPT_HEADERS.test(name) || value === undefined) continue;
       headers[name] = Array.isArray(value) ? value.join(', ') : String(value);
     }
     const before = this.kept.get(key);
