@@ -20,6 +20,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { percentile, processUsage, type Usage } from './measure';
 
 interface RecordedRequest {
@@ -52,6 +53,7 @@ const SESSION_FILE = fileURLToPath(new URL('./rider-session.json', import.meta.u
  */
 const cached = (req: RecordedRequest) => req.kind.startsWith('static');
 const MAX_SECONDS = 600;
+const UNDECODABLE = '\u0000undecodable';
 const MAX_RIDERS = 5000;
 
 function options(argv: string[]): Options {
@@ -103,6 +105,18 @@ interface Answer {
   text: string;
 }
 
+/** The body as the client reads it: decoded by its Content-Encoding; undefined when it does not decode. */
+function decoded(body: Buffer, encoding: string | undefined): string | undefined {
+  try {
+    if (encoding === 'br') return brotliDecompressSync(body).toString('utf8');
+    if (encoding === 'gzip') return gunzipSync(body).toString('utf8');
+    if (encoding === 'deflate') return inflateSync(body).toString('utf8');
+    return body.toString('utf8');
+  } catch {
+    return undefined;
+  }
+}
+
 /** One request on the rider's own keep-alive connection; rejects on a network error or the time limit. */
 function send(
   agent: Agent,
@@ -118,7 +132,13 @@ function send(
     const r = httpRequest(url, { method: req.method, headers, agent, localAddress, timeout: timeoutMs }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('latin1') }));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        // JSON answers are read as the client reads them; files only counted
+        const json = /json/.test(String(res.headers['content-type']));
+        const text = json ? decoded(body, res.headers['content-encoding']) : '';
+        resolve({ status: res.statusCode ?? 0, text: text ?? UNDECODABLE });
+      });
       res.on('error', reject);
     });
     r.on('timeout', () => r.destroy(Object.assign(new Error('timeout'), { code: 'TIMEOUT' })));
@@ -152,6 +172,7 @@ async function sendAsBrowser(
 /** What went wrong with an answer, or undefined when it is one the client takes. */
 function fault(req: RecordedRequest, answer: Answer): string | undefined {
   if (answer.status >= 400 || answer.status < 200) return `HTTP ${answer.status}`;
+  if (answer.text === UNDECODABLE) return 'an answer that does not decode by its Content-Encoding';
   // the route server answers its refusals with 200 and success false
   if (req.target === 'rs' && !answer.text.includes('"success":true')) return 'route server: success false';
   return undefined;
@@ -332,7 +353,13 @@ function report(riders: number, seconds: number, level: Level, usage: Array<[str
 
 async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
-  const replays = await Promise.all(opts.apps.map((app) => prepare(opts, app)));
+  // a stack that never answers (or answers what does not decode) ends the run with a message
+  let watchdog: NodeJS.Timeout | undefined;
+  const silent = new Promise<never>((_, reject) => {
+    watchdog = setTimeout(() => reject(new Error('the stack did not answer the first questions within 30 s')), 30_000);
+  });
+  const replays = await Promise.race([Promise.all(opts.apps.map((app) => prepare(opts, app))), silent]);
+  clearTimeout(watchdog);
   const replay = replays[0]!;
   console.log(
     `replaying ${replay.requests.length} recorded requests per first visit (${
