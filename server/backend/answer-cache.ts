@@ -5,8 +5,10 @@
  * from memory after its first answer until anything is written through this backend. A write is
  * any request whose method (after the body's `_method`) is not a read, other than the cloud
  * functions that only read. Used only where this process is the database's one writer (the
- * embedded database), so no write can pass it by.
+ * embedded database), so no write can pass it by. A kept answer is also kept compressed, in
+ * each encoding once it is asked for.
  */
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 
 export interface AnswerCacheOptions {
@@ -21,6 +23,26 @@ export interface AnswerCacheOptions {
 interface Kept {
   text: string;
   headers: Record<string, string>;
+  /** the answer compressed, made at its first request in that encoding */
+  forms: Partial<Record<'br' | 'gzip', Buffer>>;
+}
+
+/** Answers smaller than this go out as they are. */
+const COMPRESS_FROM_BYTES = 1024;
+
+/** The kept answer in the encoding the client takes best, made once. */
+function formOf(kept: Kept, req: Request): { encoding?: 'br' | 'gzip'; body: string | Buffer } {
+  if (kept.text.length < COMPRESS_FROM_BYTES) return { body: kept.text };
+  const encoding = req.acceptsEncodings('br', 'gzip');
+  if (encoding === 'br') {
+    kept.forms.br ??= brotliCompressSync(kept.text, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } });
+    return { encoding, body: kept.forms.br };
+  }
+  if (encoding === 'gzip') {
+    kept.forms.gzip ??= gzipSync(kept.text);
+    return { encoding, body: kept.forms.gzip };
+  }
+  return { body: kept.text };
 }
 
 /** Body fields of a client's request that do not change its answer. */
@@ -96,8 +118,12 @@ export class AnswerCache {
       }
       const hit = this.kept.get(key);
       if (hit) {
+        // compressed once per encoding here, so the app origin around sends it as it is
+        const { encoding, body } = formOf(hit, req);
         res.set(hit.headers);
-        res.status(200).type('application/json; charset=utf-8').send(hit.text);
+        res.set('Vary', 'Accept-Encoding');
+        if (encoding) res.set('Content-Encoding', encoding);
+        res.status(200).type('application/json; charset=utf-8').send(body);
         return;
       }
       const generation = this.generation;
@@ -131,7 +157,7 @@ export class AnswerCache {
     }
     const before = this.kept.get(key);
     if (before) this.bytes -= before.text.length;
-    this.kept.set(key, { text, headers });
+    this.kept.set(key, { text, headers, forms: {} });
     this.bytes += text.length;
     for (const [oldest, kept] of this.kept) {
       if (this.bytes <= this.maxBytes) break;
