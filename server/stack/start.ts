@@ -116,13 +116,19 @@ root.get('/directory', (_req, res) => {
 // The demo city's news feeds and their pictures.
 root.use('/providers/news', createNewsFeedRouter({ allowedOrigins }));
 
-let placesCache: Awaited<ReturnType<typeof loadPlacesFromBackend>> | undefined;
+// one load of the place list, shared by the requests that arrive while it runs; a failed one is
+// tried again by the next request
+let places: ReturnType<typeof loadPlacesFromBackend> | undefined;
 root.use(
   '/providers',
   createProvidersRouter({
     allowedOrigins,
     cityName: DEMO_CITY,
-    loadPlaces: async () => (placesCache ??= await loadPlacesFromBackend(backendURL, appId)),
+    loadPlaces: () =>
+      (places ??= loadPlacesFromBackend(backendURL, appId).catch((e: unknown) => {
+        places = undefined;
+        throw e;
+      })),
   }),
 );
 
