@@ -11,7 +11,6 @@ import { atVersion, cityVersion } from '../shared/city-version';
 
 export const DEMO_CITY = 'Staten Island';
 const DATA = (file: string) => fileURLToPath(new URL(`../data/gtfs/${file}`, import.meta.url));
-export const DEMO_FEEDS = { feed: DATA('nyc-bus-si.zip'), massive: DATA('nyc-sir.zip') };
 
 export const DEMO_FAQ = [
   {
@@ -77,6 +76,16 @@ export const DEMO_ROUTE_INFO = {
     'Weekends    every 12-15 min\n' +
     '\n' +
     'Ferry connection at St. George:  exit  A  for the buses.',
+};
+
+/**
+ * What the demo city is imported from: the feeds, and the demo route's own information given
+ * to the importer beside them, so that importing the demo city again writes nothing.
+ */
+export const DEMO_FEEDS = {
+  feed: DATA('nyc-bus-si.zip'),
+  massive: DATA('nyc-sir.zip'),
+  routeInfo: { [DEMO_ROUTE_INFO.route]: DEMO_ROUTE_INFO.info },
 };
 
 export interface DemoOptions {

@@ -99,12 +99,24 @@ describe('importing the demo feeds', () => {
     expect(s40.info).toMatch(/ {2,}/);
   });
 
-  it("gives back the feed's own texts on a new import of the demo feeds", async () => {
+  it("writes nothing on an identical import of the demo city, its route's own information included", async () => {
+    const before = await snapshot();
     const again = await importCity(rest, { ...DEMO_FEEDS, city: DEMO_CITY });
-    expect(again.routes).toMatchObject({ created: 0, updated: 1, unchanged: 58 });
-    const s40 = (await cityRoutes()).find((r) => r.gtfsId === DEMO_ROUTE_INFO.route)!;
-    expect(s40.info).toBe('via Richmond Terrace');
+    expect(again).toMatchObject({ changed: false, routes: { created: 0, updated: 0, unchanged: 59, disabled: 0 } });
+    expect(await snapshot()).toEqual(before);
+    // the demo seeding finds its content in place and writes nothing either
+    expect((await ensureDemoData(backend.serverURL, APP_ID, MASTER_KEY)).created).toBe(0);
+    expect(await snapshot()).toEqual(before);
   }, 30_000);
+
+  it("gives the feed's own text to a route when the import is given no information of its own", async () => {
+    const s40Info = async () => (await cityRoutes()).find((r) => r.gtfsId === DEMO_ROUTE_INFO.route)!.info;
+    const feedsOnly = await importCity(rest, { feed: DEMO_FEEDS.feed, massive: DEMO_FEEDS.massive, city: DEMO_CITY });
+    expect(feedsOnly.routes).toMatchObject({ created: 0, updated: 1, unchanged: 58 });
+    expect(await s40Info()).toBe('via Richmond Terrace');
+    await importCity(rest, { ...DEMO_FEEDS, city: DEMO_CITY });
+    expect(await s40Info()).toBe(DEMO_ROUTE_INFO.info);
+  }, 60_000);
 
   it('lands every route with its path, stops, schedule and patterns', async () => {
     expect(imported.routes).toEqual({ created: 59, updated: 0, unchanged: 0, disabled: 0 });
@@ -334,9 +346,9 @@ describe('the client reading the public data with the application id only', () =
 
 describe('demo content', () => {
   it('is added once', async () => {
-    expect(demo.created).toBe(17);
-    // only the route information, which the later imports gave back to the feed's text
-    expect(await ensureDemoData(backend.serverURL, APP_ID, MASTER_KEY)).toEqual({ cityId, created: 1 });
+    // the questions, news sources, sponsor, adverts, place marks and route pictures; the route's
+    // information came with the import
+    expect(demo.created).toBe(16);
     expect(await ensureDemoData(backend.serverURL, APP_ID, MASTER_KEY)).toEqual({ cityId, created: 0 });
   });
 });

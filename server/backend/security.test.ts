@@ -159,6 +159,29 @@ describe('a client with the application id only', () => {
   });
 });
 
+describe('a request no endpoint takes', () => {
+  /** as the client SDK sends its requests: text/plain, the method and the application id in the body */
+  const sdk = async (path: string, body: Record<string, unknown>) => {
+    const res = await fetch(`${backend.serverURL}/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: JSON.stringify({ ...body, _ApplicationId: APP_ID }),
+    });
+    return { status: res.status, type: res.headers.get('content-type') ?? '', text: await res.text() };
+  };
+
+  it.each([
+    ['a cloud function asked with GET', 'functions/getServer', { _method: 'GET', city: 'x' }],
+    ['a job asked with GET', 'jobs', { _method: 'GET' }],
+    ['a path of no endpoint', 'nowhere', {}],
+  ])('gets a coded refusal, not a page: %s', async (_, path, body) => {
+    const answer = await sdk(path, body);
+    expect(answer.status).toBe(404);
+    expect(answer.type).toMatch(/^application\/json/);
+    expect(JSON.parse(answer.text)).toEqual({ code: 119, error: 'no such endpoint' });
+  });
+});
+
 describe('the schema, even for the master key', () => {
   const write = (path: string, body: unknown, method = 'POST') =>
     fetch(`${backend.serverURL}/${path}`, {

@@ -24,8 +24,10 @@ import {
   type CloudSettings,
   type CloudParse,
 } from './cloud';
-import { schemaFields, schemaOptions } from './schema';
+import { AnswerCache } from './answer-cache';
+import { PUBLIC_CLASS_NAMES, schemaFields, schemaOptions } from './schema';
 import { answerErrors } from '../shared/error-answer';
+import { DEFAULT_SHUTDOWN_GRACE_MS, drainable } from '../shared/drain';
 import { nestsDeeperThan } from '../shared/json-depth';
 
 export type { CloudSettings } from './cloud';
@@ -73,6 +75,12 @@ export interface BackendOptions {
   rateLimitPerMinute?: number;
   /** largest answer to a client without the master key, in bytes (default MAX_ANSWER_BYTES) */
   maxAnswerBytes?: number;
+  /**
+   * Answers of public reads kept in memory until the next write (default: on the embedded
+   * database, which serves this process only, without a rate limit; off on PostgreSQL, where
+   * other backends write too)
+   */
+  answerCache?: boolean;
 }
 
 export interface Backend {
@@ -89,7 +97,8 @@ export interface StartedBackend {
   databaseURI: string;
   appId: string;
   port: number;
-  stop(): Promise<void>;
+  /** stops accepting, answers the requests in flight for at most `graceMs` (default 10 s), then closes the database */
+  stop(graceMs?: number): Promise<void>;
 }
 
 export const MIN_MASTER_KEY_LENGTH = 14;
@@ -329,6 +338,8 @@ function carriesMasterKey(req: Request, masterKey: string): boolean {
 }
 
 const SCHEMA_FIELDS = schemaFields();
+/** the cloud functions, none of which writes */
+const READ_ONLY_FUNCTIONS = new Set(['getServer']);
 
 /**
  * The class outside the schema that a write to a REST path names: Parse adds it on a master-key
@@ -623,8 +634,18 @@ export function createBackend(opts: BackendOptions): Backend {
     if (carriesMasterKey(req, opts.masterKey)) return next();
     res.status(403).json({ code: OPERATION_FORBIDDEN, error: 'writes need the master key' });
   });
-
   app.use(mountPath, capAnswers(opts.maxAnswerBytes ?? MAX_ANSWER_BYTES, opts.masterKey));
+
+  // Public reads answered from memory until the next write through this backend (behind the
+  // answer size cap: only answers that went out whole are kept). The rate limit counts inside
+  // Parse, where an answer from memory would pass it uncounted: with a limit, every read goes on.
+  if (opts.answerCache ?? (!opts.databaseURI && rateLimitPerMinute === 0)) {
+    const cache = new AnswerCache({
+      publicClasses: new Set(PUBLIC_CLASS_NAMES),
+      readOnlyFunctions: READ_ONLY_FUNCTIONS,
+    });
+    app.use(mountPath, cache.middleware());
+  }
 
   app.use(mountPath, (req: Request, res: Response, next: NextFunction) => {
     if (parseApp) {
@@ -635,6 +656,13 @@ export function createBackend(opts: BackendOptions): Backend {
       () => (parseApp ? parseApp(req, res, next) : res.status(503).json({ error: 'backend stopped' })),
       () => res.status(503).json({ error: 'backend unavailable' }),
     );
+  });
+
+  // What Parse leaves unanswered under its path (a cloud function asked with GET through the
+  // body's _method, an unknown path) gets a coded refusal here, rather than whatever the app it
+  // is mounted in would answer (the stack's entry page)
+  app.use(mountPath, (_req: Request, res: Response) => {
+    res.status(404).json({ code: 119, error: 'no such endpoint' });
   });
 
   // Parse answers HTTP errors (403 without the master key, for instance) and then passes the error
@@ -700,22 +728,18 @@ export async function startBackend(opts: BackendOptions): Promise<StartedBackend
   // longer than the idle limit of a load balancer or a client's connection pool, so that the
   // server never closes a kept-alive connection just as a request arrives on it
   server.keepAliveTimeout = 65_000;
+  const stopper = drainable(server);
   const port = (server.address() as AddressInfo).port;
   const host = !opts.host || opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host;
   const serverURL = `http://${host.includes(':') ? `[${host}]` : host}:${port}${mountPath}`;
   const backend = createBackend({ ...opts, mountPath, serverURL, port });
   outer.use(backend.app);
   outer.use(answerErrors('backend'));
-  const closeServer = () =>
-    new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
   let databaseURI: string;
   try {
     databaseURI = await backend.ready;
   } catch (e) {
-    await closeServer();
+    await stopper.drain(0);
     await backend.stop();
     throw e;
   }
@@ -724,8 +748,8 @@ export async function startBackend(opts: BackendOptions): Promise<StartedBackend
     databaseURI,
     appId: opts.appId,
     port,
-    async stop() {
-      await closeServer();
+    async stop(graceMs = DEFAULT_SHUTDOWN_GRACE_MS) {
+      await stopper.drain(graceMs);
       await backend.stop();
     },
   };

@@ -87,8 +87,8 @@ export async function startTestBackend(opts: BackendOptions): Promise<StartedBac
   }
   return {
     ...backend,
-    async stop() {
-      await backend.stop();
+    async stop(graceMs?: number) {
+      await backend.stop(graceMs);
       await database.drop();
     },
   };

@@ -21,6 +21,12 @@ export interface ImportOptions {
   onProgress?(msg: string): void;
   /** the city's import lock: who this import is, and its lease */
   lock?: LockOptions;
+  /**
+   * further information of routes given beside the feed, by route_id: written as the route's
+   * `info` in place of what the feed's route_desc gives, so that importing the same feed again
+   * with it writes nothing
+   */
+  routeInfo?: Readonly<Record<string, string>>;
 }
 
 export interface ImportSummary extends WriteCounts {
@@ -45,6 +51,14 @@ export class ImportWriteError extends Error {
 const bytesOf = (src: Uint8Array | string): Uint8Array => (typeof src === 'string' ? readFileSync(src) : src);
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+function withRouteInfo(feed: TransformResult, info: ImportOptions['routeInfo']): TransformResult {
+  if (!info) return feed;
+  return {
+    ...feed,
+    routes: feed.routes.map((r) => (Object.hasOwn(info, r.gtfsId) ? { ...r, info: info[r.gtfsId] } : r)),
+  };
+}
+
 /** Imports one city (transform + write). The client is a RestClient or the address of a backend. */
 export async function importCity(client: RestClient | BackendAddress, opts: ImportOptions): Promise<ImportSummary> {
   const started = Date.now();
@@ -56,7 +70,10 @@ export async function importCity(client: RestClient | BackendAddress, opts: Impo
   const zip = bytesOf(opts.feed);
   const massive = opts.massive === undefined ? undefined : bytesOf(opts.massive);
   const transformStarted = Date.now();
-  const feed: TransformResult = transformFeed(zip, { massive, cityName, onProgress: progress });
+  const feed: TransformResult = withRouteInfo(
+    transformFeed(zip, { massive, cityName, onProgress: progress }),
+    opts.routeInfo,
+  );
   const transformMs = Date.now() - transformStarted;
   progress(`feed transformed in ${transformMs} ms`);
 

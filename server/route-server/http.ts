@@ -3,9 +3,11 @@
  * "nearRoutes" (POST /functions/NAME, JSON body, X-Parse-Application-Id, answer {"result": ...}),
  * with the browser's CORS preflight, a body size limit and time limits.
  */
-import { nestsDeeperThan } from '../shared/json-depth';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { EngineLookup } from '../engine/index';
+import { nestsDeeperThan } from '../shared/json-depth';
 import { answerWith, type FunctionName } from './engine-host';
 
 export interface HttpOptions {
@@ -26,14 +28,44 @@ export interface HttpOptions {
   bodyTimeoutMs?: number;
   /** time allowed to receive a request's headers (default 10 s) */
   headersTimeoutMs?: number;
-  /** most connections open at once; more are closed on arrival (default 1024) */
+  /** most connections open at once; more are closed on arrival (default: sized from the file limit) */
   maxConnections?: number;
+  /** most connections open at once from one client address; more are closed on arrival (default 256) */
+  maxConnectionsPerClient?: number;
+  /**
+   * how long a connection may stay silent, before its first request or between requests (default
+   * 2 s): well under the header time limit, so idle connections do not pile up
+   */
+  idleTimeoutMs?: number;
 }
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
+export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 256;
+export const DEFAULT_IDLE_TIMEOUT_MS = 2_000;
+/** file descriptors kept free of client connections: engine threads, the backend's connections, logs */
+const RESERVED_DESCRIPTORS = 512;
+const MIN_CONNECTIONS = 1024;
+
+/**
+ * The overall connection cap: what the process's open-file limit leaves after a reserve, at least
+ * 1,024; 1,024 where the limit cannot be read.
+ */
+export function defaultMaxConnections(limitsText?: string): number {
+  let text = limitsText;
+  if (text === undefined) {
+    try {
+      text = readFileSync('/proc/self/limits', 'utf8');
+    } catch {
+      return MIN_CONNECTIONS;
+    }
+  }
+  const soft = /^Max open files\s+(\d+|unlimited)/m.exec(text)?.[1];
+  if (!soft) return MIN_CONNECTIONS;
+  const limit = soft === 'unlimited' ? Number.MAX_SAFE_INTEGER : Number(soft);
+  return Math.max(MIN_CONNECTIONS, Math.min(limit - RESERVED_DESCRIPTORS, 1_000_000));
+}
 /** Deepest nesting of a request body: a trip or nearby request nests a few levels only. */
 export const MAX_JSON_DEPTH = 64;
-export const DEFAULT_MAX_CONNECTIONS = 1024;
 const ALLOWED_HEADERS = 'X-Parse-Application-Id, Content-Type';
 const ALLOWED_METHODS = 'POST, OPTIONS';
 
@@ -189,8 +221,46 @@ export function createRouteHttpServer(opts: HttpOptions): Server {
       });
     },
   );
-  server.maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-  server.keepAliveTimeout = 5_000;
+  server.maxConnections = opts.maxConnections ?? defaultMaxConnections();
   server.maxHeadersCount = 64;
+  limitConnections(server, {
+    perClient: opts.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+    idleMs: Math.min(opts.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, headersTimeout),
+  });
   return server;
+}
+
+/**
+ * Connections per client address at most `perClient` (more are closed on arrival, so that one
+ * client holding many cannot use up the overall cap), and none left silent longer than `idleMs`.
+ */
+function limitConnections(server: Server, { perClient, idleMs }: { perClient: number; idleMs: number }): void {
+  const perAddress = new Map<string, number>();
+  /** requests received on a connection and not yet answered */
+  const answering = new WeakMap<Socket, number>();
+  server.keepAliveTimeout = idleMs;
+  // a silent connection times out; one waiting for its answer does not
+  server.timeout = idleMs;
+  server.on('timeout', (socket: Socket) => {
+    if (!answering.get(socket)) socket.destroy();
+  });
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const open = perAddress.get(address) ?? 0;
+    if (open >= perClient) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    answering.set(socket, (answering.get(socket) ?? 0) + 1);
+    res.once('close', () => answering.set(socket, (answering.get(socket) ?? 1) - 1));
+  });
 }

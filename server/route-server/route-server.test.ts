@@ -392,6 +392,7 @@ describe('settings of the route server process', () => {
       allowedOrigins: ['http://127.0.0.1:8100', 'http://localhost:8100'],
       reloadPollMs: 30_000,
       workers: defaultWorkers(),
+      maxConnectionsPerClient: 256,
     });
     expect(
       routeServerOptionsFromEnv({
@@ -401,8 +402,10 @@ describe('settings of the route server process', () => {
         ZELVO_ROUTE_SERVER_CITIES: 'a, b,',
         ZELVO_ALLOWED_ORIGINS: 'https://app.example',
         ZELVO_ROUTE_SERVER_WORKERS: '1',
+        ZELVO_ROUTE_SERVER_MAX_CONNECTIONS_PER_CLIENT: '40',
       }),
     ).toMatchObject({
+      maxConnectionsPerClient: 40,
       masterKey: 'secret',
       port: 0,
       cities: ['a', 'b'],
@@ -513,9 +516,11 @@ describe('route server connection limits', () => {
     const started = Date.now();
     socket.write('POST /functions/calculate HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
     await closed(socket);
-    // held while the limit of 0.5 s runs (checked every second), then told why and closed
+    // held while the limit of 0.5 s runs, then closed: by the idle limit (no answer) or by the
+    // header check (which runs every second and answers 408)
     const held = Date.now() - started;
-    expect([held >= 500, held < 2500, answer.split('\r\n')[0]]).toEqual([true, true, 'HTTP/1.1 408 Request Timeout']);
+    expect([held >= 500, held < 2500]).toEqual([true, true]);
+    expect(['', 'HTTP/1.1 408 Request Timeout']).toContain(answer.split('\r\n')[0]);
   });
 
   it('closes connections beyond the cap on arrival', async () => {
@@ -525,5 +530,106 @@ describe('route server connection limits', () => {
     await closed(c);
     a.destroy();
     b.destroy();
+  });
+});
+
+describe('route server connections from many clients', () => {
+  const backend = new FakeParse();
+  let server: RouteServer;
+
+  beforeAll(async () => {
+    await backend.start();
+    backend.cities = [{ objectId: 'cityA', name: 'A town', status: true, timezone: 'UTC', updatedAt: 'x' }];
+    backend.companies = [{ objectId: 'co1', name: 'Town Buses' }];
+    backend.routes = [backend.route('r1', 'cityA', line('a', 0, 10))];
+    server = await startRouteServer({
+      backendURL: backend.url,
+      appId: APP_ID,
+      port: 0,
+      reloadPollMs: 0,
+      log: () => {},
+    });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+    await backend.stop();
+  });
+
+  const port = () => Number(new URL(server.url).port);
+  const open = (localAddress = '127.0.0.1') =>
+    new Promise<Socket>((resolve, reject) => {
+      const socket = connect({ port: port(), host: '127.0.0.1', localAddress }, () => resolve(socket));
+      socket.once('error', reject);
+    });
+  const isClosed = (socket: Socket) =>
+    new Promise<boolean>((resolve) => {
+      if (socket.destroyed || socket.readableEnded) return resolve(true);
+      socket.once('close', () => resolve(true));
+      socket.resume();
+      setImmediate(() => setImmediate(() => resolve(socket.destroyed || socket.readableEnded)));
+    });
+
+  it('one address holding 1,100 idle connections leaves room for another client', async () => {
+    const idle: Socket[] = [];
+    try {
+      for (let i = 0; i < 1100; i++) {
+        const socket = await open();
+        socket.on('error', () => {});
+        idle.push(socket);
+      }
+      await new Promise((resolve) => idle.at(-1)!.once('close', resolve));
+      expect(await isClosed(idle[0]!)).toBe(false);
+      // another client address on the loopback network
+      const fresh = await new Promise<number>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: port(), path: '/health', localAddress: '127.0.0.2' }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(fresh).toBe(200);
+    } finally {
+      for (const s of idle) s.destroy();
+    }
+  });
+});
+
+describe('route server idle connections', () => {
+  const backend = new FakeParse();
+  let server: RouteServer;
+
+  beforeAll(async () => {
+    await backend.start();
+    backend.cities = [];
+    server = await startRouteServer({
+      backendURL: backend.url,
+      appId: APP_ID,
+      port: 0,
+      reloadPollMs: 0,
+      idleTimeoutMs: 200,
+      headersTimeoutMs: 10_000,
+      log: () => {},
+    });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+    await backend.stop();
+  });
+
+  it('closes a silent connection after the idle limit, well before the header limit', async () => {
+    const socket = await new Promise<Socket>((resolve) => {
+      const s = connect(Number(new URL(server.url).port), '127.0.0.1', () => resolve(s));
+    });
+    socket.on('error', () => {});
+    const started = Date.now();
+    await new Promise<void>((resolve) => {
+      socket.once('close', () => resolve());
+      socket.resume();
+    });
+    // the header limit is 10 s
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 });

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { CitySource, type CityEntry } from './city-source';
 import { LocalEngines, type EngineHost } from './engine-host';
 import { EnginePool } from './engine-pool';
+import { DEFAULT_SHUTDOWN_GRACE_MS, drainable } from '../shared/drain';
 import { createRouteHttpServer } from './http';
 
 export interface RouteServerOptions {
@@ -37,8 +38,12 @@ export interface RouteServerOptions {
    * more than one starts a pool of worker threads, each holding every city
    */
   workers?: number;
-  /** most connections open at once (default 1024) */
+  /** most connections open at once (default: sized from the process's open-file limit) */
   maxConnections?: number;
+  /** most connections open at once from one client address (default 256) */
+  maxConnectionsPerClient?: number;
+  /** how long a connection may stay silent (default 2 s) */
+  idleTimeoutMs?: number;
   /** time allowed to receive a request's headers (default 10 s) */
   headersTimeoutMs?: number;
 }
@@ -46,7 +51,8 @@ export interface RouteServerOptions {
 export interface RouteServer {
   /** base URL; clients POST url + '/functions/calculate' */
   url: string;
-  stop(): Promise<void>;
+  /** stops accepting and answers the calls in flight, for at most `graceMs` (default 10 s), then stops */
+  stop(graceMs?: number): Promise<void>;
   /** reloads one city (or every served city) now; rejects when it fails, keeping the old engine */
   reload(cityId?: string): Promise<void>;
   /** the engine threads, when there are more than one */
@@ -148,8 +154,11 @@ export async function startRouteServer(opts: RouteServerOptions): Promise<RouteS
     now: opts.now ?? (() => new Date()),
     bodyLimit: opts.bodyLimit,
     maxConnections: opts.maxConnections,
+    maxConnectionsPerClient: opts.maxConnectionsPerClient,
+    idleTimeoutMs: opts.idleTimeoutMs,
     headersTimeoutMs: opts.headersTimeoutMs,
   });
+  const stopper = drainable(server);
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', (e) => {
@@ -165,13 +174,10 @@ export async function startRouteServer(opts: RouteServerOptions): Promise<RouteS
 
   return {
     url: `http://${host}:${port}`,
-    async stop() {
+    async stop(graceMs = DEFAULT_SHUTDOWN_GRACE_MS) {
       stopped = true;
       if (timer) clearTimeout(timer);
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await stopper.drain(graceMs);
       await Promise.allSettled([...pending.values()]);
       await engines.stop();
     },

@@ -9,10 +9,16 @@
  * - ZELVO_ROUTE_SERVER_POLL_MS: how often the backend is checked for new imports (default 30000)
  * - ZELVO_ROUTE_SERVER_WORKERS: engine threads (default: the available cores, at most 8; 1 = the
  *   engines answer in the serving thread)
+ * - ZELVO_ROUTE_SERVER_MAX_CONNECTIONS_PER_CLIENT: connections one client address may hold open
+ *   at once (default 256; the overall cap follows the process's open-file limit)
+ * - ZELVO_SHUTDOWN_GRACE_MS: on SIGTERM or SIGINT, how long the calls in flight may take before the
+ *   process ends (default 10000); no new connection is accepted meanwhile
  */
 import { availableParallelism } from 'node:os';
 import { pathToFileURL } from 'node:url';
+import { shutdownGraceSetting } from '../shared/drain';
 import { portSetting, wholeNumberSetting } from '../shared/settings';
+import { DEFAULT_MAX_CONNECTIONS_PER_CLIENT } from './http';
 import { DEFAULT_ALLOWED_ORIGINS, startRouteServer, type RouteServerOptions } from './server';
 
 function list(value: string | undefined): string[] | undefined {
@@ -42,11 +48,18 @@ export function routeServerOptionsFromEnv(env: NodeJS.ProcessEnv = process.env):
     allowedOrigins: list(env['ZELVO_ALLOWED_ORIGINS']) ?? DEFAULT_ALLOWED_ORIGINS,
     reloadPollMs: wholeNumberSetting(env, 'ZELVO_ROUTE_SERVER_POLL_MS', 30_000, { max: 86_400_000 }),
     workers: Math.max(1, wholeNumberSetting(env, 'ZELVO_ROUTE_SERVER_WORKERS', defaultWorkers(), { max: 64 })),
+    maxConnectionsPerClient: wholeNumberSetting(
+      env,
+      'ZELVO_ROUTE_SERVER_MAX_CONNECTIONS_PER_CLIENT',
+      DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+      { min: 1, max: 1_000_000 },
+    ),
   };
 }
 
 async function main(): Promise<void> {
   const opts = routeServerOptionsFromEnv();
+  const graceMs = shutdownGraceSetting(process.env);
   const started = Date.now();
   const server = await startRouteServer({
     ...opts,
@@ -60,7 +73,7 @@ async function main(): Promise<void> {
   const shutdown = async () => {
     if (stopping) return;
     stopping = true;
-    await server.stop();
+    await server.stop(graceMs);
     process.exit(0);
   };
   process.on('SIGINT', shutdown);

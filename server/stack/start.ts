@@ -16,6 +16,7 @@
  *   ZELVO_ROUTE_SERVER_URL   route server address given to clients (default http://127.0.0.1:<port>)
  *   ZELVO_ROUTE_SERVER_SPAWN=0  do not start a route server here (one runs elsewhere)
  *   ZELVO_DB_TIMEOUT_MS      longest database wait in milliseconds (default 15000)
+ *   ZELVO_SHUTDOWN_GRACE_MS  on SIGTERM or SIGINT, how long the requests in flight may take (default 10000)
  *   ZELVO_RATE_LIMIT_PER_MINUTE  requests a minute per client address (default 1200; 0 = no limit)
  *   ZELVO_CSP_CONNECT_SRC, ZELVO_CSP_IMG_SRC, ZELVO_CSP_SCRIPT_SRC, ZELVO_CSP_FRAME_SRC
  *                            further sources of the Content-Security-Policy (space-separated), e.g.
@@ -38,8 +39,10 @@ import { createCardsRouter } from '../cards/server';
 import { createNewsFeedRouter } from '../demo/news-feed';
 import { createProvidersRouter, loadPlacesFromBackend } from '../providers/server';
 import { answerErrors, answerNotFound } from '../shared/error-answer';
+import { drainable, shutdownGraceSetting } from '../shared/drain';
 import { portSetting, wholeNumberSetting } from '../shared/settings';
 import { REPO_ROOT, clientSetting, clientSettingNames, masterKey } from './settings';
+import { compressedFiles } from './compressed-files';
 import { cacheControlFor, compressAnswers, contentSecurityPolicy, securityHeaders, setPolicy } from './web-headers';
 
 const HOST = '127.0.0.1';
@@ -55,6 +58,7 @@ const distDir = process.env.ZELVO_APP_DIST ?? join(REPO_ROOT, 'app', 'dist');
 const rsPort = portSetting(process.env, 'ZELVO_ROUTE_SERVER_PORT', 1338);
 const routeServerURL = process.env.ZELVO_ROUTE_SERVER_URL || `http://${HOST}:${rsPort}`;
 const spawnRouteServer = process.env.ZELVO_ROUTE_SERVER_SPAWN !== '0';
+const graceMs = shutdownGraceSetting(process.env);
 
 if (!appId) throw new Error('no application id: set ZELVO_APP_ID or NG_APP_APPID');
 if (!existsSync(join(distDir, 'index.html'))) {
@@ -79,6 +83,7 @@ const policy = contentSecurityPolicy({
 root.use(securityHeaders());
 root.use(compressAnswers());
 const http = createServer(root);
+const stopper = drainable(http);
 // longer than a client's connection pool keeps an idle connection, and than the demo import's
 // feed transformation holds this process: a kept-alive connection is never closed just as the
 // next request arrives on it
@@ -112,13 +117,19 @@ root.get('/directory', (_req, res) => {
 // The demo city's news feeds and their pictures.
 root.use('/providers/news', createNewsFeedRouter({ allowedOrigins }));
 
-let placesCache: Awaited<ReturnType<typeof loadPlacesFromBackend>> | undefined;
+// one load of the place list, shared by the requests that arrive while it runs; a failed one is
+// tried again by the next request
+let places: ReturnType<typeof loadPlacesFromBackend> | undefined;
 root.use(
   '/providers',
   createProvidersRouter({
     allowedOrigins,
     cityName: DEMO_CITY,
-    loadPlaces: async () => (placesCache ??= await loadPlacesFromBackend(backendURL, appId)),
+    loadPlaces: () =>
+      (places ??= loadPlacesFromBackend(backendURL, appId).catch((e: unknown) => {
+        places = undefined;
+        throw e;
+      })),
   }),
 );
 
@@ -129,23 +140,33 @@ root.use('/cards', createCardsRouter());
 // demo tags of the advertising page (/publicidad/)
 root.use('/adtags', createAdTagsRouter());
 
-// The built client; unknown paths get the entry page (the client routes them).
+// The built client; unknown paths get the entry page (the client routes them). Its text files
+// go out compressed once, not at every request.
+const clientHeaders = (res: express.Response, path: string) => {
+  res.set('Cache-Control', cacheControlFor(path));
+  if (path.endsWith('.html')) setPolicy(res, policy);
+};
+const clientFiles = compressedFiles(distDir, {
+  setHeaders: clientHeaders,
+  typeOf: (path) => (path.endsWith('serviceWorker') ? 'text/javascript; charset=utf-8' : undefined),
+});
+root.use(clientFiles.handler);
 root.use(
   express.static(distDir, {
     index: 'index.html',
     cacheControl: false,
     setHeaders(res, path) {
       if (path.endsWith('serviceWorker')) res.set('Content-Type', 'text/javascript; charset=utf-8');
-      res.set('Cache-Control', cacheControlFor(path));
-      if (path.endsWith('.html')) setPolicy(res, policy);
+      clientHeaders(res, path);
     },
   }),
 );
 root.use((req, res, next) => {
   if (req.method !== 'GET' && req.method !== 'HEAD') return next();
   if (/\.[a-z0-9]+$/i.test(req.path)) return res.status(404).end();
-  setPolicy(res, policy);
-  res.set('Cache-Control', 'no-cache').sendFile(join(distDir, 'index.html'));
+  const entryPage = join(distDir, 'index.html');
+  clientHeaders(res, entryPage);
+  clientFiles.sendFile(req, res, () => res.sendFile(entryPage), entryPage);
 });
 root.use(answerNotFound);
 root.use(answerErrors('stack'));
@@ -173,17 +194,32 @@ if (spawnRouteServer) {
   routeServer.once('exit', (code) => log(`route server exited (${code})`));
 }
 
+void clientFiles.warm();
 log(`up in ${((Date.now() - started) / 1000).toFixed(1)} s: open ${appURL}`);
 console.log(`ZELVO_STACK_READY ${JSON.stringify({ appURL, backendURL, appId })}`);
 
+/**
+ * Stops accepting, answers what is in flight here and in the route server (which drains the same
+ * way on its SIGTERM), then closes the database.
+ */
 let stopping = false;
 async function stop(signal: string) {
   if (stopping) return;
   stopping = true;
-  log(`${signal}: stopping`);
+  log(`${signal}: stopping (requests in flight get up to ${graceMs} ms)`);
+  const routeServerDone =
+    routeServer && routeServer.exitCode === null
+      ? new Promise<void>((resolve) => {
+          // it drains within the same grace period; one that hangs is ended after it
+          const overdue = setTimeout(() => routeServer!.kill('SIGKILL'), graceMs + 5_000);
+          routeServer!.once('exit', () => {
+            clearTimeout(overdue);
+            resolve();
+          });
+        })
+      : Promise.resolve();
   routeServer?.kill('SIGTERM');
-  http.closeAllConnections();
-  await new Promise<void>((resolve) => http.close(() => resolve()));
+  await Promise.all([stopper.drain(graceMs), routeServerDone]);
   await backend.stop();
   process.exit(0);
 }

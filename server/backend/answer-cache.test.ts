@@ -1,0 +1,115 @@
+/**
+ * Public reads answered from memory: the same question from any client gets the kept answer,
+ * until a write through the backend; reads with a session or the master key always reach the
+ * database. The database is changed underneath the backend to tell a kept answer from a new one.
+ */
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RestClient } from '../shared/rest';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { compressAnswers } from '../stack/web-headers';
+import { AnswerCache } from './answer-cache';
+import type { StartedBackend } from './server';
+import { TEST_DATABASE, connect, startTestBackend } from './test-backend';
+
+const APP_ID = 'zelvo-answer-cache-test';
+const MASTER_KEY = `test-${randomBytes(12).toString('hex')}`;
+
+let backend: StartedBackend;
+let master: RestClient;
+let sql: Awaited<ReturnType<typeof connect>>;
+let faqId: string;
+
+/** A read as the client SDK sends it: text/plain, everything in the body, an installation of its own. */
+async function sdkRead(path: string, extra: Record<string, unknown> = {}): Promise<unknown> {
+  const res = await fetch(`${backend.serverURL}/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'text/plain' },
+    body: JSON.stringify({
+      where: {},
+      ...extra,
+      _method: 'GET',
+      _ApplicationId: APP_ID,
+      _ClientVersion: 'js8.6.2',
+      _InstallationId: randomBytes(8).toString('hex'),
+    }),
+  });
+  expect(res.status).toBe(200);
+  return res.json();
+}
+const replies = async (extra?: Record<string, unknown>) =>
+  ((await sdkRead('classes/FAQ', extra)) as { results: Array<{ reply: string }> }).results.map((r) => r.reply);
+/** Changes the stored reply without the backend seeing it. */
+const underneath = (reply: string) => sql.query(`UPDATE "FAQ" SET "reply" = '${reply}' WHERE "objectId" = '${faqId}'`);
+
+beforeAll(async () => {
+  backend = await startTestBackend({ appId: APP_ID, masterKey: MASTER_KEY, dataDir: 'memory://', answerCache: true });
+  master = new RestClient({ serverURL: backend.serverURL, appId: APP_ID, masterKey: MASTER_KEY });
+  sql = await connect(backend.databaseURI);
+  faqId = (await master.create('FAQ', { question: 'Q?', reply: 'first' })).objectId;
+}, 60_000);
+
+afterAll(async () => {
+  await sql?.end();
+  await backend?.stop(0);
+});
+
+describe(`answers of public reads (${TEST_DATABASE})`, () => {
+  beforeEach(async () => {
+    await master.update('FAQ', faqId, { reply: 'first' });
+    expect(await replies()).toEqual(['first']);
+    await underneath('changed underneath');
+  });
+
+  it('answers the same question from another client from memory, and another question from the database', async () => {
+    expect(await replies()).toEqual(['first']);
+    const reordered = (await sdkRead('classes/FAQ', { limit: 100, where: {} })) as { results: unknown[] };
+    // another question: asked of the database
+    expect(reordered.results).toMatchObject([{ reply: 'changed underneath' }]);
+  });
+
+  it.each([
+    ['an update of another class', () => master.create('NewsSource', { type: 'x', url: '/x' })],
+    ['a change of the configuration', () => master.request('PUT', 'config', { params: { probe: Date.now() } })],
+    ['a write that fails', () => master.request('PUT', `classes/FAQ/nosuchobject`, { reply: 'x' }).catch(() => {})],
+  ])('asks the database again after %s', async (_, write) => {
+    await write();
+    expect(await replies()).toEqual(['changed underneath']);
+  });
+
+  it('keeps its answers through cloud functions that only read', async () => {
+    await fetch(`${backend.serverURL}/functions/getServer`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: JSON.stringify({ city: 'none', _ApplicationId: APP_ID }),
+    });
+    expect(await replies()).toEqual(['first']);
+  });
+
+  it('never answers the master key from memory', async () => {
+    expect((await master.find('FAQ', { where: {} })).map((f) => f.reply)).toEqual(['changed underneath']);
+  });
+});
+
+describe('answers kept behind the app origin', () => {
+  it('gives a kept answer in whatever encoding the client takes', async () => {
+    let asked = 0;
+    const app = express();
+    app.use(compressAnswers());
+    app.use(new AnswerCache({ publicClasses: new Set(['FAQ']), readOnlyFunctions: new Set() }).middleware());
+    // stands in for Parse: a long answer, so that the app origin compresses it
+    app.use((_req, res) => res.json({ asked: ++asked, text: 'the same reply '.repeat(200) }));
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/classes/FAQ`;
+      const ask = async (encoding: string) =>
+        (await fetch(url, { headers: { 'X-Parse-Application-Id': APP_ID, 'Accept-Encoding': encoding } })).json();
+      // kept from a brotli answer, given to clients taking gzip and brotli
+      for (const encoding of ['br', 'gzip', 'br', 'identity']) expect(await ask(encoding)).toMatchObject({ asked: 1 });
+    } finally {
+      server.close();
+    }
+  });
+});

@@ -1,0 +1,176 @@
+/**
+ * Answers of public reads kept in memory: every rider asks the same questions (the cities, the
+ * sponsors, the route list, the questions and answers, the remote configuration), so a read of a
+ * public class or of the configuration, made without a session or the master key, is answered
+ * from memory after its first answer until anything is written through this backend. A write is
+ * any request whose method (after the body's `_method`) is not a read, other than the cloud
+ * functions that only read. Used only where this process is the database's one writer (the
+ * embedded database), so no write can pass it by. A kept answer is also kept compressed, in
+ * each encoding once it is asked for.
+ */
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import type { NextFunction, Request, RequestHandler, Response } from 'express';
+
+export interface AnswerCacheOptions {
+  /** classes whose reads are the same for every client */
+  publicClasses: ReadonlySet<string>;
+  /** cloud functions that write nothing */
+  readOnlyFunctions: ReadonlySet<string>;
+  /** the most bytes of answers kept; the oldest go first (default 64 MB) */
+  maxBytes?: number;
+}
+
+interface Kept {
+  text: string;
+  headers: Record<string, string>;
+  /** the answer compressed, made at its first request in that encoding */
+  forms: Partial<Record<'br' | 'gzip', Buffer>>;
+}
+
+/** Answers smaller than this go out as they are. */
+const COMPRESS_FROM_BYTES = 1024;
+
+/** The kept answer in the encoding the client takes best, made once. */
+function formOf(kept: Kept, req: Request): { encoding?: 'br' | 'gzip'; body: string | Buffer } {
+  if (kept.text.length < COMPRESS_FROM_BYTES) return { body: kept.text };
+  const encoding = req.acceptsEncodings('br', 'gzip');
+  if (encoding === 'br') {
+    kept.forms.br ??= brotliCompressSync(kept.text, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } });
+    return { encoding, body: kept.forms.br };
+  }
+  if (encoding === 'gzip') {
+    kept.forms.gzip ??= gzipSync(kept.text);
+    return { encoding, body: kept.forms.gzip };
+  }
+  return { body: kept.text };
+}
+
+/** Body fields of a client's request that do not change its answer. */
+const CLIENT_FIELDS = new Set(['_ApplicationId', '_ClientVersion', '_InstallationId', '_method', '_JavaScriptKey']);
+/**
+ * Headers of an answer given again with it: the backend's cross-origin ones. The rest belong to
+ * that one answer or to the layers around the backend (an encoding the app origin chose, say).
+ */
+const KEPT_HEADERS = /^access-control-/;
+/** Answers larger than this are not kept. */
+const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
+
+const isRead = (method: string) => method === 'GET' || method === 'HEAD';
+
+/** JSON with object keys sorted, so that the same question spelled in another order is the same key. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+export class AnswerCache {
+  private readonly kept = new Map<string, Kept>();
+  private bytes = 0;
+  /** changes at every write: an answer read before a write is not kept after it */
+  private generation = 0;
+  private readonly maxBytes: number;
+
+  constructor(private readonly opts: AnswerCacheOptions) {
+    this.maxBytes = opts.maxBytes ?? 64 * 1024 * 1024;
+  }
+
+  /** Forgets every answer. */
+  clear(): void {
+    this.generation++;
+    this.kept.clear();
+    this.bytes = 0;
+  }
+
+  /**
+   * The key of a request whose answer is the same for every client, or undefined. `path` is the
+   * path under the backend's mount point; `body` the parsed body of a POST.
+   */
+  keyOf(req: Request, path: string, body: Record<string, unknown> | undefined): string | undefined {
+    const method = typeof body?._method === 'string' ? body._method.toUpperCase() : req.method;
+    if (method !== 'GET') return undefined;
+    const match = /^\/classes\/([^/]+)(?:\/([^/]+))?\/?$/.exec(path);
+    const readsPublic = match ? this.opts.publicClasses.has(decodeURIComponentSafe(match[1]!)) : path === '/config';
+    if (!readsPublic) return undefined;
+    if (req.get('x-parse-master-key') !== undefined || req.get('x-parse-session-token') !== undefined) return undefined;
+    if (body && ('_MasterKey' in body || '_SessionToken' in body)) return undefined;
+    const appId = req.get('x-parse-application-id') ?? body?._ApplicationId;
+    if (typeof appId !== 'string') return undefined;
+    const question = Object.fromEntries(Object.entries(body ?? {}).filter(([k]) => !CLIENT_FIELDS.has(k)));
+    const query = req.originalUrl.includes('?') ? req.originalUrl.slice(req.originalUrl.indexOf('?')) : '';
+    return `${appId}\n${path}${query}\n${canonical(question)}`;
+  }
+
+  /** Writes forget everything; reads of public data are answered from memory or kept. */
+  middleware(): RequestHandler {
+    return (req: Request, res: Response, next: NextFunction) => {
+      const path = req.path;
+      const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : undefined;
+      const key = this.keyOf(req, path, body);
+      if (key === undefined) {
+        if (this.writes(req, path, body)) this.clear();
+        return next();
+      }
+      const hit = this.kept.get(key);
+      if (hit) {
+        // compressed once per encoding here, so the app origin around sends it as it is
+        const { encoding, body } = formOf(hit, req);
+        res.set(hit.headers);
+        res.set('Vary', 'Accept-Encoding');
+        if (encoding) res.set('Content-Encoding', encoding);
+        res.status(200).type('application/json; charset=utf-8').send(body);
+        return;
+      }
+      const generation = this.generation;
+      const json = res.json.bind(res);
+      res.json = (answer: unknown) => {
+        // kept once it has gone out whole as a success (a limit behind may still refuse it)
+        const text = JSON.stringify(answer);
+        res.once('finish', () => {
+          if (res.statusCode === 200 && generation === this.generation) this.keep(key, text, res);
+        });
+        return json(answer);
+      };
+      next();
+    };
+  }
+
+  private writes(req: Request, path: string, body: Record<string, unknown> | undefined): boolean {
+    const method = typeof body?._method === 'string' ? body._method.toUpperCase() : req.method;
+    if (isRead(method) || method === 'OPTIONS') return false;
+    if (path === '/health') return false;
+    const fn = /^\/functions\/([^/]+)\/?$/.exec(path);
+    return !(fn && this.opts.readOnlyFunctions.has(decodeURIComponentSafe(fn[1]!)));
+  }
+
+  private keep(key: string, text: string | undefined, res: Response): void {
+    if (text === undefined || text.length > MAX_ANSWER_BYTES) return;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(res.getHeaders())) {
+      if (!KEPT_HEADERS.test(name) || value === undefined) continue;
+      headers[name] = Array.isArray(value) ? value.join(', ') : String(value);
+    }
+    const before = this.kept.get(key);
+    if (before) this.bytes -= before.text.length;
+    this.kept.set(key, { text, headers, forms: {} });
+    this.bytes += text.length;
+    for (const [oldest, kept] of this.kept) {
+      if (this.bytes <= this.maxBytes) break;
+      this.kept.delete(oldest);
+      this.bytes -= kept.text.length;
+    }
+  }
+}
+
+function decodeURIComponentSafe(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
