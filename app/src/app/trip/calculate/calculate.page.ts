@@ -20,7 +20,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { cardOutline, close, flag, location, timerOutline } from 'ionicons/icons';
+import { cardOutline, close, flag, location, swapVertical, timerOutline } from 'ionicons/icons';
 import type { LatLng, Place, TransportType } from '@zelvo/protocol';
 import type L from 'leaflet';
 import { environment } from '../../../environments/environment';
@@ -99,7 +99,7 @@ export class CalculatePage {
   private readonly sponsors = new PlannerSponsors(inject(BackendService), this.maps, this.modalCtrl, this.text);
 
   constructor() {
-    addIcons({ 'card-outline': cardOutline, close, flag, location, timerOutline });
+    addIcons({ 'card-outline': cardOutline, close, flag, location, 'swap-vertical': swapVertical, timerOutline });
     this.city.set(cityStore.read());
     this.watchWidth();
     inject(DestroyRef).onDestroy(() => this.ionViewWillLeave());
@@ -147,6 +147,14 @@ export class CalculatePage {
   /** A field's place was set or cleared. */
   onChanged(_identifier: string): void {
     this.redraw();
+  }
+
+  /** Origin becomes destination and destination origin (an empty one too). */
+  swap(): void {
+    const from = this.start().location();
+    const to = this.end().location();
+    this.start().location.set(to);
+    this.end().setLocation(from);
   }
 
   async search(): Promise<void> {
