@@ -97,6 +97,8 @@ export class CalculatePage {
   private readonly text = (key: string): string => this.translate.instant(key) as string;
   private readonly markers = new TripMarkers(this.maps, this.text);
   private readonly sponsors = new PlannerSponsors(inject(BackendService), this.maps, this.modalCtrl, this.text);
+  /** the sponsors' places of the map, for the keyboard */
+  readonly sponsorPlaces = this.sponsors.places;
 
   constructor() {
     addIcons({ 'card-outline': cardOutline, close, flag, location, 'swap-vertical': swapVertical, timerOutline });
@@ -215,6 +217,21 @@ export class CalculatePage {
         { text: t['general.origin'], icon: 'location', handler: () => this.start().setLocation(place) },
         { text: t['general.destination'], icon: 'flag', handler: () => this.end().setLocation(place) },
         { text: t['general.cancel'], icon: 'close', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /** The sponsors' places as a list: the one chosen is offered as a tapped mark is. */
+  async listSponsorPlaces(): Promise<void> {
+    const sheet = await this.actionSheetCtrl.create({
+      header: this.text('calculate.sponsor.places'),
+      buttons: [
+        ...this.sponsorPlaces().map((place) => ({
+          text: place.address,
+          handler: () => void this.offerPlace(place),
+        })),
+        { text: this.text('general.cancel'), icon: 'close', role: 'cancel' },
       ],
     });
     await sheet.present();
