@@ -26,6 +26,7 @@ import type L from 'leaflet';
 import { environment } from '../../../environments/environment';
 import { PlannerSponsors } from '../../ads/planner-sponsors';
 import { BackendService } from '../../core/backend.service';
+import { cacheAppForOffline } from '../../core/offline-cache';
 import { cityStore, type CityRecord } from '../../core/storage/city';
 import { UtilsService } from '../../core/utils.service';
 import { GeoService } from '../../geo/geo.service';
@@ -131,6 +132,7 @@ export class CalculatePage {
         (place) => void this.offerPlace(place),
       );
     if (!this.start().location()) void this.takeStartPosition();
+    cacheAppForOffline();
   }
 
   /**
