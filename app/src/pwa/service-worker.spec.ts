@@ -93,6 +93,14 @@ describe('the offline worker', () => {
     expect(WORKER).toContain("const CACHE = 'zelvoCache';");
   });
 
+  it('answers the server directory with its last answer offline', async () => {
+    let net: Net = text('{"server":"https://backend.test/parse"}');
+    const worker = start((r) => net(r));
+    await worker.request('/directory');
+    net = down;
+    expect(await worker.request('/directory')).toBe('{"server":"https://backend.test/parse"}');
+  });
+
   it('takes the entry page from the network while there is one, and answers every page with the last one offline', async () => {
     let net: Net = text('page of today');
     const worker = start((r) => net(r));
@@ -132,9 +140,21 @@ describe('the offline worker', () => {
     expect(await worker.request(list, read({ city: 'si' }, 'b'))).toBe('routes of the city');
     await expect(worker.request(list, read({ city: 'other' }, 'a'))).rejects.toThrow('Failed to fetch');
     await expect(worker.request(list, { method: 'POST', body: JSON.stringify({ name: 'x' }) })).rejects.toThrow();
-    expect(await worker.request('/parse/classes/Route', read({ city: 'si' }, 'a'))).toBe('routes of the city');
+    // the backend at its default address while the server directory cannot be asked
+    expect(await worker.request('http://127.0.0.1:8100/parse/classes/Route', read({ city: 'si' }, 'a'))).toBe(
+      'routes of the city',
+    );
     // other classes go by untouched
     expect(await worker.request('/parse/classes/News', read({}, 'a'))).toBeUndefined();
+  });
+
+  it('keeps the remote configuration, which the application needs to start', async () => {
+    let net: Net = text('{"params":{"maintenance":false}}');
+    const worker = start((r) => net(r));
+    const read = { method: 'POST', body: JSON.stringify({ _method: 'GET', _ApplicationId: 'app' }) };
+    await worker.request('/parse/config', read);
+    net = down;
+    expect(await worker.request('/parse/config', read)).toBe('{"params":{"maintenance":false}}');
   });
 
   it('on "cache-app" fetches the files not kept yet and drops the hashed files of an earlier build', async () => {
@@ -147,6 +167,7 @@ describe('the offline worker', () => {
     expect(await worker.kept('/styles-HVQ7VIGN.css')).toBe('network /styles-HVQ7VIGN.css');
     expect(await worker.kept('/assets/i18n/en.json')).toBe('network /assets/i18n/en.json');
     expect(await worker.kept('/')).toBe('network /');
+    expect(await worker.kept('/directory')).toBe('network /directory');
     expect(
       worker.network.mock.calls.map(([r]) => new URL(String(r instanceof Request ? r.url : r), ORIGIN).pathname),
     ).not.toContain('/main-3KCOSEOF.js');
