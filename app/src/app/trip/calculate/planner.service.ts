@@ -93,9 +93,13 @@ export class PlannerService {
     const asked = this.ask(request);
     const loading = await this.utils.showLoading(loadingKey);
     const answer = await asked;
-    // the overlay never outlives the search, whatever happened
+    // the overlay never outlives the search, whatever happened; on success it fades out while
+    // the results come in, before an alert it is gone first
+    if (answer !== 'no server' && answer.success) {
+      void loading?.dismiss().catch(() => undefined);
+      return answer;
+    }
     await loading?.dismiss();
-    if (answer !== 'no server' && answer.success) return answer;
     if (isOffline()) await this.utils.showAlert(OFFLINE_TEXT);
     else if (answer === 'no server') await this.utils.showAlert('calculate.main.errors.highDemand');
     else await this.utils.showErrorByCode(answer.codeError, AppConstants.errors.calculate);
