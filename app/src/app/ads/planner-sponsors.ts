@@ -75,10 +75,12 @@ export class PlannerSponsors {
         htmlAttributes: { 'aria-label': this.text('calculate.sponsor.title') },
       });
       await popUpSize(modal).present();
-      // the pop-up came up by itself and has no focus to give back: the keyboard goes on at the map
+      // the pop-up came up by itself and has no control to give the focus back to (at most the
+      // page that holds it for the next Tab): the keyboard goes on at the map
       void modal.onDidDismiss().then(() => {
         const active = document.activeElement;
-        if (!active || active === document.body) currentMap()?.getContainer().focus({ preventScroll: true });
+        if (!active || active === document.body || active.classList.contains('ion-page'))
+          currentMap()?.getContainer().focus({ preventScroll: true });
       });
     } catch {
       // a failed query ends the pop-up for this entry; the next entry tries again
