@@ -175,15 +175,25 @@ export const riderScenarios: Scenario[] = [
         );
         assert.deepEqual(await shown(), [TERMINAL.address, MALL.address]);
 
-        // the wait the rider sees from Search to the first result shown and still, warm (the second search)
+        // the wait the rider sees, measured in the page: from the press of Search to the first
+        // option shown on a results page that has stopped moving (warm: the second and third search)
         for (const round of [1, 2, 3]) {
           await settled(page);
-          const started = Date.now();
-          await page.locator('[data-test="search"]').click();
-          await page.waitForURL(/\/result$/, { timeout: 30_000 });
-          await page.locator('ion-card.option').first().waitFor();
-          await settled(page);
-          const waited = Date.now() - started;
+          // a text, not a function: the test runner's compiler would add helpers the page lacks
+          const waited = await page.evaluate<number>(`new Promise((resolve) => {
+            const before = new Set(document.querySelectorAll('app-result'));
+            const started = performance.now();
+            const look = () => {
+              const results = [...document.querySelectorAll('app-result')].find((r) => !before.has(r));
+              const still = results && !results.classList.contains('ion-animating') &&
+                !results.classList.contains('ion-page-invisible') && results.querySelector('ion-card.option');
+              if (still) resolve(Math.round(performance.now() - started));
+              else requestAnimationFrame(look);
+            };
+            document.querySelector('[data-test="search"]').click();
+            requestAnimationFrame(look);
+          })`);
+          await page.waitForURL(/\/result$/);
           if (round > 1) console.log(`    Search to the first result: ${waited} ms`);
           if (round === 3) await photograph(page, 'results');
           await page.goBack();
