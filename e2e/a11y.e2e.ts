@@ -562,6 +562,21 @@ export const a11yScenarios: Scenario[] = [
         await page.locator('ion-card.option').first().waitFor();
         await settle(page);
         await tabTo(/ion-card|option/);
+        // the focused option card shows a ring, not only Ionic's faint fill
+        const card = await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const style = getComputedStyle(el);
+          return {
+            card: el.matches('ion-card.option'),
+            ring: style.outlineStyle,
+            width: parseFloat(style.outlineWidth),
+          };
+        });
+        assert.ok(
+          card.card && card.ring !== 'none' && card.width >= 2,
+          `the focused option shows a ring: ${JSON.stringify(card)}`,
+        );
+        await page.screenshot({ path: artifact('a11y-keyboard-option-focused.png') });
         await page.keyboard.press('Enter');
         await page.waitForURL(/\/result-details\/0$/);
         await settle(page);

@@ -10,6 +10,7 @@ import { geoScenarios } from './geo.e2e';
 import { infoScenarios } from './info.e2e';
 import { plannerScenarios } from './planner.e2e';
 import { resultsScenarios } from './results.e2e';
+import { riderScenarios } from './rider.e2e';
 import { routesScenarios } from './routes.e2e';
 import { shellScenarios } from './shell.e2e';
 import { sponsorsScenarios } from './sponsors.e2e';
@@ -26,6 +27,7 @@ const suites: Array<[string, Scenario[]]> = [
   ['sponsors', sponsorsScenarios],
   ['ads', adsScenarios],
   ['web', webHeadersScenarios],
+  ['rider', riderScenarios],
   ['a11y', a11yScenarios],
 ];
 

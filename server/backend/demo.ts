@@ -56,7 +56,7 @@ export const DEMO_PLACES: Array<{ title: string; latitude: number; longitude: nu
       icon: 'assets/sponsors/pin.png',
       size: [40, 45],
     },
-    { title: 'Staten Island Mall', latitude: 40.5826, longitude: -74.1637, icon: 'assets/sponsors/pin-small.png' },
+    { title: 'Staten Island Mall', latitude: 40.5826, longitude: -74.1637, icon: 'assets/sponsors/pin-sponsor.svg' },
   ];
 
 /** Where the stack serves the demo route pictures (files in server/data/pictures). */

@@ -1,6 +1,7 @@
 /**
  * The names the demo providers search: the named points (stops) of the active routes' paths and
- * the titles of the place marks, read from the backend's REST interface with the application id.
+ * of their stop patterns (a branch's stops are on its pattern only) and the titles of the place
+ * marks, read from the backend's REST interface with the application id.
  */
 import { RestClient } from '../shared/rest';
 import { isLat, isLng } from './geo';
@@ -14,15 +15,18 @@ const cleanName = (v: unknown) => (typeof v === 'string' ? v.trim().replace(/\s+
 export async function loadPlacesFromBackend(serverURL: string, appId: string): Promise<NamedPlace[]> {
   const backend = new RestClient({ serverURL, appId, timeoutMs: TIMEOUT_MS });
   const [routes, marks] = await Promise.all([
-    backend.findAll('Route', { where: { status: true }, keys: ['path'] }),
+    backend.findAll('Route', { where: { status: true }, keys: ['path', 'patterns'] }),
     backend.findAll('PlaceMark'),
   ]);
 
   const places: NamedPlace[] = [];
   const seen = new Set<string>();
-  for (const route of routes) {
-    const path = (route as { path?: unknown }).path;
-    if (!Array.isArray(path)) continue;
+  const paths = routes.flatMap((route) => {
+    const { path, patterns } = route as { path?: unknown; patterns?: unknown };
+    const own = Array.isArray(patterns) ? patterns.map((p) => (p as { path?: unknown } | null)?.path) : [];
+    return [path, ...own].filter((p): p is unknown[] => Array.isArray(p));
+  });
+  for (const path of paths) {
     for (const point of path) {
       if (!Array.isArray(point) || point.length < 3) continue;
       const [lat, lng, rawName] = point as unknown[];

@@ -311,6 +311,8 @@ describe('loadPlacesFromBackend', () => {
       [95, -74.1, 'Broken latitude'],
       ['40.6', -74.1, 'Text latitude'],
     ],
+    // a branch's stop is on its pattern only
+    patterns: i === 7 ? [{ path: [[40.63, -74.13, 'Branch Stop']] }, null, { path: 'broken' }] : undefined,
   }));
   const marks = [
     {
@@ -342,19 +344,22 @@ describe('loadPlacesFromBackend', () => {
   });
   afterAll(() => new Promise<void>((resolve) => backend.close(() => resolve())));
 
-  it('reads the stops of active routes page by page and the place marks', async () => {
+  it('reads the stops of active routes and of their patterns page by page, and the place marks', async () => {
     const places = await loadPlacesFromBackend(base, 'demoAppId');
     const routeCalls = requests.filter((r) => r.url.pathname === '/parse/classes/Route');
     expect(routeCalls.map((r) => r.url.searchParams.get('skip'))).toEqual(['0', '1000']);
     expect(JSON.parse(routeCalls[0].url.searchParams.get('where') ?? '')).toEqual({ status: true });
-    expect(routeCalls[0].url.searchParams.get('keys')).toBe('path');
+    expect(routeCalls[0].url.searchParams.get('keys')).toBe('path,patterns');
     expect(requests.every((r) => r.appId === 'demoAppId')).toBe(true);
 
     const stops = places.filter((p) => p.kind === 'stop');
     expect(stops.filter((p) => p.name === 'Bay St / Victory Blvd')).toEqual([
       { name: 'Bay St / Victory Blvd', lat: 40.61, lng: -74.11, kind: 'stop' },
     ]);
-    expect(stops).toHaveLength(1 + 1001);
+    expect(stops.filter((p) => p.name === 'Branch Stop')).toEqual([
+      { name: 'Branch Stop', lat: 40.63, lng: -74.13, kind: 'stop' },
+    ]);
+    expect(stops).toHaveLength(1 + 1001 + 1);
     expect(places.some((p) => p.name === 'Broken latitude' || p.name === 'Text latitude')).toBe(false);
     expect(places.filter((p) => p.kind === 'place')).toEqual([
       { name: 'Staten Island Mall', lat: 40.5826, lng: -74.1637, kind: 'place' },

@@ -5,7 +5,8 @@
  *
  * There is no street network here: a walking route is the straight line between the points, its
  * duration at walking speed. Names come from `loadPlaces` (the stops of the routes and the place
- * marks); geocoding is a name search over them, reverse geocoding names the nearest one.
+ * marks) and the streets their stop names carry; geocoding is a name search over them, reverse
+ * geocoding names the nearest stop or place mark.
  *
  * `createProvidersRouter` gives an express router to mount (the stack mounts it at /providers on
  * the application's origin); `startProviders` serves it alone on 127.0.0.1 (tests).
@@ -37,6 +38,8 @@ export const AT_PLACE_M = 25;
 export const MAX_QUERY_LENGTH = 200;
 export const MAX_RESULTS = 50;
 export const MAX_WAYPOINTS = 25;
+
+const NOMINATIM_TYPE = { stop: 'bus_stop', place: 'place_mark', street: 'residential' } as const;
 
 const WGS84 = { wkid: 4326, latestWkid: 4326 };
 
@@ -141,8 +144,8 @@ export function createProvidersRouter(opts: ProvidersOptions): Router {
           display_name: cityName ? `${place.name}, ${cityName}` : place.name,
           lat: coordText(place.lat),
           lon: coordText(place.lng),
-          class: place.kind === 'stop' ? 'highway' : 'amenity',
-          type: place.kind === 'stop' ? 'bus_stop' : 'place_mark',
+          class: place.kind === 'place' ? 'amenity' : 'highway',
+          type: NOMINATIM_TYPE[place.kind],
           importance: round(score, 4),
           boundingbox: [place.lat - 0.0005, place.lat + 0.0005, place.lng - 0.0005, place.lng + 0.0005].map(coordText),
         })),

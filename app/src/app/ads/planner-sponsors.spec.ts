@@ -61,7 +61,11 @@ describe('PlannerSponsors', () => {
       await settle();
     }
     expect(maps.addMarker).toHaveBeenCalledTimes(2);
-    expect(maps.addMarker).toHaveBeenLastCalledWith(expect.anything(), [40.58, -74.16], 'Mall', 'pin.png', [40, 40]);
+    // a mark is tapped; it is no tab stop, the keyboard finds it in the list of places
+    expect(maps.addMarker).toHaveBeenLastCalledWith(expect.anything(), [40.58, -74.16], 'Mall', 'pin.png', [40, 40], {
+      keyboard: false,
+    });
+    expect(sponsors.places()).toEqual([{ address: 'Mall', city: 'Staten Island', location: [40.58, -74.16] }]);
     clicks[0]();
     expect(offer).toHaveBeenCalledWith({ address: 'Mall', city: 'Staten Island', location: [40.58, -74.16] });
   });

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { Place } from '@zelvo/protocol';
 import type L from 'leaflet';
@@ -9,9 +10,13 @@ import { cityAdvert, cityPlaceMarks, type Advert } from './sponsors';
 
 /**
  * The sponsors' content of one planner screen: the place marks on every entry, and the pop-up
- * with a random advert once for the life of the screen.
+ * with a random advert once for the life of the screen. The marks are no tab stops (a pointer
+ * taps them); `places` lists them for the keyboard.
  */
 export class PlannerSponsors {
+  /** the places of the marks on the current map */
+  readonly places = signal<Place[]>([]);
+
   /** the advert this screen has shown; none until one was found */
   private advertise: Advert | undefined;
   private asking = false;
@@ -48,9 +53,12 @@ export class PlannerSponsors {
     }
     if (currentMap() !== map) return;
     for (const mark of marks) {
-      const marker = this.maps.addMarker(map, mark.place.location, mark.title, mark.icon, mark.size);
+      const marker = this.maps.addMarker(map, mark.place.location, mark.title, mark.icon, mark.size, {
+        keyboard: false,
+      });
       marker.on('click', () => offer(mark.place));
     }
+    this.places.set(marks.map((m) => m.place));
   }
 
   private async popUp(city: CityRecord, currentMap: () => L.Map | undefined): Promise<void> {
@@ -67,10 +75,12 @@ export class PlannerSponsors {
         htmlAttributes: { 'aria-label': this.text('calculate.sponsor.title') },
       });
       await popUpSize(modal).present();
-      // the pop-up came up by itself and has no focus to give back: the keyboard goes on at the map
+      // the pop-up came up by itself and has no control to give the focus back to (at most the
+      // page that holds it for the next Tab): the keyboard goes on at the map
       void modal.onDidDismiss().then(() => {
         const active = document.activeElement;
-        if (!active || active === document.body) currentMap()?.getContainer().focus({ preventScroll: true });
+        if (!active || active === document.body || active.classList.contains('ion-page'))
+          currentMap()?.getContainer().focus({ preventScroll: true });
       });
     } catch {
       // a failed query ends the pop-up for this entry; the next entry tries again

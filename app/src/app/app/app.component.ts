@@ -4,6 +4,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { setDateLocale } from '../core/date-locale';
+import { watchFocus } from '../core/focus';
 import { nativeShell } from '../core/native-shell';
 import { UtilsService } from '../core/utils.service';
 import { interfaceLanguage, primaryLanguage } from './start-up';
@@ -25,6 +26,7 @@ export class AppComponent {
   constructor() {
     // the page's language follows the interface's, for screen readers and hyphenation
     this.translate.onLangChange.subscribe(({ lang }) => (document.documentElement.lang = lang));
+    watchFocus(document);
     void this.platform.ready().then(() => this.onReady());
   }
 

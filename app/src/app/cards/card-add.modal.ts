@@ -10,6 +10,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -38,6 +39,7 @@ export const CARD_ADD_MODAL_ID = 'card-add';
     IonRadioGroup,
     IonRadio,
     IonSpinner,
+    IonTitle,
     CardView,
     TranslatePipe,
   ],
@@ -55,6 +57,9 @@ export const CARD_ADD_MODAL_ID = 'card-add';
             <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
+        <ion-title>
+          <span class="title-text">{{ 'calculate.cards.add' | translate }}</span>
+        </ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">

@@ -55,6 +55,15 @@ describe('ApiService', () => {
       expect(out.result.success).not.toBe(true);
       expect(out.result).toEqual({ success: 'yes' });
     });
+
+    it('without a connection: one attempt, no wait', async () => {
+      vi.stubGlobal('navigator', { onLine: false });
+      run.mockRejectedValue(new TypeError('Failed to fetch'));
+      const out = await assign();
+      expect(run).toHaveBeenCalledTimes(1);
+      expect(out.waits).toEqual([]);
+      expect(out.result.success).toBe(false);
+    });
   });
 
   describe('request', () => {

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { NearRoutesRequest, NearRoutesResult, RouteServerAddress, TripRequest, TripResult } from '@zelvo/protocol';
 import { environment } from '../../environments/environment';
 import { AppConstants } from './app-constants';
+import { isOffline } from './connection';
 import { BackendService } from './backend.service';
 
 /** Attempts of the route-server assignment, and the wait after each unsuccessful one. */
@@ -39,6 +40,8 @@ export class ApiService {
         last = { success: false };
       }
       if (last.success === true) return last;
+      // without a connection another attempt fails as well
+      if (isOffline()) return last;
       await this.sleep(SERVER_RETRY_MS);
     }
     return last;

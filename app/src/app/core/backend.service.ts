@@ -48,6 +48,15 @@ export class BackendService {
     return (await this.load()).Config.get();
   }
 
+  /**
+   * The configuration last fetched on this device (the SDK keeps it in the device store), or none
+   * when none was ever fetched.
+   */
+  lastConfig(): RemoteConfig | undefined {
+    const current = this.sdk?.Config.current() as (RemoteConfig & { attributes?: object }) | undefined;
+    return current && Object.keys(current.attributes ?? {}).length > 0 ? current : undefined;
+  }
+
   query(className: string): Parse.Query {
     return new this.parse.Query(className);
   }

@@ -28,8 +28,8 @@ describe('translation catalogues', () => {
     expect(Object.keys(catalogues).sort()).toEqual([...INTERFACE_LANGUAGES].sort());
   });
 
-  it('English has 160 texts in the ten sections, in order', () => {
-    expect(keyPaths).toHaveLength(160);
+  it('English has 165 texts in the ten sections, in order', () => {
+    expect(keyPaths).toHaveLength(165);
     expect(Object.keys(en)).toEqual([
       'general',
       'cities',

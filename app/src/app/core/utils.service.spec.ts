@@ -36,6 +36,7 @@ function setUp() {
   const backend = {
     getConfig: vi.fn<() => Promise<{ get(k: string): unknown }>>(),
     logOutCurrentUser: vi.fn(async () => undefined),
+    lastConfig: vi.fn<() => { get(k: string): unknown } | undefined>(() => undefined),
     pointer: vi.fn((className: string, id?: string) => ({ className, id })),
   };
   TestBed.configureTestingModule({
@@ -116,6 +117,26 @@ describe('UtilsService', () => {
 
       await vi.advanceTimersByTimeAsync(5 * CONFIG_RETRY_MS);
       expect(backend.getConfig).toHaveBeenCalledTimes(3);
+    });
+
+    describe('without a connection', () => {
+      afterEach(() => vi.unstubAllGlobals());
+
+      it.each<[string, boolean, boolean, unknown]>([
+        ['the configuration last fetched answers at once', false, true, true],
+        ['with none fetched before, the polling goes on', false, false, 'pending'],
+        ['online, a failure never answers from the last one', true, true, 'pending'],
+      ])('%s', async (_n, onLine, stored, expected) => {
+        vi.stubGlobal('navigator', { onLine });
+        const { utils, backend } = setUp();
+        backend.getConfig.mockRejectedValue(new TypeError('Failed to fetch'));
+        if (stored) backend.lastConfig.mockReturnValue(config({ maintenance: true }));
+        let answer: unknown = 'pending';
+        void utils.getServerConfig('maintenance').then((v) => (answer = v));
+        await vi.advanceTimersByTimeAsync(CONFIG_RETRY_MS);
+        expect(answer).toBe(expected);
+        expect(backend.getConfig).toHaveBeenCalledTimes(expected === 'pending' ? 2 : 1);
+      });
     });
 
     it('two calls before the first success each poll on their own', async () => {

@@ -4,6 +4,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
+import { isOffline } from './connection';
 import { BackendService, RemoteConfig } from './backend.service';
 import { parseStored } from './storage/stored';
 
@@ -126,6 +127,14 @@ export class UtilsService {
           clearInterval(timer);
           resolve(fetched.get(key) as T | undefined);
         } catch {
+          // without a connection the configuration last fetched on this device answers
+          const last = isOffline() ? this.backend.lastConfig() : undefined;
+          if (last && !settled) {
+            settled = true;
+            clearInterval(timer);
+            resolve(last.get(key) as T | undefined);
+            return;
+          }
           // the next tick tries again
         }
       };

@@ -217,11 +217,15 @@ export function drawPolyline(
 }
 
 /** Fits the view to the bounding box of the markers and lines, without margin. */
-export function fitTo(map: L.Map, items: ReadonlyArray<L.Marker | L.Polyline>): void {
+export function fitTo(
+  map: L.Map,
+  items: ReadonlyArray<L.Marker | L.Polyline>,
+  room: L.FitBoundsOptions = { padding: [0, 0] },
+): void {
   const bounds = L.latLngBounds([]);
   for (const item of items) {
     if (item instanceof L.Marker) bounds.extend(item.getLatLng());
     else bounds.extend(item.getBounds());
   }
-  if (bounds.isValid()) map.fitBounds(bounds, { padding: [0, 0] });
+  if (bounds.isValid()) map.fitBounds(bounds, room);
 }

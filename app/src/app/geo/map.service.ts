@@ -138,8 +138,8 @@ export class MapService {
     return drawPolyline(map, points, color, dashed, arrows);
   }
 
-  centerMap(map: L.Map, items: ReadonlyArray<L.Marker | L.Polyline>): void {
-    fitTo(map, items);
+  centerMap(map: L.Map, items: ReadonlyArray<L.Marker | L.Polyline>, room?: L.FitBoundsOptions): void {
+    fitTo(map, items, room);
   }
 
   /** Animated flight; a failure is only logged. */

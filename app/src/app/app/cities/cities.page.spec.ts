@@ -149,8 +149,8 @@ describe('CitiesPage', () => {
     expect(calls).toEqual(['overlay cities.dialogs.loading', 'overlay hidden']);
     expect(el.querySelector('[data-test="cities-failed"] app-empty-state')).not.toBeNull();
     const retry = el.querySelector('[data-test="cities-retry"]') as HTMLElement;
-    // the button hands its name on to the native button inside it
-    expect(retry.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe('cities.retry');
+    // the button says what it does in its own text
+    expect(retry.textContent?.trim()).toBe('cities.retry');
     retry.click();
     await settle();
     expect(el.querySelectorAll('ion-item').length).toBe(2);

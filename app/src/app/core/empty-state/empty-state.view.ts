@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { bus, cardOutline, help, location, newspaper, star, timer } from 'ionicons/icons';
+import { bus, cardOutline, cloudOfflineOutline, help, location, newspaper, star, timer } from 'ionicons/icons';
 
 /** Settings that `apply` may change; any other key of the record is ignored. */
 export interface EmptyStateSettings {
@@ -13,11 +13,20 @@ export interface EmptyStateSettings {
 }
 
 // The icons that the screens' empty states name by text.
-addIcons({ bus, 'card-outline': cardOutline, help, location, newspaper, star, timer });
+addIcons({
+  bus,
+  'card-outline': cardOutline,
+  'cloud-offline-outline': cloudOfflineOutline,
+  help,
+  location,
+  newspaper,
+  star,
+  timer,
+});
 
 /**
  * Placeholder shown instead of a list that has nothing to show (yet): a large icon, a translated
- * sentence and an optional indeterminate progress bar. The layout gives its starting settings;
+ * sentence, an optional indeterminate progress bar and what the screen places inside (a retry). The layout gives its starting settings;
  * the operations below change them while it is shown. Place it under an `@if` so that it exists
  * only while the list is empty: each new showing starts again from the layout's settings.
  */
@@ -38,6 +47,7 @@ addIcons({ bus, 'card-outline': cardOutline, help, location, newspaper, star, ti
         [class.hidden]="!progress()"
         [attr.aria-label]="text() ? (text() | translate) : null"
       ></ion-progress-bar>
+      <ng-content></ng-content>
     </div>
   `,
   styles: `

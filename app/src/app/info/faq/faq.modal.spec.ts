@@ -83,6 +83,25 @@ describe('FaqModal', () => {
     expect(cards(el)).toEqual(ROWS.map((r) => r.question));
   });
 
+  it('without a connection: the offline state and a named retry, which shows the questions', async () => {
+    const nav = { onLine: false };
+    vi.stubGlobal('navigator', nav);
+    try {
+      const { fixture, el, settle } = setUp(new TypeError('Failed to fetch'), ROWS);
+      fixture.detectChanges();
+      await settle();
+      expect(el.querySelector('[data-test="faq-offline"] app-empty-state h3')?.textContent).toBe('general.offline');
+      const retry = el.querySelector<HTMLElement>('[data-test="faq-retry"]')!;
+      expect(retry.textContent?.trim()).toBe('general.retry');
+      nav.onLine = true;
+      retry.click();
+      await settle();
+      expect(cards(el)).toEqual(ROWS.map((r) => r.question));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('typing in the filter narrows the cards by question', async () => {
     const { fixture, el, modal, settle } = setUp(ROWS);
     fixture.detectChanges();

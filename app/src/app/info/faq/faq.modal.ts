@@ -15,6 +15,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, refresh } from 'ionicons/icons';
+import { isOffline } from '../../core/connection';
 import { BackendService } from '../../core/backend.service';
 import { EmptyStateView } from '../../core/empty-state/empty-state.view';
 import { faqs } from '../info.queries';
@@ -23,8 +24,8 @@ import { filterQuestions, type Question } from './faq-filter';
 /** Shown, untranslated, when the backend gives no question (or could not be asked). */
 export const NO_QUESTIONS = 'No se encontró preguntas';
 
-/** Where the questions stand: asked, received, none received, or the query failed. */
-type Phase = 'loading' | 'ready' | 'empty' | 'failed';
+/** Where the questions stand: asked, received, none received, the query failed, or no connection. */
+type Phase = 'loading' | 'ready' | 'empty' | 'failed' | 'offline';
 
 /**
  * The frequently asked questions, asked of the backend each time the dialog opens, with a filter
@@ -82,7 +83,7 @@ export class FaqModal implements OnInit {
         reply: text(o.get('reply')),
       }));
     } catch {
-      this.phase.set('failed');
+      this.phase.set(isOffline() ? 'offline' : 'failed');
       return;
     }
     this.qr.set(list);

@@ -73,10 +73,46 @@ describe('NewsFeed', () => {
     expect(getData).not.toHaveBeenCalled();
   });
 
-  it('a failed source query leaves the loading view and does not count as complete', async () => {
-    const { feed, calls } = setUp(new Error('backend down'), {});
-    expect(await feed.reload('si')).toBe(false);
-    expect(calls).toEqual(['state {"icon":"newspaper","text":"news.loading","progress":true}']);
+  describe('a load that fails ends the wait and offers to try again', () => {
+    afterEach(() => vi.unstubAllGlobals());
+    const LOADING = 'state {"icon":"newspaper","text":"news.loading","progress":true}';
+    const FEED_LOADING = 'state {"icon":"logo-twitter","text":"news.twitter.loading","progress":true}';
+    const OFFLINE = 'state {"icon":"cloud-offline-outline","text":"general.offline","progress":false}';
+
+    it.each<[string, boolean, NewsSourceRecord[] | Error, string[]]>([
+      [
+        'the source query, online',
+        true,
+        new Error('backend down'),
+        [LOADING, 'state {"text":"news.noNews","progress":false}'],
+      ],
+      ['the source query, offline', false, new TypeError('Failed to fetch'), [LOADING, OFFLINE]],
+      ['the feed, offline', false, [SRC('transport', 'u1')], [LOADING, FEED_LOADING, OFFLINE]],
+    ])('%s', async (_n, onLine, sources, expected) => {
+      vi.stubGlobal('navigator', { onLine });
+      const { feed, calls } = setUp(sources, {});
+      expect(await feed.reload('si')).toBe(false);
+      expect(calls).toEqual(expected);
+      expect(feed.failed()).toBe(true);
+    });
+
+    it('a feed that fails online shows as empty, with nothing to try again', async () => {
+      const { feed, calls } = setUp([SRC('transport', 'u1')], {});
+      expect(await feed.reload('si')).toBe(true);
+      expect(calls).toContain('text news.twitter.noTweets');
+      expect(feed.failed()).toBe(false);
+    });
+
+    it('the reload after a failure starts again from the loading view', async () => {
+      const sources = vi.fn().mockRejectedValueOnce(new Error('down')).mockResolvedValueOnce([]);
+      const { feed, calls } = setUp([], {});
+      (feed as unknown as { deps: { sources: typeof sources } }).deps.sources = sources;
+      await feed.reload('si');
+      calls.length = 0;
+      expect(await feed.reload('si')).toBe(true);
+      expect(calls).toEqual([LOADING, 'text news.noNews', 'hide']);
+      expect(feed.failed()).toBe(false);
+    });
   });
 
   it('a reload throws the kept feeds away', async () => {

@@ -1,4 +1,5 @@
 import { signal } from '@angular/core';
+import { OFFLINE_TEXT, isOffline } from '../../core/connection';
 import type { EmptyStateSettings } from '../../core/empty-state/empty-state.view';
 import type { FeedItem } from './feed';
 
@@ -32,6 +33,8 @@ export class NewsFeed {
   readonly sources = signal<readonly NewsSourceRecord[]>([]);
   readonly selected = signal('');
   readonly info = signal<readonly FeedItem[]>([]);
+  /** the last load could not reach the backend or the feed: the screen offers to try again */
+  readonly failed = signal(false);
   private data = new Map<string, readonly FeedItem[]>();
   /** bumped by each reload, so that an older reload's answers are dropped */
   private generation = 0;
@@ -40,19 +43,21 @@ export class NewsFeed {
 
   /**
    * Throws away what was fetched and loads the city's sources and the first one's feed. Answers
-   * true once complete; false when the source query failed (the loading view stays) or a newer
-   * reload took over.
+   * true once complete; false when the source query failed (the view says so, without a
+   * connection that there is none, and offers to try again) or a newer reload took over.
    */
   async reload(cityId: string): Promise<boolean> {
     const generation = ++this.generation;
     this.sources.set([]);
     this.info.set([]);
+    this.failed.set(false);
     this.data = new Map();
     this.deps.view.setEmptyState({ icon: 'newspaper', text: 'news.loading', progress: true });
     let sources: NewsSourceRecord[];
     try {
       sources = await this.deps.sources(cityId);
     } catch {
+      if (generation === this.generation) this.fail('news.noNews');
       return false;
     }
     if (generation !== this.generation) return false;
@@ -61,37 +66,51 @@ export class NewsFeed {
       this.deps.view.setEmptyStateText('news.noNews');
     } else {
       this.selected.set(sources[0].type);
-      await this.loadInfo();
-      if (generation !== this.generation) return false;
+      const shown = await this.loadInfo();
+      if (generation !== this.generation || !shown) return false;
     }
     this.deps.view.hideEmptyStateProgress();
     return true;
   }
 
-  /** Shows the posts of the selected source, fetched once per reload. */
-  async loadInfo(): Promise<void> {
+  /** Shows the posts of the selected source, fetched once per reload; false when that failed offline. */
+  async loadInfo(): Promise<boolean> {
     const type = this.selected();
     const kept = this.data.get(type);
     if (kept) {
       this.info.set(kept);
-      return;
+      return true;
     }
     const generation = this.generation;
     this.info.set([]);
+    this.failed.set(false);
     this.deps.view.setEmptyState({ icon: 'logo-twitter', text: 'news.twitter.loading', progress: true });
     const source = this.sources().find((s) => s.type === type);
     if (source) {
       try {
         const posts = await this.deps.getData(source.url);
-        if (generation !== this.generation) return;
+        if (generation !== this.generation) return true;
         this.data.set(type, posts);
         if (this.selected() === type) this.info.set(posts);
       } catch {
-        // a feed that cannot be fetched or read shows as empty
+        // a feed that cannot be fetched or read shows as empty; without a connection, as offline
+        if (generation === this.generation && this.selected() === type && isOffline()) {
+          this.fail('news.twitter.noTweets');
+          return false;
+        }
       }
     }
-    if (generation !== this.generation || this.selected() !== type) return;
+    if (generation !== this.generation || this.selected() !== type) return true;
     if (this.info().length === 0) this.deps.view.setEmptyStateText('news.twitter.noTweets');
     this.deps.view.hideEmptyStateProgress();
+    return true;
+  }
+
+  /** A load failed: the offline state without a connection, else the given text; retry offered. */
+  private fail(text: string): void {
+    this.failed.set(true);
+    this.deps.view.setEmptyState(
+      isOffline() ? { icon: 'cloud-offline-outline', text: OFFLINE_TEXT, progress: false } : { text, progress: false },
+    );
   }
 }

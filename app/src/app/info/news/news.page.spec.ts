@@ -155,4 +155,31 @@ describe('NewsPage', () => {
     expect(el.querySelector('app-empty-state')?.textContent).toContain('news.twitter.noTweets');
     expect(el.querySelector('app-empty-state ion-progress-bar.hidden')).not.toBeNull();
   });
+
+  it('offline: the sources query fails, the offline state offers a retry that loads the news', async () => {
+    const nav = { onLine: false };
+    vi.stubGlobal('navigator', nav);
+    const { el, enter, page, fixture } = setUp(
+      { si: [{ type: 'transport', url: 'https://x.test/t' }] },
+      {
+        '/t': [item('back online')],
+      },
+    );
+    const find = vi.spyOn(page['backend'], 'query');
+    find.mockImplementationOnce(
+      () => ({ equalTo: () => ({ find: () => Promise.reject(new TypeError('Failed')) }) }) as never,
+    );
+    await enter();
+    expect(el.querySelector('app-empty-state h3')?.textContent).toBe('general.offline');
+    expect(el.querySelector('app-empty-state ion-progress-bar.hidden')).not.toBeNull();
+    const retry = el.querySelector<HTMLElement>('[data-test="news-retry"]');
+    expect(retry?.textContent?.trim()).toBe('general.retry');
+    nav.onLine = true;
+    retry!.click();
+    await page.pending;
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(el.querySelector('[data-test="news-retry"]')).toBeNull();
+    expect(el.querySelector('[data-test="posts"]')?.textContent).toContain('back online');
+  });
 });

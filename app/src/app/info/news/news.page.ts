@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -32,6 +33,7 @@ export const NEWS_FRESH_MINUTES = 30;
     IonToolbar,
     IonTitle,
     IonContent,
+    IonButton,
     IonSegment,
     IonSegmentButton,
     IonLabel,
@@ -92,11 +94,16 @@ export class NewsPage extends TabPage {
     if (done) this.renewCurrentTime();
   }
 
+  /** Tries again what failed: the whole reload, or the selected source's feed. */
+  retry(): void {
+    this.pending = this.sources().length ? this.feed.loadInfo().then(() => undefined) : this.reload();
+  }
+
   /** A segment was chosen. */
   onSegment(value: unknown): void {
     if (typeof value !== 'string' || value === this.selected()) return;
     this.selected.set(value);
-    this.pending = this.feed.loadInfo();
+    this.pending = this.feed.loadInfo().then(() => undefined);
   }
 
   /** Loads the date library once, then phrases the times anew against the current time. */

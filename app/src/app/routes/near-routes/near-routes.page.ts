@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
@@ -29,6 +30,7 @@ export const FRESH_MINUTES = 5;
 @Component({
   selector: 'app-near-routes',
   imports: [
+    IonButton,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -63,6 +65,8 @@ export class NearRoutesPage extends TabPage {
   readonly selected = signal<TransportType>('urban');
   readonly hasRoutes = computed(() => this.routes().urban.length > 0 || this.routes().massive.length > 0);
   readonly shown = computed(() => this.routes()[this.selected()]);
+  /** the last search found no connection: the empty state offers to try again */
+  readonly offline = signal(false);
 
   constructor() {
     super();
@@ -74,8 +78,9 @@ export class NearRoutesPage extends TabPage {
     void this.search();
   }
 
-  search(): Promise<void> {
-    return searchNearby(
+  async search(): Promise<void> {
+    this.offline.set(false);
+    const outcome = await searchNearby(
       this.deps,
       {
         setLists: (lists) => this.routes.set(lists),
@@ -83,6 +88,7 @@ export class NearRoutesPage extends TabPage {
       },
       this.currentCity?.objectId ?? '',
     );
+    this.offline.set(outcome === 'offline');
   }
 
   onSegment(event: CustomEvent<{ value?: unknown }>): void {

@@ -159,6 +159,39 @@ describe('nearby search', () => {
     expect(f.state()).toEqual(state);
   });
 
+  describe('without a connection', () => {
+    const OFFLINE = { icon: 'cloud-offline-outline', text: 'general.offline', progress: false };
+    afterEach(() => vi.unstubAllGlobals());
+
+    it.each<[string, (nav: { onLine: boolean }) => Partial<NearbyDeps>, boolean]>([
+      ['before the search: at once, no position asked', () => ({}), false],
+      [
+        'lost while the route server is found',
+        (nav) => ({ getServer: async () => ((nav.onLine = false), { success: false }) }),
+        true,
+      ],
+      [
+        'lost while the routes are asked for',
+        (nav) => ({ nearRoutes: async () => ((nav.onLine = false), { success: false }) }),
+        true,
+      ],
+    ])('%s: the offline state, and the search says "offline"', async (_n, over, startOnline) => {
+      const nav = { onLine: startOnline };
+      vi.stubGlobal('navigator', nav);
+      const fix = vi.fn(async () => FIX);
+      const { d } = deps({ fix, ...over(nav) });
+      const f = fakeScreen();
+      expect(await searchNearby(d, f.screen, 'c')).toBe('offline');
+      expect(f.state()).toEqual(OFFLINE);
+      expect(fix).toHaveBeenCalledTimes(startOnline ? 1 : 0);
+    });
+
+    it('a search that reached the route server says "done"', async () => {
+      const f = fakeScreen();
+      expect(await searchNearby(deps().d, f.screen, 'c')).toBe('done');
+    });
+  });
+
   it('a new search empties the lists at once; the last search to finish sets them', async () => {
     const f = fakeScreen();
     const first = later<NearRoutesResult>();

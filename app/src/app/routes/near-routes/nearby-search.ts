@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { Geolocation } from '@capacitor/geolocation';
 import type { NearRoute, NearRoutesRequest, NearRoutesResult, RouteServerAddress } from '@zelvo/protocol';
+import { OFFLINE_TEXT, isOffline } from '../../core/connection';
 import type { EmptyStateSettings } from '../../core/empty-state/empty-state.view';
 
 /** After this long without a position fix the screen reminds the user to switch on the GPS. */
@@ -58,13 +59,21 @@ function listedCode(code: unknown): code is number {
   return typeof code === 'number' && Number.isInteger(code) && code >= 1 && code <= 4;
 }
 
+const OFFLINE_STATE: EmptyStateSettings = { icon: 'cloud-offline-outline', text: OFFLINE_TEXT, progress: false };
+
 /**
  * One search: empties the lists, takes one position fix (with the hint after 5000 ms), finds the
  * city's route server and asks it for the routes near the fix. A search is never cancelled: when
- * several run, each sets the lists as it ends, so the last to end shows.
+ * several run, each sets the lists as it ends, so the last to end shows. Without a connection it
+ * shows the offline state (at once, or when the route server could not be reached) and answers
+ * "offline", so the screen offers to try again.
  */
-export async function searchNearby(deps: NearbyDeps, screen: NearbyScreen, city: string): Promise<void> {
+export async function searchNearby(deps: NearbyDeps, screen: NearbyScreen, city: string): Promise<'offline' | 'done'> {
   screen.setLists(NO_ROUTES);
+  if (isOffline()) {
+    screen.setEmptyState(OFFLINE_STATE);
+    return 'offline';
+  }
   screen.setEmptyState({ icon: 'location', text: 'nearRoutes.location.search', progress: true });
   const hint = setTimeout(() => screen.setEmptyState({ text: 'nearRoutes.location.hint' }), HINT_MS);
 
@@ -74,16 +83,20 @@ export async function searchNearby(deps: NearbyDeps, screen: NearbyScreen, city:
   } catch {
     clearTimeout(hint);
     screen.setEmptyState({ text: 'nearRoutes.location.error' });
-    return;
+    return 'done';
   }
   clearTimeout(hint);
 
   const request: NearRoutesRequest = { location: [fix.latitude, fix.longitude], city, area: NEARBY_AREA };
   screen.setEmptyState({ icon: 'bus', text: 'nearRoutes.search.searching' });
   const server = await deps.getServer(city);
-  if (server?.success !== true) {
+  if (server?.success !== true || isOffline()) {
+    if (isOffline()) {
+      screen.setEmptyState(OFFLINE_STATE);
+      return 'offline';
+    }
     screen.setEmptyState({ icon: 'sad', text: 'nearRoutes.search.notFound', progress: false });
-    return;
+    return 'done';
   }
   const answer = await deps.nearRoutes(server, request);
   screen.setEmptyState({ progress: false });
@@ -94,12 +107,17 @@ export async function searchNearby(deps: NearbyDeps, screen: NearbyScreen, city:
     if (lists.urban.length === 0 && lists.massive.length === 0) {
       screen.setEmptyState({ text: 'nearRoutes.search.notFound' });
     }
-    return;
+    return 'done';
   }
   if (listedCode(answer?.codeError)) {
     deps.showError(answer.codeError);
-    return;
+    return 'done';
+  }
+  if (isOffline()) {
+    screen.setEmptyState(OFFLINE_STATE);
+    return 'offline';
   }
   // the request itself failed, or the code is none of the list: the search is over, nothing found
   screen.setEmptyState({ icon: 'sad', text: 'nearRoutes.search.notFound' });
+  return 'done';
 }

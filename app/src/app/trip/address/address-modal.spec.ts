@@ -9,7 +9,7 @@ import { AddressModal } from './address-modal';
 
 const p = (address: string): Place => ({ address, city: 'Staten Island', location: [40.6, -74.1] });
 
-function setUp(stored: { recents?: unknown[]; favorites?: unknown[] }, picked?: Place) {
+function setUp(stored: { recents?: unknown[]; favorites?: unknown[] }, picked?: Place, found?: () => Promise<Place[]>) {
   const calls: string[] = [];
   localStorage.clear();
   for (const [key, list] of Object.entries(stored)) localStorage.setItem(key, JSON.stringify(list));
@@ -32,14 +32,14 @@ function setUp(stored: { recents?: unknown[]; favorites?: unknown[] }, picked?: 
       provideIonicAngular({ useSetInputAPI: true }),
       provideTranslateService(),
       { provide: UtilsService, useValue: utils },
-      { provide: GeoService, useValue: { geocode: vi.fn(), places: vi.fn() } },
+      { provide: GeoService, useValue: { geocode: vi.fn(found), places: vi.fn(found) } },
       { provide: ModalController, useValue: modalCtrl },
     ],
   });
   const fixture = TestBed.createComponent(AddressModal);
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
-  return { dialog: fixture.componentInstance, el, calls, modalCtrl };
+  return { dialog: fixture.componentInstance, el, calls, modalCtrl, fixture };
 }
 
 describe('AddressModal', () => {
@@ -80,5 +80,28 @@ describe('AddressModal', () => {
     const { dialog, calls } = setUp({}, picked);
     await dialog.openMap();
     expect(calls).toEqual(expected);
+  });
+
+  describe('a search', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it.each<[string, () => Promise<Place[]>, string[], boolean]>([
+      ['that finds nothing says so', async () => [], [], true],
+      ['that fails says nothing was found', async () => Promise.reject(new Error('down')), [], true],
+      ['that finds places lists them', async () => [p('Richmond Av')], ['Richmond Av'], false],
+    ])('%s', async (_n, found, listed, nothing) => {
+      const { dialog, el, fixture } = setUp({}, undefined, found);
+      const notice = () => el.querySelector('[data-test="nothing-found"]');
+      dialog.search.input('richmond');
+      fixture.detectChanges();
+      expect(notice()).toBeNull(); // not while the search runs
+      await vi.advanceTimersByTimeAsync(1000);
+      fixture.detectChanges();
+      const rows = [...el.querySelectorAll('[data-test="results"] .pick-address')].map((r) => r.textContent?.trim());
+      expect(rows).toEqual(listed);
+      expect(notice()?.textContent?.trim()).toBe(nothing ? 'calculate.modal.nothingFound' : undefined);
+      expect(notice()?.getAttribute('role')).toBe(nothing ? 'status' : undefined);
+    });
   });
 });

@@ -29,6 +29,7 @@ import { arrowBack, location, star, starOutline, timerOutline, trash } from 'ion
 import type { Place } from '@zelvo/protocol';
 import { EmptyStateView } from '../../core/empty-state/empty-state.view';
 import { UtilsService } from '../../core/utils.service';
+import { environment } from '../../../environments/environment';
 import { GeoService } from '../../geo/geo.service';
 import { recentsStore } from '../../core/storage/lists';
 import { ADDRESS_MAP_MODAL_ID, AddressMapModal } from './address-map-modal';
@@ -37,6 +38,12 @@ import { FavoritesList } from './favorites';
 import { fullScreen } from './full-screen';
 
 export const ADDRESS_MODAL_ID = 'address-search';
+
+/** Examples of the city's own addresses and places for the search field; empty: the catalogue's. */
+export const SEARCH_EXAMPLES: Record<SearchKind, string> = {
+  address: environment.NG_APP_ADDRESS_EXAMPLE ?? '',
+  place: environment.NG_APP_PLACE_EXAMPLE ?? '',
+};
 
 /** Full-screen dialog that finds an address by text, on the map, or among recents and favourites. */
 @Component({
@@ -72,6 +79,7 @@ export class AddressModal implements OnDestroy {
   readonly search = new AddressSearch(inject(GeoService));
   readonly favorites = new FavoritesList(this.utils);
   readonly recents: Place[] = recentsStore.read();
+  readonly examples = SEARCH_EXAMPLES;
 
   private readonly searchbar = viewChild.required(IonSearchbar);
 

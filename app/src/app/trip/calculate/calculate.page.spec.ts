@@ -221,6 +221,29 @@ describe('CalculatePage', () => {
     expect(page.start().location()?.address).toBe('Chosen Ave');
   });
 
+  it.each<[string, Place | undefined, Place | undefined]>([
+    ['both places', place('From St'), place('To Ave')],
+    ['an empty destination', place('From St'), undefined],
+    ['an empty origin', undefined, place('To Ave')],
+  ])('the swap button exchanges origin and destination: %s', async (_n, from, to) => {
+    const { page, el, maps, render } = setUp();
+    page.ionViewDidEnter();
+    page.start().setLocation(from);
+    page.end().setLocation(to);
+    await render();
+    maps.addMarker.mockClear();
+    (el.querySelector('[data-test="swap"]') as HTMLElement).click();
+    await render();
+    expect([page.start().location(), page.end().location()]).toEqual([to, from]);
+    const shown = [...el.querySelectorAll('[data-test="address-text"]')].map((b) => b.textContent?.trim());
+    expect(shown).toEqual([
+      to?.address ?? 'calculate.main.origin.hint',
+      from?.address ?? 'calculate.main.destiny.hint',
+    ]);
+    // the markers are drawn anew where the places now are
+    expect(maps.addMarker).toHaveBeenCalledTimes([from, to].filter(Boolean).length);
+  });
+
   it('an origin already set asks for no position', () => {
     const { page, planner } = setUp();
     page.start().location.set(place('a'));

@@ -20,12 +20,13 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { cardOutline, close, flag, location, timerOutline } from 'ionicons/icons';
+import { cardOutline, close, flag, location, swapVertical, timerOutline } from 'ionicons/icons';
 import type { LatLng, Place, TransportType } from '@zelvo/protocol';
 import type L from 'leaflet';
 import { environment } from '../../../environments/environment';
 import { PlannerSponsors } from '../../ads/planner-sponsors';
 import { BackendService } from '../../core/backend.service';
+import { cacheAppForOffline } from '../../core/offline-cache';
 import { cityStore, type CityRecord } from '../../core/storage/city';
 import { UtilsService } from '../../core/utils.service';
 import { GeoService } from '../../geo/geo.service';
@@ -97,9 +98,11 @@ export class CalculatePage {
   private readonly text = (key: string): string => this.translate.instant(key) as string;
   private readonly markers = new TripMarkers(this.maps, this.text);
   private readonly sponsors = new PlannerSponsors(inject(BackendService), this.maps, this.modalCtrl, this.text);
+  /** the sponsors' places of the map, for the keyboard */
+  readonly sponsorPlaces = this.sponsors.places;
 
   constructor() {
-    addIcons({ 'card-outline': cardOutline, close, flag, location, timerOutline });
+    addIcons({ 'card-outline': cardOutline, close, flag, location, 'swap-vertical': swapVertical, timerOutline });
     this.city.set(cityStore.read());
     this.watchWidth();
     inject(DestroyRef).onDestroy(() => this.ionViewWillLeave());
@@ -129,6 +132,7 @@ export class CalculatePage {
         (place) => void this.offerPlace(place),
       );
     if (!this.start().location()) void this.takeStartPosition();
+    cacheAppForOffline();
   }
 
   /**
@@ -147,6 +151,14 @@ export class CalculatePage {
   /** A field's place was set or cleared. */
   onChanged(_identifier: string): void {
     this.redraw();
+  }
+
+  /** Origin becomes destination and destination origin (an empty one too). */
+  swap(): void {
+    const from = this.start().location();
+    const to = this.end().location();
+    this.start().location.set(to);
+    this.end().setLocation(from);
   }
 
   async search(): Promise<void> {
@@ -207,6 +219,21 @@ export class CalculatePage {
         { text: t['general.origin'], icon: 'location', handler: () => this.start().setLocation(place) },
         { text: t['general.destination'], icon: 'flag', handler: () => this.end().setLocation(place) },
         { text: t['general.cancel'], icon: 'close', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /** The sponsors' places as a list: the one chosen is offered as a tapped mark is. */
+  async listSponsorPlaces(): Promise<void> {
+    const sheet = await this.actionSheetCtrl.create({
+      header: this.text('calculate.sponsor.places'),
+      buttons: [
+        ...this.sponsorPlaces().map((place) => ({
+          text: place.address,
+          handler: () => void this.offerPlace(place),
+        })),
+        { text: this.text('general.cancel'), icon: 'close', role: 'cancel' },
       ],
     });
     await sheet.present();

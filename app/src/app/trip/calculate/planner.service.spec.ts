@@ -78,6 +78,7 @@ describe('PlannerService.search', () => {
   afterEach(() => {
     localStorage.clear();
     vi.restoreAllMocks();
+    vi.unstubAllGlobals();
   });
   it.each<[string, Place | undefined, Place | undefined]>([
     ['only a destination', undefined, place('b')],
@@ -121,6 +122,37 @@ describe('PlannerService.search', () => {
       'overlay hidden',
       'alert calculate.main.errors.highDemand',
     ]);
+  });
+
+  it('without a connection: the connection alert at once, no overlay and no request', async () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    const { planner, api, log } = setUp();
+    expect(await planner.search({ from: place('a'), to: place('b'), city: CITY, type: 'urban' })).toBe(false);
+    expect(api.getServer).not.toHaveBeenCalled();
+    expect(log).toEqual(['alert general.offline']);
+  });
+
+  it.each<[string, { server?: boolean; answer?: TripResult }]>([
+    ['no route server', { server: false }],
+    ['a failed calculation', { answer: { success: false } }],
+  ])('the connection lost during the search (%s): the connection alert, not the error', async (_n, opts) => {
+    const nav = { onLine: true };
+    vi.stubGlobal('navigator', nav);
+    const { planner, api, log } = setUp(opts);
+    api.getServer.mockImplementation(async () => ((nav.onLine = false), { success: opts.server ?? true, url: 'x' }));
+    expect(await planner.search({ from: place('a'), to: place('b'), city: CITY, type: 'urban' })).toBe(false);
+    expect(log).toEqual(['overlay calculate.main.calculating', 'overlay hidden', 'alert general.offline']);
+  });
+
+  it('the request goes out before the overlay has opened', async () => {
+    const { planner, api, utils } = setUp();
+    let askedBeforeOverlay = false;
+    utils.showLoading.mockImplementation(async () => {
+      askedBeforeOverlay = api.getServer.mock.calls.length === 1;
+      return { dismiss: async () => undefined } as unknown as HTMLIonLoadingElement;
+    });
+    await planner.search({ from: place('a'), to: place('b'), city: CITY, type: 'urban' });
+    expect(askedBeforeOverlay).toBe(true);
   });
 
   it('success: history, stored result, results list, then recents with the origin first', async () => {

@@ -5,6 +5,7 @@ import type { LatLng, Place, TransportType, TripRequest, TripResult } from '@zel
 import { environment } from '../../../environments/environment';
 import { ApiService } from '../../core/api.service';
 import { AppConstants } from '../../core/app-constants';
+import { OFFLINE_TEXT, isOffline } from '../../core/connection';
 import type { CityRecord } from '../../core/storage/city';
 import { recentsStore } from '../../core/storage/lists';
 import { resultStore } from '../../core/storage/result';
@@ -79,29 +80,41 @@ export class PlannerService {
   }
 
   /**
-   * Asks the city's route server for the trip under a loading overlay with the given text. Gives
-   * the answer when it succeeded; otherwise shows what went wrong (no route server, or the alert of
-   * the answer's error code) and gives nothing.
+   * Asks the city's route server for the trip under a loading overlay with the given text; the
+   * request goes out at once, while the overlay opens. Gives the answer when it succeeded;
+   * otherwise shows what went wrong (no connection, no route server, or the alert of the answer's
+   * error code) and gives nothing. Without a connection it says so at once and asks nothing.
    */
   async compute(request: TripRequest, loadingKey: string): Promise<TripResult | undefined> {
+    if (isOffline()) {
+      await this.utils.showAlert(OFFLINE_TEXT);
+      return undefined;
+    }
+    const asked = this.ask(request);
     const loading = await this.utils.showLoading(loadingKey);
-    let answer: TripResult;
+    const answer = await asked;
+    // the overlay never outlives the search, whatever happened; on success it fades out while
+    // the results come in, before an alert it is gone first
+    if (answer !== 'no server' && answer.success) {
+      void loading?.dismiss().catch(() => undefined);
+      return answer;
+    }
+    await loading?.dismiss();
+    if (isOffline()) await this.utils.showAlert(OFFLINE_TEXT);
+    else if (answer === 'no server') await this.utils.showAlert('calculate.main.errors.highDemand');
+    else await this.utils.showErrorByCode(answer.codeError, AppConstants.errors.calculate);
+    return undefined;
+  }
+
+  /** The route server's answer; a failure of the request is an answer without success. */
+  private async ask(request: TripRequest): Promise<TripResult | 'no server'> {
     try {
       const server = await this.apiCtrl.getServer(request.city);
-      if (!server.success) {
-        await loading?.dismiss();
-        await this.utils.showAlert('calculate.main.errors.highDemand');
-        return undefined;
-      }
-      answer = await this.apiCtrl.calculate(server, request);
+      if (!server.success) return 'no server';
+      return await this.apiCtrl.calculate(server, request);
     } catch {
-      answer = { success: false };
+      return { success: false };
     }
-    // the overlay never outlives the search, whatever happened
-    await loading?.dismiss();
-    if (answer.success) return answer;
-    await this.utils.showErrorByCode(answer.codeError, AppConstants.errors.calculate);
-    return undefined;
   }
 
   /** Keeps the result for the results list (this run only) and opens the list. */

@@ -57,6 +57,11 @@ describe('TripMarkers', () => {
       false,
     );
     expect(drawing.centerMap).toHaveBeenCalledTimes(3);
+    // fitted with room for the markers above their points and for the card button at the top end
+    expect(drawing.centerMap).toHaveBeenLastCalledWith(map, [expect.anything(), expect.anything()], {
+      paddingTopLeft: [40, 72],
+      paddingBottomRight: [72, 24],
+    });
     // named in the interface language; the fields name the same places: the markers are no tab stops
     expect(drawing.addMarker.mock.calls.map((call) => [call[3], (call as unknown[])[5]])).toEqual(
       Array.from({ length: 3 }, () => [

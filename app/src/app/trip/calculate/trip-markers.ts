@@ -13,8 +13,14 @@ export interface MarkerDrawing {
     access?: MarkerAccess,
   ): L.Marker;
   addPolyline(map: L.Map, points: LatLng[], color: string, dashed: boolean, arrows: boolean): L.Polyline;
-  centerMap(map: L.Map, layers: Array<L.Marker | L.Polyline>): void;
+  centerMap(map: L.Map, layers: Array<L.Marker | L.Polyline>, room?: L.FitBoundsOptions): void;
 }
+
+/**
+ * Room kept around the two places when the map is fitted to them: the markers stand above their
+ * points, and the map's top end carries the card button.
+ */
+export const TRIP_ROOM: L.FitBoundsOptions = { paddingTopLeft: [40, 72], paddingBottomRight: [72, 24] };
 
 export const ORIGIN_ICON = './assets/origen.png';
 export const DESTINATION_ICON = './assets/destino.png';
@@ -59,7 +65,7 @@ export class TripMarkers {
       );
     if (from && to && this.origin && this.destination) {
       this.line = this.drawing.addPolyline(map, [from.location, to.location], 'blue', false, false);
-      this.drawing.centerMap(map, [this.origin, this.destination]);
+      this.drawing.centerMap(map, [this.origin, this.destination], TRIP_ROOM);
     }
   }
 

@@ -66,8 +66,9 @@ describe('HistoryView', () => {
     expect(writeResult).toHaveBeenCalledWith(ok);
     expect(calls).toEqual([
       'event:history-selected',
-      'loading:calculate.history.calculating',
+      // the request goes out while the overlay opens
       'getServer:oldCity',
+      'loading:calculate.history.calculating',
       'calculate',
       'dismiss',
       'setSess:result',
