@@ -210,6 +210,21 @@ describe('transformFeed on broken feeds', () => {
       declaringSize(storedFeed(), 'stop_times.txt', 0x7fff_0000),
       /^feed file stop_times\.txt inflates to 2147418112 bytes, more than the \d+ a table may have$/,
     ],
+    [
+      'a table that inflates past the size the zip declares for it',
+      declaringSize(tinyFeed(), 'stop_times.txt', 100),
+      /^feed file stop_times\.txt inflates past the 100 bytes the zip declares for it$/,
+    ],
+    [
+      'a table that inflates to less than the zip declares for it',
+      declaringSize(tinyFeed(), 'stop_times.txt', stopTimes.length + 10),
+      new RegExp(`^feed file stop_times\\.txt inflates to ${stopTimes.length} bytes, not the ${stopTimes.length + 10}`),
+    ],
+    [
+      'a stored table shorter than the zip declares for it',
+      declaringSize(storedFeed(), 'stops.txt', 100_000),
+      /^feed file stops\.txt holds \d+ bytes, not the 100000 the zip declares$/,
+    ],
     ['the massive feed is broken', undefined, /^massive feed stop_times\.txt: missing required column "trip_id"$/],
   ])('%s', (_name, zip, message) => {
     const run = () =>
