@@ -43,6 +43,16 @@ export class FeedFiles {
   fail(name: string, row: number, msg: string): never {
     throw new FeedError(msg, this.fileName(name), row);
   }
+
+  warn(name: string, msg: string): void {
+    this.ctx.warn(`${this.fileName(name)}: ${msg}`);
+  }
+}
+
+/** Items of a warning: the first `max` of them, and how many more there are. */
+export function listed(items: readonly string[], max = 10): string {
+  const more = items.length - max;
+  return items.slice(0, max).join(', ') + (more > 0 ? ` and ${more} more` : '');
 }
 
 /** A table's text; `invalidAt` is where the decoder first met bytes that are not UTF-8. */

@@ -32,9 +32,14 @@ export interface TransformOptions {
  */
 export function transformFeed(zip: Uint8Array, opts: TransformOptions = {}): TransformResult {
   const progress = opts.onProgress ?? (() => {});
-  const main = readFeed(zip, { label: 'feed', filePrefix: '', progress });
+  const warnings: string[] = [];
+  const warn = (msg: string) => {
+    warnings.push(msg);
+    progress(`warning: ${msg}`);
+  };
+  const main = readFeed(zip, { label: 'feed', filePrefix: '', progress, warn });
   const extra = opts.massive
-    ? readFeed(opts.massive, { label: 'massive feed', filePrefix: 'massive feed ', progress })
+    ? readFeed(opts.massive, { label: 'massive feed', filePrefix: 'massive feed ', progress, warn })
     : undefined;
   if (extra) {
     for (const id of extra.routes.keys()) {
@@ -60,5 +65,5 @@ export function transformFeed(zip: Uint8Array, opts: TransformOptions = {}): Tra
       Record<DayKind, string>
     >,
   };
-  return { city, companies, routes, stats };
+  return { city, companies, routes, stats, warnings };
 }
