@@ -3,11 +3,12 @@
  * objects; the writer (import.ts) saves them. Every check runs here, so a bad feed fails before
  * anything is written.
  *
- * The steps: reading each feed (read-feed.ts), the route records with their patterns and
- * schedules (routes.ts), the city's facts (city.ts).
+ * The steps: reading each feed (read-feed.ts), where the city lies and which stops lie far from
+ * it (city.ts), the route records with their patterns and schedules (routes.ts), the city's facts
+ * (city.ts).
  */
 import type { DayKind } from '@zelvo/protocol';
-import { cityOf, companiesOf } from './city';
+import { cityArea, cityOf, companiesOf, leaveOutFarStops } from './city';
 import { FeedError } from './csv';
 import type { Feed } from './feed';
 import { readFeed } from './read-feed';
@@ -47,14 +48,18 @@ export function transformFeed(zip: Uint8Array, opts: TransformOptions = {}): Tra
     }
   }
 
+  const feeds: Feed[] = extra ? [main, extra] : [main];
+  const area = cityArea(feeds);
+  leaveOutFarStops(main, area.far[0], '', warn);
+  if (extra) leaveOutFarStops(extra, area.far[1], 'massive feed ', warn);
+
   const { routes, rep, carried } = routeRecords(main, false, progress);
   const extraRoutes = extra ? routeRecords(extra, true, progress) : undefined;
   if (extraRoutes) routes.push(...extraRoutes.routes);
   if (routes.length === 0) throw new FeedError('the feed has no route with trips');
 
-  const feeds: Feed[] = extra ? [main, extra] : [main];
   const companies = companiesOf(feeds, routes);
-  const city = cityOf(main, extra, routes, opts.cityName);
+  const city = cityOf(main, extra, routes, opts.cityName, area);
   const sum = (count: (f: Feed) => number) => feeds.reduce((n, f) => n + count(f), 0);
   const stats = {
     stops: sum((f) => f.stopIds.length),
