@@ -81,8 +81,8 @@ export function cityArea(feeds: readonly Feed[]): CityArea {
   const placed: Placed[] = [];
   feeds.forEach((f, feed) => {
     for (let i = 0; i < f.stopIds.length; i++) {
-      if (f.stopIsStop[i] && !Number.isNaN(f.stopLat[i]))
-        placed.push({ feed, stop: i, lat: f.stopLat[i], lon: f.stopLon[i] });
+      if (!f.stopIsStop[i] || Number.isNaN(f.stopLat[i])) continue;
+      placed.push({ feed, stop: i, lat: f.stopLat[i], lon: f.stopLon[i] });
     }
   });
   if (placed.length === 0) throw new FeedError('stops.txt: no stop with a position');
@@ -127,6 +127,7 @@ export function leaveOutFarStops(feed: Feed, far: Set<number>, filePrefix: strin
   const calls = new Map<number, number>();
   let tripsTouched = 0;
   let tripsGone = 0;
+  // the trips' ranges follow each other in trip order, so the kept calls move down in place
   let w = 0;
   for (const t of feed.trips) {
     const start = w;
