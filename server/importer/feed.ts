@@ -13,6 +13,8 @@ export interface FeedContext {
   /** put before a file name in messages: '' for the main feed, "massive feed " for the second one */
   filePrefix: string;
   progress(msg: string): void;
+  /** a problem the import tolerates: logged, and kept in the result's warnings */
+  warn(msg: string): void;
 }
 
 export interface Agency {

@@ -210,6 +210,21 @@ describe('transformFeed on broken feeds', () => {
       declaringSize(storedFeed(), 'stop_times.txt', 0x7fff_0000),
       /^feed file stop_times\.txt inflates to 2147418112 bytes, more than the \d+ a table may have$/,
     ],
+    [
+      'a table that inflates past the size the zip declares for it',
+      declaringSize(tinyFeed(), 'stop_times.txt', 100),
+      /^feed file stop_times\.txt inflates past the 100 bytes the zip declares for it$/,
+    ],
+    [
+      'a table that inflates to less than the zip declares for it',
+      declaringSize(tinyFeed(), 'stop_times.txt', stopTimes.length + 10),
+      new RegExp(`^feed file stop_times\\.txt inflates to ${stopTimes.length} bytes, not the ${stopTimes.length + 10}`),
+    ],
+    [
+      'a stored table shorter than the zip declares for it',
+      declaringSize(storedFeed(), 'stops.txt', 100_000),
+      /^feed file stops\.txt holds \d+ bytes, not the 100000 the zip declares$/,
+    ],
     ['the massive feed is broken', undefined, /^massive feed stop_times\.txt: missing required column "trip_id"$/],
   ])('%s', (_name, zip, message) => {
     const run = () =>
@@ -256,5 +271,65 @@ describe('transformFeed with transfers.txt', () => {
     ['A,B,0,,R9', 'transfers.txt row 2: unknown from_route_id "R9"'],
   ])('refuses the row %s', (row, message) => {
     expect(() => transformFeed(transfers(row))).toThrow(message);
+  });
+});
+
+describe('parent stations', () => {
+  const header = 'stop_id,stop_name,stop_lat,stop_lon,location_type,parent_station';
+  /** the tiny feed's stops under one station, and `rows` after them */
+  const stations = (...rows: string[]) =>
+    tinyFeed({
+      'stops.txt': [
+        header,
+        'A,Alpha,40.600000,-74.100000,0,ST',
+        'B,Bravo,40.600000,-74.095000,0,ST',
+        'C,Charlie,40.600000,-74.090000,,',
+        'D,Depot,40.605000,-74.090000,,',
+        ...rows,
+      ].join('\n'),
+    });
+
+  it.each([
+    [
+      'a stop that is its own parent',
+      ['ST,Station,40.6,-74.0975,1,ST'],
+      'stops.txt row 6: stop "ST" is its own parent_station',
+    ],
+    [
+      'two stations, each the parent of the other',
+      ['ST,Station,40.6,-74.0975,1,S2', 'S2,Second,40.6,-74.0975,1,ST'],
+      'stops.txt row 6: parent stations run in a circle: "ST" → "S2" → "ST"',
+    ],
+    [
+      'a circle the platforms lead into, told from its first stop in the file',
+      ['S3,Third,40.6,-74.0975,1,ST', 'ST,Station,40.6,-74.0975,1,S2', 'S2,Second,40.6,-74.0975,1,S3'],
+      'stops.txt row 6: parent stations run in a circle: "S3" → "ST" → "S2" → "S3"',
+    ],
+  ])('refuses %s', (_name, rows, message) => {
+    expect(() => transformFeed(stations(...rows))).toThrow(message);
+  });
+
+  it.each([
+    [
+      'a parent that is no stop of the feed',
+      ['ST,Station,40.6,-74.0975,1,', 'E,Entrance,40.6,-74.0975,2,GONE'],
+      'stops.txt: 1 stop names a parent_station that is no stop of the feed, read as having none: "E" (row 7) names "GONE"',
+    ],
+    [
+      'a station under a station',
+      ['ST,Station,40.6,-74.0975,1,S2', 'S2,Second,40.6,-74.0975,1,'],
+      'stops.txt: 1 stop has a parent_station of a location_type that does not fit theirs, read as given: "ST" (row 6, type 1) under "S2" (type 1)',
+    ],
+    [
+      'many stray parents, the first ten named',
+      ['ST,Station,40.6,-74.0975,1,', ...Array.from({ length: 12 }, (_, i) => `N${i},Node,40.6,-74.0975,3,GONE`)],
+      /^stops\.txt: 12 stops name a parent_station that is no stop of the feed, read as having none: "N0" \(row 7\) names "GONE", (.*, ){8}"N9" \(row 16\) names "GONE" and 2 more$/,
+    ],
+  ])('imports %s with a warning', (_name, rows, warning) => {
+    const logged: string[] = [];
+    const result = transformFeed(stations(...rows), { onProgress: (m) => logged.push(m) });
+    expect(result.warnings).toEqual([typeof warning === 'string' ? warning : expect.stringMatching(warning)]);
+    expect(logged).toContain(`warning: ${result.warnings[0]}`);
+    expect(result.routes.map((r) => r.gtfsId)).toEqual(['R1', 'R2']);
   });
 });

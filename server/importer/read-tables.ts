@@ -4,7 +4,7 @@
  */
 import { field } from './csv';
 import type { Agency, RouteRow, Stops, Trip } from './feed';
-import type { FeedFiles } from './feed-files';
+import { listed, type FeedFiles } from './feed-files';
 import type { LatLon } from './geometry';
 import { parseDate, parseTime, type ServiceCalendar } from './timetable';
 
@@ -32,8 +32,9 @@ export function readStops(files: FeedFiles): Stops {
   const names: string[] = [];
   const lats: number[] = [];
   const lons: number[] = [];
-  const isStop: number[] = [];
+  const types: string[] = [];
   const parentIds: string[] = [];
+  const rows: number[] = [];
   const index = new Map<string, number>();
   files.read(
     'stops.txt',
@@ -58,21 +59,94 @@ export function readStops(files: FeedFiles): Stops {
       names.push(field(f, c, 'stop_name'));
       lats.push(positionless ? NaN : lat);
       lons.push(positionless ? NaN : lon);
-      isStop.push(locationType === '' || locationType === '0' ? 1 : 0);
+      types.push(locationType || '0');
       parentIds.push(field(f, c, 'parent_station'));
+      rows.push(row);
     },
   );
-  // a parent_station that names no stop is left unread: only transfers.txt reads it
-  const parent = Int32Array.from(parentIds, (id) => (id ? (index.get(id) ?? -1) : -1));
   return {
     ids,
     names,
     lat: Float64Array.from(lats),
     lon: Float64Array.from(lons),
-    parent,
-    isStop: Uint8Array.from(isStop),
+    parent: readParents(files, ids, types, parentIds, rows, index),
+    isStop: Uint8Array.from(types, (t) => (t === '0' ? 1 : 0)),
     index,
   };
+}
+
+const stops = (n: number) => (n === 1 ? '1 stop' : `${n} stops`);
+
+/** The location_type a stop's parent_station has: a station, except for a boarding area's platform. */
+const PARENT_TYPE: Record<string, string> = { '0': '1', '2': '1', '3': '1', '4': '0' };
+
+/**
+ * The position of each stop's parent_station (-1 for none). A stop that is its own parent, and
+ * parents that lead round in a circle, are refused with the row of the stop. A parent_station
+ * naming no stop, and a parent of another location_type than the stop's own calls for (a station
+ * under a station, a platform under an entrance), are tolerated with a warning: feeds carry such
+ * leftovers, and only transfers.txt reads the parents. The former is read as none, the latter as
+ * the feed gives it (a transfer naming a stop that is no station stands for that stop alone).
+ */
+function readParents(
+  files: FeedFiles,
+  ids: string[],
+  types: string[],
+  parentIds: string[],
+  rows: number[],
+  index: Map<string, number>,
+): Int32Array {
+  const parent = new Int32Array(ids.length).fill(-1);
+  const unknown: string[] = [];
+  const misfit: string[] = [];
+  parentIds.forEach((parentId, i) => {
+    if (!parentId) return;
+    const p = index.get(parentId);
+    if (p === undefined) {
+      unknown.push(`"${ids[i]}" (row ${rows[i]}) names "${parentId}"`);
+      return;
+    }
+    if (p === i) files.fail('stops.txt', rows[i], `stop "${ids[i]}" is its own parent_station`);
+    if (PARENT_TYPE[types[i]] !== types[p]) {
+      misfit.push(`"${ids[i]}" (row ${rows[i]}, type ${types[i]}) under "${parentId}" (type ${types[p]})`);
+    }
+    parent[i] = p;
+  });
+  // each chain of parents is walked once: 1 marks the stops of the walk under way, 2 those done
+  const state = new Uint8Array(ids.length);
+  for (let i = 0; i < ids.length; i++) {
+    let s = i;
+    while (s >= 0 && state[s] === 0) {
+      state[s] = 1;
+      s = parent[s];
+    }
+    if (s >= 0 && state[s] === 1) {
+      const circle = [s];
+      for (let t = parent[s]; t !== s; t = parent[t]) circle.push(t);
+      // told from the stop of the circle that comes first in the file
+      const first = circle.indexOf(Math.min(...circle));
+      const order = [...circle.slice(first), ...circle.slice(0, first), circle[first]];
+      files.fail(
+        'stops.txt',
+        rows[order[0]],
+        `parent stations run in a circle: ${order.map((t) => `"${ids[t]}"`).join(' → ')}`,
+      );
+    }
+    for (let t = i; t >= 0 && state[t] === 1; t = parent[t]) state[t] = 2;
+  }
+  if (unknown.length > 0) {
+    files.warn(
+      'stops.txt',
+      `${stops(unknown.length)} ${unknown.length === 1 ? 'names' : 'name'} a parent_station that is no stop of the feed, read as having none: ${listed(unknown)}`,
+    );
+  }
+  if (misfit.length > 0) {
+    files.warn(
+      'stops.txt',
+      `${stops(misfit.length)} ${misfit.length === 1 ? 'has' : 'have'} a parent_station of a location_type that does not fit theirs, read as given: ${listed(misfit)}`,
+    );
+  }
+  return parent;
 }
 
 export function readRoutes(files: FeedFiles, agencies: Map<string, Agency>): Map<string, RouteRow> {

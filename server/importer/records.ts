@@ -50,4 +50,6 @@ export interface TransformResult {
     /** the day (YYYYMMDD) that stands for each kind of day in the main feed's schedules */
     days: Partial<Record<DayKind, string>>;
   };
+  /** what the import tolerated in the feeds and how, each as it was logged */
+  warnings: string[];
 }

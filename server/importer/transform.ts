@@ -3,11 +3,12 @@
  * objects; the writer (import.ts) saves them. Every check runs here, so a bad feed fails before
  * anything is written.
  *
- * The steps: reading each feed (read-feed.ts), the route records with their patterns and
- * schedules (routes.ts), the city's facts (city.ts).
+ * The steps: reading each feed (read-feed.ts), where the city lies and which stops lie far from
+ * it (city.ts), the route records with their patterns and schedules (routes.ts), the city's facts
+ * (city.ts).
  */
 import type { DayKind } from '@zelvo/protocol';
-import { cityOf, companiesOf } from './city';
+import { cityArea, cityOf, companiesOf, leaveOutFarStops } from './city';
 import { FeedError } from './csv';
 import type { Feed } from './feed';
 import { readFeed } from './read-feed';
@@ -32,9 +33,14 @@ export interface TransformOptions {
  */
 export function transformFeed(zip: Uint8Array, opts: TransformOptions = {}): TransformResult {
   const progress = opts.onProgress ?? (() => {});
-  const main = readFeed(zip, { label: 'feed', filePrefix: '', progress });
+  const warnings: string[] = [];
+  const warn = (msg: string) => {
+    warnings.push(msg);
+    progress(`warning: ${msg}`);
+  };
+  const main = readFeed(zip, { label: 'feed', filePrefix: '', progress, warn });
   const extra = opts.massive
-    ? readFeed(opts.massive, { label: 'massive feed', filePrefix: 'massive feed ', progress })
+    ? readFeed(opts.massive, { label: 'massive feed', filePrefix: 'massive feed ', progress, warn })
     : undefined;
   if (extra) {
     for (const id of extra.routes.keys()) {
@@ -42,14 +48,18 @@ export function transformFeed(zip: Uint8Array, opts: TransformOptions = {}): Tra
     }
   }
 
+  const feeds: Feed[] = extra ? [main, extra] : [main];
+  const area = cityArea(feeds);
+  leaveOutFarStops(main, area.far[0], '', warn);
+  if (extra) leaveOutFarStops(extra, area.far[1], 'massive feed ', warn);
+
   const { routes, rep, carried } = routeRecords(main, false, progress);
   const extraRoutes = extra ? routeRecords(extra, true, progress) : undefined;
   if (extraRoutes) routes.push(...extraRoutes.routes);
   if (routes.length === 0) throw new FeedError('the feed has no route with trips');
 
-  const feeds: Feed[] = extra ? [main, extra] : [main];
   const companies = companiesOf(feeds, routes);
-  const city = cityOf(main, extra, routes, opts.cityName);
+  const city = cityOf(main, extra, routes, opts.cityName, area);
   const sum = (count: (f: Feed) => number) => feeds.reduce((n, f) => n + count(f), 0);
   const stats = {
     stops: sum((f) => f.stopIds.length),
@@ -60,5 +70,5 @@ export function transformFeed(zip: Uint8Array, opts: TransformOptions = {}): Tra
       Record<DayKind, string>
     >,
   };
-  return { city, companies, routes, stats };
+  return { city, companies, routes, stats, warnings };
 }
