@@ -79,7 +79,13 @@ export class HistoryView {
     }
     const result = await this.planner.compute(request, 'calculate.history.calculating');
     if (!result) return;
-    await this.planner.openResult(result);
+    await this.planner.openResult(result, {
+      city: request.city,
+      from: entry.from,
+      to: entry.to,
+      type: entry.type,
+      ...(request.when && { when: request.when }),
+    });
     if (this.inModal()) await this.modalCtrl.dismiss();
   }
 
