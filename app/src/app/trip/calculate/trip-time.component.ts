@@ -67,6 +67,7 @@ let nextId = 0;
     }
     .mode {
       flex: none;
+      width: auto;
       min-height: 2.875rem;
       max-width: 100%;
       padding: 0 8px;

@@ -1,5 +1,5 @@
 import type { TripLeg, TripOption } from '@zelvo/protocol';
-import { dayLabel, legClock, optionClock, readClock } from './trip-clock';
+import { dayLabel, legClock, optionClock, optionDuration, readClock } from './trip-clock';
 
 const leg = (extra: Partial<TripLeg> = {}): TripLeg => ({
   route: { id: 'r', company: 'C', name: 'S44', details: '', stops: [], polyline: '' },
@@ -62,6 +62,20 @@ describe('trip clock', () => {
     const o = option({ departure: '2026-12-26T07:28', arrival: '2026-12-26T07:52', wait: -5 });
     expect(optionClock(o)?.waitMinutes).toBeUndefined();
     expect(optionClock({ ...o, wait: '300' as unknown as number })?.waitMinutes).toBeUndefined();
+  });
+
+  it.each([
+    ['no clock: the route server duration', {}, '1 h 12 min'],
+    [
+      'leaving to arriving, the wait before leaving left out',
+      { departure: '2026-12-26T07:28', arrival: '2026-12-26T08:28' },
+      '1 h',
+    ],
+    ['across midnight', { departure: '2026-12-26T23:50', arrival: '2026-12-27T00:25' }, '35 min'],
+    ['at least a minute', { departure: '2026-12-26T07:28', arrival: '2026-12-26T07:28' }, '1 min'],
+    ['hours and minutes', { departure: '2026-12-26T07:28', arrival: '2026-12-26T09:33' }, '2 h 5 min'],
+  ])('duration with %s', (_, clock, shown) => {
+    expect(optionDuration(option({ time: '1 h 12 min', ...clock }))).toBe(shown);
   });
 
   it('names a day in the interface language', () => {

@@ -63,3 +63,23 @@ export function dayLabel(day: string, lang: string): string {
     return day;
   }
 }
+
+const minutesOf = (r: ClockReading): number => {
+  const [y, m, d] = r.day.split('-').map(Number) as [number, number, number];
+  const [h, min] = r.time.split(':').map(Number) as [number, number];
+  return Date.UTC(y, m - 1, d, h, min) / 60_000;
+};
+
+/**
+ * The option's duration as shown beside its clock: from leaving to arriving when it has clock
+ * times (waiting at home before leaving is no part of the trip), else the route server's text.
+ * Written as the route server writes durations ("35 min", "1 h 5 min", "2 h").
+ */
+export function optionDuration(option: TripOption): string {
+  const clock = optionClock(option);
+  if (!clock) return option.time;
+  const minutes = Math.max(1, minutesOf(clock.arrive) - minutesOf(clock.leave));
+  if (minutes < 60) return `${minutes} min`;
+  const rest = minutes % 60;
+  return rest === 0 ? `${Math.floor(minutes / 60)} h` : `${Math.floor(minutes / 60)} h ${rest} min`;
+}

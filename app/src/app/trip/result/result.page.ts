@@ -21,6 +21,7 @@ import { UtilsService } from '../../core/utils.service';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { OptionClockView } from '../clock/option-clock.view';
+import { optionDuration } from '../clock/trip-clock';
 import { ResultView, gridColumnSize, otherView, storedOptions } from './grid';
 import { OPTION_SORTS, OptionSort, sortOptions } from './option-sort';
 
@@ -62,6 +63,7 @@ export class ResultPage {
   /** The toggle shows the view it switches to. */
   readonly toggleIcon = computed(() => otherView(this.view()));
   readonly columnSize = gridColumnSize;
+  readonly duration = optionDuration;
 
   constructor() {
     addIcons({ bus, flag, grid, list, navigate, time, walk });
