@@ -233,9 +233,9 @@ export interface PatternDayTimetable {
 }
 
 /**
- * One stop pattern of a route: a distinct stop sequence of one GTFS direction that carries a fair
- * share of the direction's trips (its branches and short turns each get their own, up to six per
- * direction), laid on its own most used shape. What the trip engine rides; kept in the Route's
+ * One stop pattern of a route: a distinct stop sequence of one GTFS direction (its branches and
+ * night variants each get their own; a trip whose stops are a subsequence of a pattern's, such as
+ * a short turn, rides in that pattern), laid on its own most used shape. What the trip engine rides; kept in the Route's
  * extra field `patterns`.
  */
 export interface RoutePattern {
@@ -273,10 +273,54 @@ export interface RoutePattern {
    * imported without it, where `departures` alone describes the service
    */
   timetable?: Partial<Record<DayKind, PatternDayTimetable>>;
+  /**
+   * every trip of the pattern on every date it runs (the importer's output; `timetable` is read
+   * only where this is absent)
+   */
+  trips?: PatternTrips;
+  /** the feed's stop_id of each stop of the pattern, in order */
+  stopIds?: string[];
   /** positions in the pattern's stop list where riders may not board (pickup_type 1) */
   noPickup?: number[];
   /** positions in the pattern's stop list where riders may not get off (drop_off_type 1) */
   noDropOff?: number[];
+}
+
+/**
+ * Every trip of a pattern, ascending by departure (on a tie by run, then by service), in
+ * parallel lists. A trip of frequencies.txt has one entry per headway departure, all with its
+ * trip id.
+ */
+export interface PatternTrips {
+  /**
+   * departure from the first stop in seconds of the service day (past 86400 for trips after
+   * midnight: 25:10 is 90600)
+   */
+  starts: number[];
+  /** the index of the trip's running times in the pattern's `runs` */
+  run: number[];
+  /** the index of the trip's service in the route's `services.ids` */
+  service: number[];
+  /** the GTFS trip_id */
+  ids: string[];
+}
+
+/**
+ * The dates on which a route's services run (calendar.txt with calendar_dates.txt), for the
+ * feed's validity from `from`, at most 400 days.
+ */
+export interface ServiceDates {
+  /** first date covered, YYYYMMDD */
+  from: string;
+  /** number of dates covered */
+  days: number;
+  /** the GTFS service_id of each service */
+  ids: string[];
+  /**
+   * for each service, one bit per date, base64: date `from + d` is bit (d & 7) of byte (d >> 3);
+   * set when the service runs that date
+   */
+  bits: string[];
 }
 
 export interface CompanyRecord {
@@ -297,6 +341,10 @@ export interface RouteRecord {
   path: PathPoint[];
   /** extra engine fields written by the importer; absent on hand-made routes */
   patterns?: RoutePattern[];
+  /** the dates of the services named by the patterns' `trips` */
+  services?: ServiceDates;
+  /** the feed's route_id */
+  gtfsId?: string;
 }
 
 export interface CityRoutes {
@@ -305,6 +353,27 @@ export interface CityRoutes {
   /** IANA time zone of the city's timetables (from the feed's agency), e.g. "America/New_York" */
   timezone?: string;
   routes: RouteRecord[];
+  /** the feed's rules for changing between stops (transfers.txt); absent when it has none */
+  transfers?: TransferRule[];
+}
+
+/**
+ * A row of the feed's transfers.txt between two stops or platforms (a row naming a station
+ * stands for each of its platforms). `type`: 0 a recommended change, 1 a timed one (the
+ * vehicle waits), 2 one that takes at least `minTime` seconds, 3 no change possible, 4 and 5
+ * staying on board (not a change on foot).
+ */
+export interface TransferRule {
+  /** GTFS stop_id */
+  from: string;
+  to: string;
+  type: number;
+  minTime?: number;
+  /** GTFS route_id / trip_id the rule is limited to, arriving and leaving */
+  fromRoute?: string;
+  toRoute?: string;
+  fromTrip?: string;
+  toTrip?: string;
 }
 
 export { decode, encode, encodeSignedNumber } from './polyline';

@@ -456,8 +456,8 @@ export class Searcher {
     const N = this.N;
     const walkFrom = this.walkFrom[k]!,
       walkStamp = this.walkStamp[k]!;
-    const { lab, bestRide, lb, markStamp, improved, marked, walkFactor, queryStamp, roundStamp } = this;
-    const { footStart, footTo, footDist } = net;
+    const { lab, bestRide, lb, markStamp, improved, marked, queryStamp, roundStamp } = this;
+    const { footStart, footTo, footTime, changeTime } = net;
     const bound = this.bound;
     const n = k + 1 === MAX_LEGS ? 0 : this.improvedCount;
     // before the last round, only the stops where a pattern to the destination can be
@@ -471,8 +471,10 @@ export class Searcher {
       const stateBase = osn >= N ? N : 0;
       const node = osn - stateBase;
       if (!(v + lb[node]! < bound)) continue;
-      if (v < lab[osn]!) {
-        lab[osn] = v;
+      // staying at the stop for another vehicle (the feed may give that change a time)
+      const stay = v + changeTime[node]!;
+      if (stay < lab[osn]!) {
+        lab[osn] = stay;
         walkFrom[osn] = osn;
         walkStamp[osn] = queryStamp;
         if (markStamp[osn] !== roundStamp) {
@@ -482,7 +484,7 @@ export class Searcher {
       }
       for (let e = footStart[node]!, end = footStart[node + 1]!; e < end; e++) {
         const t = footTo[e]!;
-        const w = v + footDist[e]! * walkFactor;
+        const w = v + footTime[e]!;
         const tsn = t + stateBase;
         if (w < lab[tsn]! && w + lb[t]! < bound) {
           lab[tsn] = w;
@@ -504,12 +506,63 @@ export class Searcher {
     for (const c of this.candidates) {
       if (!(c.time <= this.bound)) continue;
       const j = this.reconstruct(c, this.queryStamp);
-      if (j) {
-        j.time = Math.min(j.time, this.timeline(j, q, true));
-        journeys.push(j);
+      if (!j) continue;
+      const one = this.oneRide(j);
+      const own = one ? this.timeline(one, q, false) : Infinity;
+      if (one && own <= c.time) {
+        one.ownTime = own;
+        one.time = Math.min(own, this.timeline(one, q, true));
+        journeys.push(one);
+        continue;
       }
+      j.time = Math.min(j.time, this.timeline(j, q, true));
+      journeys.push(j);
     }
     return journeys;
+  }
+
+  /**
+   * The journey with each change between two legs of one route rebuilt as one ride, where the
+   * later leg's pattern also calls, before where it was boarded, at the stop where the earlier
+   * leg was boarded: the rider waits there for the later vehicle and changes nothing. Undefined
+   * when there is no such change (a change between two branches of a route stays). The search
+   * takes the rebuilt journey when it arrives no later (a change onto a trip that the first one
+   * overtook stays a change).
+   */
+  private oneRide(j: Journey): Journey | undefined {
+    const net = this.net;
+    const { psNode, psBoard } = net;
+    let legs: Leg[] | undefined;
+    for (let i = 1; i < (legs ?? j.legs).length;) {
+      const list = legs ?? j.legs;
+      const a = list[i - 1]!;
+      const b = list[i]!;
+      const pa = net.patterns[a.pattern]!;
+      const pb = net.patterns[b.pattern]!;
+      let at = -1;
+      if (pa.route === pb.route) {
+        const node = psNode[pa.first + a.board]!;
+        for (let pos = b.board - 1; pos >= 0; pos--) {
+          if (psNode[pb.first + pos] === node && psBoard[pb.first + pos] === 1) {
+            at = pos;
+            break;
+          }
+        }
+      }
+      if (at < 0) {
+        i++;
+        continue;
+      }
+      legs = [...list.slice(0, i - 1), { pattern: b.pattern, board: at, alight: b.alight }, ...list.slice(i + 1)];
+    }
+    if (!legs) return undefined;
+    let transferWalk = 0;
+    for (let i = 1; i < legs.length; i++) {
+      const from = psNode[net.patterns[legs[i - 1]!.pattern]!.first + legs[i - 1]!.alight]!;
+      const to = psNode[net.patterns[legs[i]!.pattern]!.first + legs[i]!.board]!;
+      transferWalk += Math.hypot(net.nodeX[to]! - net.nodeX[from]!, net.nodeY[to]! - net.nodeY[from]!);
+    }
+    return { ...j, legs, transferWalk };
   }
 
   /**
@@ -781,8 +834,7 @@ export class Searcher {
     const net = this.net;
     const N = this.N;
     const { lab, bestRide, lb, rideStamp, markStamp, marked } = this;
-    const { footBackStart, footBackFrom, footBackDist } = net;
-    const walkFactor = this.walkFactor;
+    const { footBackStart, footBackFrom, footBackTime, changeTime } = net;
     const bound = this.bound;
     let markedCount = 0;
     const { towardsEndNodes, towardsMassive } = this;
@@ -796,7 +848,7 @@ export class Searcher {
         let best = lab[tsn]!;
         let from = -1;
         if (rideStamp[tsn] === roundStamp) {
-          const v = bestRide[tsn]!;
+          const v = bestRide[tsn]! + changeTime[node]!;
           if (v + lb[node]! < bound && v < best) {
             best = v;
             from = tsn;
@@ -808,7 +860,7 @@ export class Searcher {
           if (rideStamp[ssn] !== roundStamp) continue;
           const v = bestRide[ssn]!;
           if (!(v + lb[s]! < bound)) continue;
-          const w = v + footBackDist[e]! * walkFactor;
+          const w = v + footBackTime[e]!;
           if (w < best && w + lb[node]! < bound) {
             best = w;
             from = ssn;
@@ -880,9 +932,7 @@ export class Searcher {
       const a = pat.first + leg.alight;
       const nodeB = net.psNode[b]!;
       const nodeA = net.psNode[a]!;
-      if (prevNode >= 0) {
-        t += Math.hypot(net.nodeX[nodeB]! - net.nodeX[prevNode]!, net.nodeY[nodeB]! - net.nodeY[prevNode]!) * wf;
-      }
+      if (prevNode >= 0) t += this.changeSeconds(prevNode, nodeB);
       if (pat.trips) {
         // the first trip that leaves after the rider reaches the stop
         const found = this.found;
@@ -956,9 +1006,7 @@ export class Searcher {
       const pat = net.patterns[leg.pattern]!;
       if (!pat.trips) return undefined;
       const nodeB = net.psNode[pat.first + leg.board]!;
-      if (prevNode >= 0) {
-        t += Math.hypot(net.nodeX[nodeB]! - net.nodeX[prevNode]!, net.nodeY[nodeB]! - net.nodeY[prevNode]!) * wf;
-      }
+      if (prevNode >= 0) t += this.changeSeconds(prevNode, nodeB);
       const trip = earliestTrip(q.trips, leg.pattern, pat, leg.board, q.clock + t, q.clock + q.horizon, this.found);
       if (trip < 0) return undefined;
       const board = this.found[0]! - q.clock;
@@ -968,6 +1016,17 @@ export class Searcher {
     }
     if (legs.length === 0) return undefined;
     return { leave: legs[0]!.board - reach, reach, legs, arrive: t + j.egressWalk * wf };
+  }
+
+  /** Seconds a change from node `from` to node `to` takes: staying, or the walk between them. */
+  private changeSeconds(from: number, to: number): number {
+    const net = this.net;
+    if (from === to) return net.changeTime[from]!;
+    for (let e = net.footStart[from]!, end = net.footStart[from + 1]!; e < end; e++) {
+      if (net.footTo[e] === to) return net.footTime[e]!;
+    }
+    // no walk leads there (too far, or the feed forbids the change)
+    return Infinity;
   }
 
   private originX = 0;

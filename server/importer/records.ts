@@ -1,5 +1,5 @@
 /** The backend records a transformed feed gives the writer (import.ts). */
-import type { DayKind, PathPoint, RoutePattern, Schedule } from '@zelvo/protocol';
+import type { DayKind, PathPoint, RoutePattern, Schedule, ServiceDates, TransferRule } from '@zelvo/protocol';
 
 export interface ImportedCity {
   name: string;
@@ -8,6 +8,8 @@ export interface ImportedCity {
   timezone: string;
   /** name of the mass-transit system, when the city has mass-transit routes */
   massiveName?: string;
+  /** the feeds' transfers.txt rows between platforms; absent when they have none */
+  transfers?: TransferRule[];
 }
 
 export interface ImportedCompany {
@@ -29,6 +31,8 @@ export interface ImportedRoute {
   schedule: Schedule;
   path: PathPoint[];
   patterns: RoutePattern[];
+  /** the dates of the services of the patterns' trips; absent when the feed runs no service on any date */
+  services?: ServiceDates;
   /** true for routes of the mass-transit system */
   massive: boolean;
 }
@@ -40,6 +44,8 @@ export interface TransformResult {
   stats: {
     stops: number;
     trips: number;
+    /** trips the routes' patterns carry (every trip of two stops or more) */
+    carriedTrips: number;
     stopTimes: number;
     /** the day (YYYYMMDD) that stands for each kind of day in the main feed's schedules */
     days: Partial<Record<DayKind, string>>;

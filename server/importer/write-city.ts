@@ -93,6 +93,7 @@ function routeFields(
     schedule: r.schedule,
     path: r.path,
     patterns: r.patterns,
+    services: r.services,
     massive: r.massive && massiveId ? pointer('MassTransit', massiveId) : undefined,
   };
 }
@@ -131,6 +132,7 @@ export async function writeCity(
     location: { __type: 'GeoPoint', latitude: city.location.latitude, longitude: city.location.longitude },
     zoom: city.zoom,
     timezone: city.timezone,
+    transfers: city.transfers,
   };
   const existingCity = before.city;
   let cityId: string;

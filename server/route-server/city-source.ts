@@ -103,7 +103,21 @@ export class CitySource {
       }
       if (results.length < PAGE) break;
     }
-    return { objectId: city.objectId, name: city.name, timezone: city.timezone, routes };
+    const [rules] = await this.backend.find('City', {
+      where: { objectId: { $in: [city.objectId] } },
+      keys: ['transfers'],
+      limit: 1,
+    });
+    const transfers = Array.isArray(rules?.['transfers'])
+      ? (rules['transfers'] as unknown as CityRoutes['transfers'])
+      : undefined;
+    return {
+      objectId: city.objectId,
+      name: city.name,
+      timezone: city.timezone,
+      routes,
+      ...(transfers ? { transfers } : {}),
+    };
   }
 }
 
@@ -125,5 +139,8 @@ function toRoute(r: Json): RouteRecord | undefined {
       r['schedule'] && typeof r['schedule'] === 'object' ? (r['schedule'] as RouteRecord['schedule']) : undefined,
     path: Array.isArray(r['path']) ? (r['path'] as RouteRecord['path']) : [],
     patterns: Array.isArray(r['patterns']) ? (r['patterns'] as RouteRecord['patterns']) : undefined,
+    gtfsId: typeof r['gtfsId'] === 'string' ? r['gtfsId'] : undefined,
+    services:
+      r['services'] && typeof r['services'] === 'object' ? (r['services'] as RouteRecord['services']) : undefined,
   };
 }
