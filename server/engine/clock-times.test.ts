@@ -151,7 +151,7 @@ describe('a chosen time outside the dates of the feed', () => {
     loop: false,
     departures: noHours,
     runs: [new Array<number>(10).fill(60)],
-    trips: { starts, run: starts.map(() => 0), service: starts.map(() => 0) },
+    trips: { starts, run: starts.map(() => 0), service: starts.map(() => 0), ids: starts.map((s) => `T${s}`) },
   };
   const september = new TripEngine({
     objectId: 'c',

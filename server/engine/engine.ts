@@ -8,6 +8,8 @@ import {
   WALK_RADIUS_M,
   encode,
   type CityRoutes,
+  type DeparturesResult,
+  DeparturesError,
   type LatLng,
   type NearRoute,
   type NearRoutesResult,
@@ -20,6 +22,7 @@ import {
 } from '@zelvo/protocol';
 import { formatDistance, formatDuration, pointSegmentDistance } from './geo';
 import { buildNetwork, DEFAULT_SETTINGS, type EngineSettings, type Network } from './network';
+import { departuresAt, parseDeparturesRequest } from './departures';
 import { cityInstant, localDateTimeText, parseLocalDateTime, type LocalParts } from './clock';
 import { Searcher, SearchTimeout, type Journey, type JourneyClock, type SearchQuery } from './search';
 import { expectedWait, localTime, type LocalTime } from './service-time';
@@ -141,6 +144,8 @@ export interface EngineStats {
 export class TripEngine {
   readonly cityId: string;
   readonly timezone: string | undefined;
+  /** the city's routes as given: the timetables that "departures" reads */
+  private readonly city: CityRoutes;
   private readonly net: Network;
   private readonly searcher: Searcher;
   private readonly waitCache = new Map<string, Float64Array>();
@@ -155,6 +160,7 @@ export class TripEngine {
   constructor(city: CityRoutes, options: TripEngineOptions = {}) {
     this.cityId = city.objectId;
     this.timezone = city.timezone;
+    this.city = city;
     this.net = buildNetwork(city, { ...DEFAULT_SETTINGS, ...options.settings });
     this.searcher = new Searcher(this.net);
     this.timeBudgetMs = options.timeBudgetMs ?? 2000;
@@ -448,6 +454,11 @@ export class TripEngine {
     };
   }
 
+  /** The next departures of one of the city's routes at one of its stops, after `now`. */
+  departures(route: string, stop: [number, number], now: Date): DeparturesResult {
+    return departuresAt(this.city, route, stop, now);
+  }
+
   /** Answers a "nearRoutes" body for this city (the body's city is not checked here). */
   nearRoutes(body: unknown): NearRoutesResult {
     const parsed = parseNearRoutesRequest(body);
@@ -536,6 +547,19 @@ export function answerCalculate(body: unknown, engineFor: EngineLookup, now: Dat
   } catch (e) {
     engineLog.error(`trip engine: calculate failed at ${now.toISOString()} for ${requestForLog(body)}:`, e);
     return { success: false, codeError: CalculateError.failure };
+  }
+}
+
+/** "departures" across the cities held: request checks first, then the city. */
+export function answerDepartures(body: unknown, engineFor: EngineLookup, now: Date = new Date()): DeparturesResult {
+  try {
+    const parsed = parseDeparturesRequest(body, parseLatLng, (city) => engineFor(city)?.timezone);
+    if (!parsed.ok) return { success: false, codeError: parsed.code };
+    const engine = engineFor(parsed.request.city);
+    if (!engine) return { success: false, codeError: DeparturesError.failure };
+    return engine.departures(parsed.request.route, parsed.request.stop, parsed.request.at ?? now);
+  } catch {
+    return { success: false, codeError: DeparturesError.failure };
   }
 }
 
