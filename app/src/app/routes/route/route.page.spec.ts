@@ -38,7 +38,7 @@ function setUp(route: () => Promise<unknown>, images: () => Promise<unknown[]> =
   const departures = vi.fn(async (_s: unknown, body: DeparturesRequest): Promise<DeparturesResult> => ({
     success: true,
     directions: [
-      { headsign: `from ${body.stop.join(',')}`, times: ['2026-12-25T23:57', '2099-01-01T00:22'] },
+      { headsign: `from ${body.stop.join(',')}`, times: [`${todayText()}T23:57`, '2099-01-01T00:22'] },
       { headsign: 'Depot', times: [], nextService: '2099-01-02T05:32' },
     ],
   }));
