@@ -136,6 +136,19 @@ describe('RoutePage', () => {
     expect(t.el.querySelector('[data-test=departures]')).toBeNull();
   });
 
+  it('shows the hours of a round-the-clock day as running 24 hours', async () => {
+    const t = setUp(async () =>
+      fetched({ ...S44, schedule: { lvhi: '00:20', lvhf: '00:30', lv24: true, shi: '05:00' } }),
+    );
+    t.page.ionViewDidEnter();
+    await t.settle();
+    expect(t.cells().map((row) => row[1])).toEqual([
+      'routes.route.allDay',
+      `05:00 - ${NO_ENTRY}`,
+      `${NO_ENTRY} - ${NO_ENTRY}`,
+    ]);
+  });
+
   it('writes the departures into the popup of a stop opened on the map, as text', async () => {
     localStorage.setItem('city', JSON.stringify({ objectId: 'c1', name: 'City' }));
     const t = setUp(async () => fetched(S44));
