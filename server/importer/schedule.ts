@@ -75,11 +75,11 @@ export function fillSchedule(
     if (t < min) min = t;
     if (t > max) max = t;
   }
-  const out = schedule as Record<keyof Schedule, string | number>;
+  const out = schedule as Record<keyof Schedule, string | number | boolean>;
   out[first] = formatClock(min);
   out[last] = formatClock(max);
   // a round-the-clock route: its "first" and "last" departures are minutes apart on the clock
-  if (runsAllDay(all)) (schedule as Record<string, unknown>)[ALL_DAY_KEYS[kind]] = true;
+  if (runsAllDay(all)) out[ALL_DAY_KEYS[kind]] = true;
   const off = headwayMinutes(headways, OFF_PEAK_WINDOWS);
   if (off !== undefined) out[offPeak] = off;
   const pk = headwayMinutes(headways, PEAK_WINDOWS);
