@@ -276,6 +276,12 @@ export interface RoutePattern {
    */
   runSkips?: number[][];
   /**
+   * for each of `runs`, the positions in the stop list where its trips do not let riders board /
+   * get off (pickup_type / drop_off_type 1); absent when no trip forbids it anywhere
+   */
+  runNoPickup?: number[][];
+  runNoDropOff?: number[][];
+  /**
    * the real departures by kind of day (a kind without service is left out); absent on data
    * imported without it, where `departures` alone describes the service
    */

@@ -125,6 +125,9 @@ interface DraftTrips {
   runs: number[][];
   /** per run: the positions where its trips do not call */
   skips?: Array<Set<number>>;
+  /** per run: the positions where its trips do not let riders board / get off (all runs, or none) */
+  noPickup?: Array<Set<number>>;
+  noDropOff?: Array<Set<number>>;
   starts: Float64Array;
   run: Int32Array;
   service: Int32Array;
@@ -252,11 +255,20 @@ function readTrips(
       skips.push(positions(list));
     }
   }
+  const perRun = (value: unknown): Array<Set<number>> | undefined | null => {
+    if (value === undefined) return undefined;
+    if (!Array.isArray(value) || value.length !== clean.length || !value.every(Array.isArray)) return null;
+    return value.map(positions);
+  };
+  const noPickup = perRun(pattern.runNoPickup);
+  const noDropOff = perRun(pattern.runNoDropOff);
+  if (noPickup === null || noDropOff === null) return undefined;
+  const rules = { ...(noPickup ? { noPickup } : {}), ...(noDropOff ? { noDropOff } : {}) };
   const every =
     dated && pattern.trips !== undefined ? readEveryTrip(pattern.trips, clean.length, dated.count) : undefined;
-  if (every) return { runs: clean, skips, ...every, calendar: dated!.calendar };
+  if (every) return { runs: clean, skips, ...rules, ...every, calendar: dated!.calendar };
   const byKind = readKindTimetable(pattern.timetable, clean.length);
-  if (byKind) return { runs: clean, skips, ...byKind, calendar: KIND_CALENDAR };
+  if (byKind) return { runs: clean, skips, ...rules, ...byKind, calendar: KIND_CALENDAR };
   return undefined;
 }
 
@@ -541,16 +553,23 @@ class Builder {
         ? readTrips(pattern, stopIndex.length, dated)
         : undefined;
     const frequencies = freq.known ? freq : frequenciesFromSchedule(route.schedule);
-    if (!trips?.skips) {
+    if (!trips?.skips && !trips?.noPickup && !trips?.noDropOff) {
       this.finish(routeIdx, massive, loop, path, cum, boardings, frequencies, trips);
       return true;
     }
-    // trips that call at different stops (short turns, skipped stops) ride as patterns of their
-    // own, so that the earliest trip at a stop is also one that calls where the rider gets off
+    // trips that call at different stops (short turns, skipped stops) or board and set down at
+    // different ones ride as patterns of their own, so that the earliest trip at a stop is also
+    // one that calls, and lets the rider off, where they get off
     for (const group of byCalls(trips)) {
-      const own = boardings.map((b, k) =>
-        group.skipped.has(k) ? { ...b, noPickup: true, noDropOff: true } : { ...b },
-      );
+      const own = boardings.map((b, k) => {
+        const skipped = group.skipped.has(k);
+        const stop = { ...b };
+        if (skipped || (group.noPickup ? group.noPickup.has(k) : b.noPickup)) stop.noPickup = true;
+        else delete stop.noPickup;
+        if (skipped || (group.noDropOff ? group.noDropOff.has(k) : b.noDropOff)) stop.noDropOff = true;
+        else delete stop.noDropOff;
+        return stop;
+      });
       this.finish(routeIdx, massive, loop, path, cum, own, frequencies, group.trips);
     }
     return true;
@@ -632,17 +651,32 @@ function topSpeed(stops: RawStop[], b: Builder, offsets: ArrayLike<number> = sto
   return Math.min(45, top);
 }
 
-/** The runs of a timetable grouped by the stops their trips skip, each with its own trips. */
-function byCalls(t: DraftTrips): Array<{ skipped: Set<number>; trips: DraftTrips }> {
-  const groups = new Map<string, { skipped: Set<number>; runs: number[] }>();
+/**
+ * The runs of a timetable grouped by the stops their trips skip and those where they do not
+ * board or set down, each group with its own trips.
+ */
+function byCalls(t: DraftTrips): Array<{
+  skipped: Set<number>;
+  noPickup?: Set<number>;
+  noDropOff?: Set<number>;
+  trips: DraftTrips;
+}> {
+  const none = new Set<number>();
+  const groups = new Map<
+    string,
+    { skipped: Set<number>; noPickup?: Set<number>; noDropOff?: Set<number>; runs: number[] }
+  >();
+  const text = (set: Set<number> | undefined) => (set ? [...set].sort((a, b) => a - b).join(',') : '-');
   t.runs.forEach((_, r) => {
-    const skipped = t.skips![r]!;
-    const key = [...skipped].sort((a, b) => a - b).join(',');
+    const skipped = t.skips?.[r] ?? none;
+    const noPickup = t.noPickup?.[r];
+    const noDropOff = t.noDropOff?.[r];
+    const key = `${text(skipped)}/${text(noPickup)}/${text(noDropOff)}`;
     let g = groups.get(key);
-    if (!g) groups.set(key, (g = { skipped, runs: [] }));
+    if (!g) groups.set(key, (g = { skipped, noPickup, noDropOff, runs: [] }));
     g.runs.push(r);
   });
-  return [...groups.values()].map(({ skipped, runs }) => {
+  return [...groups.values()].map(({ skipped, noPickup, noDropOff, runs }) => {
     const renumber = new Map(runs.map((r, i) => [r, i]));
     const keep: number[] = [];
     for (let k = 0; k < t.run.length; k++) if (renumber.has(t.run[k]!)) keep.push(k);
@@ -654,7 +688,7 @@ function byCalls(t: DraftTrips): Array<{ skipped: Set<number>; trips: DraftTrips
       ids: t.ids ? keep.map((k) => t.ids![k]!) : undefined,
       calendar: t.calendar,
     };
-    return { skipped, trips };
+    return { skipped, noPickup, noDropOff, trips };
   });
 }
 
@@ -950,39 +984,88 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
     if (self) changeTime[from] = self.type === 3 ? Infinity : self.type === 2 ? self.minTime : 0;
   }
 
-  // walking transfers: from each node to every node within the radius (a stop further along a
-  // pattern than its nearest one may be where an earlier trip is caught), and to those a rule
-  // of the feed names; a rule's change takes its time (type 2), none (type 1, the vehicle
-  // waits) or the walk (type 0), or is not possible (type 3)
+  // walking transfers: from each node to the nodes within the radius, and to those a rule of the
+  // feed names; a rule's change takes its time (type 2), none (type 1, the vehicle waits) or the
+  // walk (type 0), or is not possible (type 3). A walk leads nowhere new when every stop of a
+  // pattern it reaches is one the rider reaches as soon by walking to an earlier stop of that
+  // pattern and riding on (its walk plus the longest ride between the two is no longer); all
+  // other walks are kept, so a stop further along a pattern than its nearest one is walked to
+  // where it may catch an earlier trip
+  const rideBound = (p: Pattern, from: number, to: number): number => {
+    const t = p.trips;
+    if (!t) return psOffset[p.first + to]! - psOffset[p.first + from]!;
+    let longest = 0;
+    for (let r = 0, n = t.runOff.length / p.count; r < n; r++) {
+      const ride = t.runOff[r * p.count + to]! - t.runOff[r * p.count + from]!;
+      if (ride > longest) longest = ride;
+    }
+    return longest;
+  };
   const footStartList = new Int32Array(nodeCount + 1);
   const footToList: number[] = [];
   const footDistList: number[] = [];
   const footTimeList: number[] = [];
-  const near: Array<[number, number]> = [];
+  const near: Array<[number, number, number]> = [];
   const R = settings.transferRadius;
+  // per pattern, the stops of it reached so far from the node at hand: a list through `seenNext`
+  const seenHead = new Int32Array(patterns.length).fill(-1);
+  const seenStamp = new Int32Array(patterns.length).fill(-1);
+  const seenPos: number[] = [];
+  const seenTime: number[] = [];
+  const seenNext: number[] = [];
+  const reached = (p: number, pos: number, time: number, s: number): boolean => {
+    if (seenStamp[p] !== s) {
+      seenStamp[p] = s;
+      seenHead[p] = -1;
+    }
+    const pat = patterns[p]!;
+    for (let e = seenHead[p]!; e >= 0; e = seenNext[e]!) {
+      const j = seenPos[e]!;
+      if (j < pos && seenTime[e]! + rideBound(pat, j, pos) <= time) return false;
+    }
+    if (psBoard[pat.first + pos] !== 1) return false;
+    seenPos.push(pos);
+    seenTime.push(time);
+    seenNext.push(seenHead[p]!);
+    seenHead[p] = seenPos.length - 1;
+    return true;
+  };
   for (let s = 0; s < nodeCount; s++) {
     near.length = 0;
+    seenPos.length = seenTime.length = seenNext.length = 0;
     const sx = nodeX[s]!,
       sy = nodeY[s]!;
+    const own = rules.get(s);
+    const timeTo = (t: number, d: number): number => {
+      const rule = own?.get(t);
+      return rule?.type === 3 ? Infinity : rule?.type === 2 ? rule.minTime : rule?.type === 1 ? 0 : d * walkFactor;
+    };
     nodeGrid.forEachNear(sx, sy, R, (t) => {
       if (t === s) return;
       const d = Math.hypot(nodeX[t]! - sx, nodeY[t]! - sy);
-      if (d <= R) near.push([d, t]);
+      if (d <= R) near.push([timeTo(t, d), d, t]);
     });
-    const own = rules.get(s);
     if (own) {
       for (const t of own.keys()) {
         const d = Math.hypot(nodeX[t]! - sx, nodeY[t]! - sy);
-        if (t !== s && d > R) near.push([d, t]);
+        if (t !== s && d > R) near.push([timeTo(t, d), d, t]);
       }
     }
-    near.sort((a, c) => a[0] - c[0] || a[1] - c[1]);
-    for (const [d, t] of near) {
-      const rule = own?.get(t);
-      if (rule?.type === 3) continue;
+    near.sort((a, c) => a[0] - c[0] || a[2] - c[2]);
+    // the patterns at the node itself, boarded after the change there
+    for (let k = nodePatStart[s]!; k < nodePatStart[s + 1]!; k++) {
+      if (changeTime[s]! < Infinity) reached(nodePat[2 * k]!, nodePat[2 * k + 1]!, changeTime[s]!, s);
+    }
+    for (const [time, d, t] of near) {
+      if (time === Infinity) continue;
+      let useful = own?.has(t) ?? false;
+      for (let k = nodePatStart[t]!; k < nodePatStart[t + 1]!; k++) {
+        if (reached(nodePat[2 * k]!, nodePat[2 * k + 1]!, time, s)) useful = true;
+      }
+      if (!useful) continue;
       footToList.push(t);
       footDistList.push(d);
-      footTimeList.push(rule?.type === 2 ? rule.minTime : rule?.type === 1 ? 0 : d * walkFactor);
+      footTimeList.push(time);
     }
     footStartList[s + 1] = footToList.length;
   }
