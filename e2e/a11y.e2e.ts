@@ -442,6 +442,11 @@ export const a11yScenarios: Scenario[] = [
           await look('card-add');
           await closeDialog(page);
           await closeDialog(page);
+          // the time choice at this size, and a day of ordinary service (today may be a holiday)
+          await page.locator('app-calculate [data-test="time-mode"]').scrollIntoViewIfNeeded();
+          await chooseTimeMode(page, 'Depart at');
+          await setPickerTime(page, `${ordinaryWeekday()}T10:00`);
+          await look('planner-time-choice');
           await page.locator('[data-test="search"]').scrollIntoViewIfNeeded();
           await page.locator('[data-test="search"]').click();
           await page.waitForURL(/\/result$/, { timeout: 30_000 });
