@@ -582,6 +582,21 @@ export const a11yScenarios: Scenario[] = [
           chosen.startsWith(await page.locator('#end-text').innerText()),
           'the chosen place is the destination',
         );
+        // the time choice by keyboard: its list opens on Enter, Tab enters it, an arrow and Space pick
+        // "Depart at";
+        // the day is one of ordinary service (today may be a holiday)
+        await tabTo(/time-mode|ion-select/);
+        await page.keyboard.press('Enter');
+        await page.locator('ion-popover ion-radio').first().waitFor();
+        await page.waitForFunction(() => document.activeElement?.closest('ion-popover') !== null);
+        await page.keyboard.press('Tab');
+        assert.match(await focused(), /^ion-radio.* Leave now$/, 'the list starts on the current choice');
+        await page.keyboard.press('ArrowDown');
+        await page.keyboard.press('Space');
+        await page.waitForFunction(() => !document.querySelector('ion-popover'));
+        assert.match(await focused(), /^ion-select/, 'the focus is back on the choice');
+        await page.locator('app-calculate [data-test="time-at"]').waitFor();
+        await setPickerTime(page, `${ordinaryWeekday()}T10:00`);
         // search and open the first option
         await tabTo(/search/i);
         await page.keyboard.press('Enter');
