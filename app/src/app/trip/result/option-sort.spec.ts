@@ -31,7 +31,7 @@ describe('sorting the options', () => {
     option('best', '400 m', '300 m', 1, '2026-12-26T07:40'),
     option('later', '400 m', '300 m', 1, '2026-12-26T07:55'),
     option('lessWalk', '50 m', '100 m', 2, '2026-12-26T07:50'),
-    option('twoChanges', '1.2 km', '0 m', 3, '2026-12-26T07:45'),
+    option('twoChanges', '0 m', '1.2 km', 3, '2026-12-26T07:45'),
   ];
 
   it.each<[OptionSort, string[]]>([

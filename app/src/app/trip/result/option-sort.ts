@@ -23,8 +23,10 @@ export function durationMinutes(text: unknown): number {
   return Number(m[1] ?? 0) * 60 + Number(m[2] ?? 0);
 }
 
-const arrivalKey = (o: TripOption): string =>
-  optionClock(o)?.arrive ? `${optionClock(o)!.arrive.day}T${optionClock(o)!.arrive.time}` : '';
+const arrivalKey = (o: TripOption): string => {
+  const clock = optionClock(o);
+  return clock ? `${clock.arrive.day}T${clock.arrive.time}` : '';
+};
 
 /**
  * The options with their positions in the answer, sorted: by arrival (the clock when every option
