@@ -52,10 +52,12 @@ describe('next departures at a stop', () => {
       ),
     };
     const stops = new StopDepartures(api, () => 'city1', 'route1');
-    const flush = async () => {
+    /** answers the requests made so far, the latest first when `latestFirst` */
+    const flush = async (latestFirst = false) => {
       await Promise.resolve();
       await Promise.resolve();
-      pending.splice(0).forEach((r) => r());
+      const answers = pending.splice(0);
+      (latestFirst ? answers.reverse() : answers).forEach((r) => r());
       await Promise.resolve();
     };
     return { api, stops, flush };
@@ -87,7 +89,8 @@ describe('next departures at a stop', () => {
     const { stops, flush } = setUp({ '1,2': ok('East'), '3,4': ok('West') });
     const first = stops.choose(a);
     const second = stops.choose(b);
-    await flush();
+    // the answer for the first stop comes last
+    await flush(true);
     await Promise.all([first, second]);
     expect([stops.stop(), stops.lines().map((l) => l.headsign)]).toEqual([b, ['West']]);
   });
