@@ -86,10 +86,23 @@ describe('next departures at a stop', () => {
   });
 
   it('keeps only the answer of the stop chosen last', async () => {
-    const { stops, flush } = setUp({ '1,2': ok('East'), '3,4': ok('West') });
+    const { api, stops, flush } = setUp({ '1,2': ok('East'), '3,4': ok('West') });
+    // chosen again before the route server has answered, and before it was asked
     const first = stops.choose(a);
     const second = stops.choose(b);
-    // the answer for the first stop comes last
+    await flush();
+    await Promise.all([first, second]);
+    expect([stops.stop(), stops.lines().map((l) => l.headsign)]).toEqual([b, ['West']]);
+    expect(api.departures).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops the answer for the stop chosen before when it comes after the one chosen last', async () => {
+    const { api, stops, flush } = setUp({ '1,2': ok('East'), '3,4': ok('West') });
+    const first = stops.choose(a);
+    await vi.waitFor(() => expect(api.departures).toHaveBeenCalledTimes(1));
+    const second = stops.choose(b);
+    await vi.waitFor(() => expect(api.departures).toHaveBeenCalledTimes(2));
+    // the answer for B comes first, then the one for A
     await flush(true);
     await Promise.all([first, second]);
     expect([stops.stop(), stops.lines().map((l) => l.headsign)]).toEqual([b, ['West']]);
