@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { DESKTOP, PHONE, artifact, newContext, type Scenario, type Stack } from './harness';
+import { ordinaryWeekday, setPickerTime } from './clock.e2e';
 import { firstCity } from './shell.e2e';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -71,6 +72,13 @@ async function closeDialog(page: Page): Promise<void> {
   const before = await page.locator('ion-modal').count();
   await page.keyboard.press('Escape');
   await page.waitForFunction((n) => document.querySelectorAll('ion-modal').length < n, before);
+}
+
+/** Chooses the planner's time mode from its pop-over list. */
+async function chooseTimeMode(page: Page, mode: string): Promise<void> {
+  await page.locator('app-calculate [data-test="time-mode"]').click();
+  await page.locator('ion-popover ion-radio', { hasText: mode }).click();
+  await page.waitForFunction(() => !document.querySelector('ion-popover'));
 }
 
 /** Origin from the GPS button, destination by search: the planner then has a trip to search. */
@@ -262,6 +270,17 @@ async function auditAll(browser: Browser, stack: Stack, size: 'phone' | 'desktop
     await closeDialog(page);
     await closeDialog(page);
 
+    // the time choice beside the search button, and its date and time picker
+    await chooseTimeMode(page, 'Depart at');
+    await check('planner with a time choice');
+    await page.locator('app-calculate [data-test="time-at"]').click();
+    await page.locator('ion-modal.show-modal ion-datetime').waitFor();
+    await check('time picker');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('ion-modal.show-modal ion-datetime'));
+    // the trip is planned for a day of ordinary service (today may be a holiday without it)
+    await setPickerTime(page, `${ordinaryWeekday()}T10:00`);
+
     await setTrip(page);
     await page.locator('[data-test="search"]').click();
     await page.waitForURL(/\/result$/, { timeout: 30_000 });
@@ -278,6 +297,9 @@ async function auditAll(browser: Browser, stack: Stack, size: 'phone' | 'desktop
     await page.waitForURL(/\/route\//);
     await page.locator('app-route').waitFor();
     await check('route page');
+    await page.locator('app-route [data-test="stop"]').first().click();
+    await page.locator('app-route [data-test="departures"] :is([data-test="direction"], p)').first().waitFor();
+    await check('route page with next departures');
 
     await page.goto(`${stack.appURL}/main/calculate`);
     await page.locator('#calculate.leaflet-container').waitFor({ timeout: 20_000 });
@@ -420,6 +442,11 @@ export const a11yScenarios: Scenario[] = [
           await look('card-add');
           await closeDialog(page);
           await closeDialog(page);
+          // the time choice at this size, and a day of ordinary service (today may be a holiday)
+          await page.locator('app-calculate [data-test="time-mode"]').scrollIntoViewIfNeeded();
+          await chooseTimeMode(page, 'Depart at');
+          await setPickerTime(page, `${ordinaryWeekday()}T10:00`);
+          await look('planner-time-choice');
           await page.locator('[data-test="search"]').scrollIntoViewIfNeeded();
           await page.locator('[data-test="search"]').click();
           await page.waitForURL(/\/result$/, { timeout: 30_000 });
@@ -555,6 +582,21 @@ export const a11yScenarios: Scenario[] = [
           chosen.startsWith(await page.locator('#end-text').innerText()),
           'the chosen place is the destination',
         );
+        // the time choice by keyboard: its list opens on Enter, Tab enters it, an arrow and Space pick
+        // "Depart at";
+        // the day is one of ordinary service (today may be a holiday)
+        await tabTo(/time-mode|ion-select/);
+        await page.keyboard.press('Enter');
+        await page.locator('ion-popover ion-radio').first().waitFor();
+        await page.waitForFunction(() => document.activeElement?.closest('ion-popover') !== null);
+        await page.keyboard.press('Tab');
+        assert.match(await focused(), /^ion-radio.* Leave now$/, 'the list starts on the current choice');
+        await page.keyboard.press('ArrowDown');
+        await page.keyboard.press('Space');
+        await page.waitForFunction(() => !document.querySelector('ion-popover'));
+        assert.match(await focused(), /^ion-select/, 'the focus is back on the choice');
+        await page.locator('app-calculate [data-test="time-at"]').waitFor();
+        await setPickerTime(page, `${ordinaryWeekday()}T10:00`);
         // search and open the first option
         await tabTo(/search/i);
         await page.keyboard.press('Enter');

@@ -4,7 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Place, TripResult } from '@zelvo/protocol';
+import type { Place, TripOption, TripResult } from '@zelvo/protocol';
 import { DESKTOP, PHONE, artifact, newContext, type Scenario, type Stack } from './harness';
 import { firstCity } from './shell.e2e';
 
@@ -48,6 +48,14 @@ async function searchAndWaitForResults(page: Page): Promise<TripResult> {
   await page.waitForURL(/\/result$/, { timeout: 60_000 });
   await page.locator('app-result .option').first().waitFor({ timeout: 10_000 });
   return storedResult(page);
+}
+
+/** The duration a card shows: from leaving to arriving when the option has clock times, else as sent. */
+function shownDuration(option: TripOption): string {
+  if (!option.departure || !option.arrival) return option.time;
+  const minutes = Math.max(1, (Date.parse(`${option.arrival}Z`) - Date.parse(`${option.departure}Z`)) / 60_000);
+  if (minutes < 60) return `${minutes} min`;
+  return minutes % 60 ? `${Math.floor(minutes / 60)} h ${minutes % 60} min` : `${minutes / 60} h`;
 }
 
 async function storedResult(page: Page): Promise<TripResult> {
@@ -156,7 +164,10 @@ export const resultsScenarios: Scenario[] = [
 
         const list = screen(page, 'app-result');
         assert.equal(await list.locator('.option').count(), result.options!.length);
-        assert.equal(await list.locator('.band .time .value').first().innerText(), `~${result.options![0].time}`);
+        assert.equal(
+          await list.locator('.band .time .value').first().innerText(),
+          `~${shownDuration(result.options![0])}`,
+        );
         await settle(page);
         await page.screenshot({ path: artifact('results-list-phone.png') });
         await list.locator('.toggle').click();

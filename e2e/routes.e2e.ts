@@ -23,6 +23,7 @@ interface RestRoute {
   status: boolean;
   osisp?: boolean;
   path?: Array<[number, number, string?]>;
+  schedule?: Record<string, unknown>;
 }
 
 async function rest<T>(stack: Stack, path: string): Promise<T> {
@@ -156,7 +157,10 @@ export const routesScenarios: Scenario[] = [
           rows.map((r) => r[0]),
           ['M2F', 'S', 'S&H'],
         );
-        assert.match(rows[0][1], /^\d\d:\d\d - \d\d:\d\d$/);
+        // the S40 runs round the clock: its hours read so, not as a first and last departure minutes apart
+        assert.equal(s40.schedule?.['lv24'], true);
+        assert.equal(rows[0][1], 'Runs 24 hours');
+        assert.match(rows[2][1], /^(\d\d:\d\d - \d\d:\d\d|Runs 24 hours)$/);
         assert.match(rows[0][2], /^\d+ - \d+ min$/);
         const stops = (s40.path ?? []).filter((p) => p[2]).map((p) => p[2]);
         assert.deepEqual(await info.locator('[data-test=route-stops] .stop-name').allInnerTexts(), stops);

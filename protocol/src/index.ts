@@ -33,6 +33,7 @@ export const METHODS = {
   getServer: 'getServer',
   calculate: 'calculate',
   nearRoutes: 'nearRoutes',
+  departures: 'departures',
 } as const;
 
 /**
@@ -44,12 +45,26 @@ export interface RouteServerAddress {
   url?: string;
 }
 
+/**
+ * A local date and time of the city's time zone, "YYYY-MM-DDTHH:MM" (e.g. "2026-12-26T07:30").
+ * The answers' clock times take the same form.
+ */
+export type LocalDateTime = string;
+
+/** When the rider travels: leaving at `at`, or arriving by it. */
+export interface TripTime {
+  mode: 'depart' | 'arrive';
+  at: LocalDateTime;
+}
+
 export interface TripRequest {
   start: LatLng;
   end: LatLng;
   area: WalkArea;
   city: string;
   type: TransportType;
+  /** absent: leaving now */
+  when?: TripTime;
 }
 
 export interface LegRoute {
@@ -67,6 +82,10 @@ export interface TripLeg {
   routeDistanceText: string;
   startPoint: LatLng;
   endPoint: LatLng;
+  /** when the bus leaves the boarding stop; absent where the leg is not timed by a timetable */
+  departure?: LocalDateTime;
+  /** when the bus reaches the alighting stop; absent with `departure` */
+  arrival?: LocalDateTime;
 }
 
 export interface TripOption {
@@ -75,6 +94,15 @@ export interface TripOption {
   time: string;
   endWalkDistances: string;
   routes: TripLeg[];
+  /**
+   * the latest time to leave the origin and still catch the first bus; absent unless every leg is
+   * timed by a timetable
+   */
+  departure?: LocalDateTime;
+  /** when the rider reaches the destination; absent with `departure` */
+  arrival?: LocalDateTime;
+  /** seconds a rider setting off at the requested time waits at the first stop; absent with `departure` */
+  wait?: number;
 }
 
 export interface TripResult {
@@ -114,6 +142,45 @@ export const CalculateError = {
   nothingNearOrigin: 6,
   nothingNearDestination: 7,
   noConnection: 8,
+  /** the chosen time is malformed or outside the dates the city's timetable covers */
+  noService: 9,
+} as const;
+
+/** Body of "departures": the next departures of a route at one of its stops. */
+export interface DeparturesRequest {
+  city: string;
+  /** `objectId` of the Route */
+  route: string;
+  /** the stop, as in the route's path */
+  stop: LatLng;
+  /** absent: from now */
+  at?: LocalDateTime;
+}
+
+/** The next departures of one direction of the route at the stop. */
+export interface DirectionDepartures {
+  /** the direction's last stop or headsign */
+  headsign: string;
+  /** departures still to come on the service day of the request, at most a few */
+  times: LocalDateTime[];
+  /** when `times` is empty: the first departure of the next day with service, if any within a week */
+  nextService?: LocalDateTime;
+}
+
+export interface DeparturesResult {
+  success: boolean;
+  codeError?: number;
+  directions?: DirectionDepartures[];
+}
+
+/** Error codes of "departures". */
+export const DeparturesError = {
+  failure: 1,
+  noCity: 2,
+  noRoute: 3,
+  noStop: 4,
+  /** the route has no timetable at that stop */
+  noTimetable: 5,
 } as const;
 
 /** Error codes of "nearRoutes". */
@@ -146,6 +213,13 @@ export interface Schedule {
   dfhf?: string;
   dffv?: number | string;
   dffp?: number | string;
+  /**
+   * true when that kind of day (weekday, Saturday, Sunday) has departures in every hour of the
+   * clock: a round-the-clock route, whose first and last departure say nothing of its hours
+   */
+  lv24?: boolean;
+  s24?: boolean;
+  df24?: boolean;
 }
 
 export type DayKind = 'weekday' | 'saturday' | 'sunday';

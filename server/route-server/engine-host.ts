@@ -4,9 +4,11 @@
  * in service only once it is built, so a reload never leaves a city half-loaded.
  */
 import type { CityRoutes } from '@zelvo/protocol';
-import { answerCalculate, answerNearRoutes, TripEngine, type EngineLookup } from '../engine/index';
+import { answerCalculate, answerDepartures, answerNearRoutes, TripEngine, type EngineLookup } from '../engine/index';
 
-export type FunctionName = 'calculate' | 'nearRoutes';
+export type FunctionName = 'calculate' | 'nearRoutes' | 'departures';
+
+export const FUNCTION_NAMES: readonly FunctionName[] = ['calculate', 'nearRoutes', 'departures'];
 
 export interface EngineHost {
   /** builds the city's engine and swaps it in; rejects (keeping the engine in service) when the build fails */
@@ -22,7 +24,9 @@ export interface EngineHost {
 
 /** Answers one function call with the engines `lookup` finds; never throws. */
 export function answerWith(lookup: EngineLookup, name: FunctionName, body: unknown, now: Date) {
-  return name === 'calculate' ? answerCalculate(body, lookup, now) : answerNearRoutes(body, lookup);
+  if (name === 'calculate') return answerCalculate(body, lookup, now);
+  if (name === 'departures') return answerDepartures(body, lookup, now);
+  return answerNearRoutes(body, lookup);
 }
 
 /** The engines in the serving thread, for a route server of one thread. */

@@ -1,6 +1,6 @@
 /**
- * The route server's HTTP face: the backend's cloud-function REST form for "calculate" and
- * "nearRoutes" (POST /functions/NAME, JSON body, X-Parse-Application-Id, answer {"result": ...}),
+ * The route server's HTTP face: the backend's cloud-function REST form for "calculate",
+ * "nearRoutes" and "departures" (POST /functions/NAME, JSON body, X-Parse-Application-Id, answer {"result": ...}),
  * with the browser's CORS preflight, a body size limit and time limits.
  */
 import { readFileSync } from 'node:fs';
@@ -8,7 +8,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import type { EngineLookup } from '../engine/index';
 import { nestsDeeperThan } from '../shared/json-depth';
-import { answerWith, type FunctionName } from './engine-host';
+import { FUNCTION_NAMES, answerWith, type FunctionName } from './engine-host';
+
+const isFunctionName = (name: string): name is FunctionName => (FUNCTION_NAMES as readonly string[]).includes(name);
 
 export interface HttpOptions {
   appId: string;
@@ -178,7 +180,7 @@ export function createRouteHttpServer(opts: HttpOptions): Server {
     } catch {
       name = match[1]!;
     }
-    if (name !== 'calculate' && name !== 'nearRoutes') {
+    if (!isFunctionName(name)) {
       send(res, 400, { code: 141, error: `Invalid function: "${name}"` });
       return;
     }

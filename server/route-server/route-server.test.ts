@@ -297,6 +297,13 @@ describe('route server over HTTP', () => {
     ],
     ['an empty body', 'calculate', '', 200, { result: { success: false, codeError: 2 } }],
     ['a JSON text', 'nearRoutes', '"hello"', 200, { result: { success: false, codeError: 2 } }],
+    [
+      'departures without a stop',
+      'departures',
+      '{"city":"cityA","route":"r1"}',
+      200,
+      { result: { success: false, codeError: 4 } },
+    ],
   ])('answers %s', async (_, fn, body, status, expected) => {
     const r = await call(`${server.url}/functions/${fn}`, { headers: { 'X-Parse-Application-Id': APP_ID }, body });
     expect(r.status).toBe(status);

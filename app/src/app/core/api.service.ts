@@ -1,5 +1,13 @@
 import { Injectable, inject } from '@angular/core';
-import type { NearRoutesRequest, NearRoutesResult, RouteServerAddress, TripRequest, TripResult } from '@zelvo/protocol';
+import type {
+  NearRoutesRequest,
+  NearRoutesResult,
+  RouteServerAddress,
+  TripRequest,
+  TripResult,
+  DeparturesRequest,
+  DeparturesResult,
+} from '@zelvo/protocol';
 import { environment } from '../../environments/environment';
 import { AppConstants } from './app-constants';
 import { isOffline } from './connection';
@@ -53,6 +61,10 @@ export class ApiService {
 
   nearRoutes(server: RouteServerAddress, body: NearRoutesRequest): Promise<NearRoutesResult> {
     return this.request<NearRoutesResult>(AppConstants.methods.nearRoutes, server, body);
+  }
+
+  departures(server: RouteServerAddress, body: DeparturesRequest): Promise<DeparturesResult> {
+    return this.request<DeparturesResult>(AppConstants.methods.departures, server, body);
   }
 
   /**

@@ -28,3 +28,8 @@ export async function isActiveCity(db: QuerySource, cityId: string, waitMs = 500
     clearTimeout(timer);
   }
 }
+
+/** One active city by its id, with its mass-transit system (rejects when there is none such). */
+export function activeCityById(db: QuerySource, cityId: string): Promise<Parse.Object> {
+  return db.query('City').equalTo('status', true).include('massive').get(cityId);
+}
