@@ -68,6 +68,7 @@ export const PUBLIC_CLASSES: readonly ClassDef[] = [
     massive: ptr('MassTransit'),
     timezone: str,
     importedAt: date,
+    realtime: obj,
   }),
   publicClass('MassTransit', { name: str, city: ptr('City') }),
   publicClass('Company', { name: str, gtfsId: str, city: ptr('City') }),

@@ -20,6 +20,7 @@ import {
   type WalkArea,
 } from '@zelvo/protocol';
 import { formatDistance, formatDuration, pointSegmentDistance } from './geo';
+import type { EngineLive, LiveTripUpdate } from './live';
 import { buildNetwork, DEFAULT_SETTINGS, type EngineSettings, type Network } from './network';
 import { Searcher, SearchTimeout, type Journey } from './search';
 import { dayKindOfWeekday, expectedWait, localTime, type LocalTime } from './service-time';
@@ -103,6 +104,8 @@ export interface EngineStats {
 export class TripEngine {
   readonly cityId: string;
   readonly timezone: string | undefined;
+  /** the city's routes by feed route_id, for live feeds that name them */
+  readonly routeIds: ReadonlyMap<string, string>;
   private readonly net: Network;
   private readonly searcher: Searcher;
   private readonly waitCache = new Map<string, Float64Array>();
@@ -115,6 +118,7 @@ export class TripEngine {
   constructor(city: CityRoutes, options: TripEngineOptions = {}) {
     this.cityId = city.objectId;
     this.timezone = city.timezone;
+    this.routeIds = new Map(city.routes.flatMap((r) => (r.gtfsId ? [[r.gtfsId, r.objectId] as const] : [])));
     this.net = buildNetwork(city, { ...DEFAULT_SETTINGS, ...options.settings });
     this.searcher = new Searcher(this.net);
     this.timeBudgetMs = options.timeBudgetMs ?? 2000;
@@ -186,6 +190,14 @@ export class TripEngine {
     return waits;
   }
 
+  /**
+   * Lays trip updates on the engine's trips. The timetable as imported carries no feed trip ids,
+   * so no update finds its trip and each counts as unknown.
+   */
+  applyLive(trips: readonly LiveTripUpdate[]): EngineLive {
+    return { unknown: trips.length, applied: 0 };
+  }
+
   /** Answers a "calculate" body for this city (the body's city is not checked here). */
   calculate(body: unknown, now: Date = new Date()): TripResult {
     const parsed = parseTripRequest(body);
@@ -193,7 +205,9 @@ export class TripEngine {
     return this.plan(parsed.request, now);
   }
 
-  plan(req: ParsedTripRequest, now: Date): TripResult {
+  /** Plans a parsed request at `now`, on the live trips `live` when given. */
+  plan(req: ParsedTripRequest, now: Date, live?: EngineLive): TripResult {
+    void live;
     const net = this.net;
     const proj = net.projection;
     const time = localTime(now, this.timezone);

@@ -1,5 +1,5 @@
 /** The backend records a transformed feed gives the writer (import.ts). */
-import type { DayKind, PathPoint, RoutePattern, Schedule } from '@zelvo/protocol';
+import type { DayKind, PathPoint, RealtimeFeeds, RoutePattern, Schedule } from '@zelvo/protocol';
 
 export interface ImportedCity {
   name: string;
@@ -8,6 +8,8 @@ export interface ImportedCity {
   timezone: string;
   /** name of the mass-transit system, when the city has mass-transit routes */
   massiveName?: string;
+  /** the city's live feeds, when the import sets them (else the city keeps the ones it has) */
+  realtime?: RealtimeFeeds;
 }
 
 export interface ImportedCompany {

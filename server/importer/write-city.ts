@@ -131,6 +131,8 @@ export async function writeCity(
     location: { __type: 'GeoPoint', latitude: city.location.latitude, longitude: city.location.longitude },
     zoom: city.zoom,
     timezone: city.timezone,
+    // feeds set by an operator stay when the import names none
+    ...(city.realtime ? { realtime: city.realtime } : {}),
   };
   const existingCity = before.city;
   let cityId: string;

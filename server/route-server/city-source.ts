@@ -1,7 +1,8 @@
 /**
  * Reads the cities and routes the route server holds from the backend, over Parse's REST API.
  */
-import type { CityRoutes, RouteRecord } from '@zelvo/protocol';
+import type { CityRoutes, RealtimeFeeds, RouteRecord } from '@zelvo/protocol';
+import { checkRealtimeFeeds } from '../shared/realtime-feeds';
 import { pointer, RestClient } from '../shared/rest';
 
 export interface SourceOptions {
@@ -21,6 +22,10 @@ export interface CityEntry {
   timezone?: string;
   /** changes whenever the city is imported again or edited */
   stamp: string;
+  /** the city's live feeds (none when its record holds none or a malformed value) */
+  realtime: RealtimeFeeds;
+  /** why the record's `realtime` was not taken, when it was not */
+  realtimeError?: string;
 }
 
 const PAGE = 1000;
@@ -57,7 +62,7 @@ export class CitySource {
   async listCities(): Promise<CityEntry[]> {
     const results = await this.backend.find('City', {
       where: this.cityWhere(),
-      keys: ['name', 'timezone', 'importedAt', 'updatedAt'],
+      keys: ['name', 'timezone', 'importedAt', 'updatedAt', 'realtime'],
       limit: PAGE,
     });
     const cities: CityEntry[] = [];
@@ -71,8 +76,11 @@ export class CitySource {
         keys: ['updatedAt'],
         limit: 1,
       });
+      const realtime = checkRealtimeFeeds(c['realtime']);
       cities.push({
         objectId,
+        realtime: realtime.ok ? realtime.feeds : {},
+        realtimeError: realtime.ok ? undefined : realtime.error,
         name: typeof c['name'] === 'string' ? c['name'] : '',
         timezone: typeof c['timezone'] === 'string' ? c['timezone'] : undefined,
         stamp: [
@@ -125,5 +133,6 @@ function toRoute(r: Json): RouteRecord | undefined {
       r['schedule'] && typeof r['schedule'] === 'object' ? (r['schedule'] as RouteRecord['schedule']) : undefined,
     path: Array.isArray(r['path']) ? (r['path'] as RouteRecord['path']) : [],
     patterns: Array.isArray(r['patterns']) ? (r['patterns'] as RouteRecord['patterns']) : undefined,
+    gtfsId: typeof r['gtfsId'] === 'string' ? r['gtfsId'] : undefined,
   };
 }

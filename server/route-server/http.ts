@@ -1,11 +1,11 @@
 /**
- * The route server's HTTP face: the backend's cloud-function REST form for "calculate" and
- * "nearRoutes" (POST /functions/NAME, JSON body, X-Parse-Application-Id, answer {"result": ...}),
+ * The route server's HTTP face: the backend's cloud-function REST form for "calculate",
+ * "nearRoutes" and "alerts" (POST /functions/NAME, JSON body, X-Parse-Application-Id, answer {"result": ...}),
  * with the browser's CORS preflight, a body size limit and time limits.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { EngineLookup } from '../engine/index';
-import { answerWith, type FunctionName } from './engine-host';
+import { answerWith, FUNCTION_NAMES, type FunctionName } from './engine-host';
 
 export interface HttpOptions {
   appId: string;
@@ -15,6 +15,8 @@ export interface HttpOptions {
   answer?: (name: FunctionName, body: unknown, now: Date) => Promise<string>;
   /** whether the engines can answer, for the health check (default: always) */
   healthy?: () => boolean;
+  /** further facts the health check reports (e.g. the age of each city's live feeds) */
+  healthDetails?: () => Record<string, unknown>;
   allowedOrigins: readonly string[];
   now: () => Date;
   /** largest request body in bytes (default 64 KB) */
@@ -116,8 +118,9 @@ export function createRouteHttpServer(opts: HttpOptions): Server {
     }
     if (path === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
       // for the backend's assignment of route servers: up while an engine can answer
-      if (opts.healthy && !opts.healthy()) send(res, 503, { status: 'unavailable' });
-      else send(res, 200, { status: 'ok' });
+      const details = opts.healthDetails?.() ?? {};
+      if (opts.healthy && !opts.healthy()) send(res, 503, { ...details, status: 'unavailable' });
+      else send(res, 200, { ...details, status: 'ok' });
       return;
     }
     if (!match) {
@@ -139,7 +142,7 @@ export function createRouteHttpServer(opts: HttpOptions): Server {
     } catch {
       name = match[1]!;
     }
-    if (name !== 'calculate' && name !== 'nearRoutes') {
+    if (!(FUNCTION_NAMES as readonly string[]).includes(name)) {
       send(res, 400, { code: 141, error: `Invalid function: "${name}"` });
       return;
     }
@@ -153,7 +156,7 @@ export function createRouteHttpServer(opts: HttpOptions): Server {
         return;
       }
     }
-    const text = await answer(name, body, opts.now());
+    const text = await answer(name as FunctionName, body, opts.now());
     sendJsonText(res, 200, `{"result":${text}}`);
   };
 

@@ -381,6 +381,7 @@ describe('settings of the route server process', () => {
       allowedOrigins: ['http://127.0.0.1:8100', 'http://localhost:8100'],
       reloadPollMs: 30_000,
       workers: defaultWorkers(),
+      realtime: { pollMs: 30_000, maxAgeS: 180, timeoutMs: 10_000, maxBytes: 16 * 1024 * 1024, keys: new Map() },
     });
     expect(
       routeServerOptionsFromEnv({
@@ -390,6 +391,9 @@ describe('settings of the route server process', () => {
         ZELVO_ROUTE_SERVER_CITIES: 'a, b,',
         ZELVO_ALLOWED_ORIGINS: 'https://app.example',
         ZELVO_ROUTE_SERVER_WORKERS: '1',
+        ZELVO_REALTIME_POLL_MS: '0',
+        ZELVO_REALTIME_MAX_AGE_S: '60',
+        ZELVO_REALTIME_KEYS: '{"op-1": {"headers": {"x-api-key": "k1"}, "query": {"key": "k2"}}}',
       }),
     ).toMatchObject({
       masterKey: 'secret',
@@ -397,6 +401,11 @@ describe('settings of the route server process', () => {
       cities: ['a', 'b'],
       allowedOrigins: ['https://app.example'],
       workers: 1,
+      realtime: {
+        pollMs: 0,
+        maxAgeS: 60,
+        keys: new Map([['op-1', { headers: { 'x-api-key': 'k1' }, query: { key: 'k2' } }]]),
+      },
     });
     expect(defaultWorkers()).toBeGreaterThanOrEqual(1);
     expect(defaultWorkers()).toBeLessThanOrEqual(8);
@@ -407,6 +416,13 @@ describe('settings of the route server process', () => {
     ['no application id', { ZELVO_SERVER_URL: 'http://x' }, /ZELVO_APP_ID/],
     ['a bad port', { ...base, ZELVO_ROUTE_SERVER_PORT: '70000' }, /ZELVO_ROUTE_SERVER_PORT/],
     ['a bad worker count', { ...base, ZELVO_ROUTE_SERVER_WORKERS: 'many' }, /ZELVO_ROUTE_SERVER_WORKERS/],
+    ['feed keys that are not JSON', { ...base, ZELVO_REALTIME_KEYS: '{x' }, /ZELVO_REALTIME_KEYS must be/],
+    [
+      'a feed key header that could end its line',
+      { ...base, ZELVO_REALTIME_KEYS: '{"op": {"headers": {"x-api-key": "a\\r\\nX-Other: b"}}}' },
+      /ZELVO_REALTIME_KEYS: "op".headers has a bad entry/,
+    ],
+    ['a live data age of 0', { ...base, ZELVO_REALTIME_MAX_AGE_S: '0' }, /ZELVO_REALTIME_MAX_AGE_S/],
   ])('refuses %s', (_, env, message) => {
     expect(() => routeServerOptionsFromEnv(env)).toThrow(message);
   });
