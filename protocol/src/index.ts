@@ -232,9 +232,9 @@ export interface PatternDayTimetable {
 }
 
 /**
- * One stop pattern of a route: a distinct stop sequence of one GTFS direction that carries a fair
- * share of the direction's trips (its branches and short turns each get their own, up to six per
- * direction), laid on its own most used shape. What the trip engine rides; kept in the Route's
+ * One stop pattern of a route: a distinct stop sequence of one GTFS direction (its branches and
+ * night variants each get their own; a trip whose stops are a subsequence of a pattern's, such as
+ * a short turn, rides in that pattern), laid on its own most used shape. What the trip engine rides; kept in the Route's
  * extra field `patterns`.
  */
 export interface RoutePattern {
@@ -272,10 +272,54 @@ export interface RoutePattern {
    * imported without it, where `departures` alone describes the service
    */
   timetable?: Partial<Record<DayKind, PatternDayTimetable>>;
+  /**
+   * every trip of the pattern on every date it runs (the importer's output; `timetable` is read
+   * only where this is absent)
+   */
+  trips?: PatternTrips;
+  /** the feed's stop_id of each stop of the pattern, in order */
+  stopIds?: string[];
   /** positions in the pattern's stop list where riders may not board (pickup_type 1) */
   noPickup?: number[];
   /** positions in the pattern's stop list where riders may not get off (drop_off_type 1) */
   noDropOff?: number[];
+}
+
+/**
+ * Every trip of a pattern, ascending by departure (on a tie by run, then by service), in
+ * parallel lists. A trip of frequencies.txt has one entry per headway departure, all with its
+ * trip id.
+ */
+export interface PatternTrips {
+  /**
+   * departure from the first stop in seconds of the service day (past 86400 for trips after
+   * midnight: 25:10 is 90600)
+   */
+  starts: number[];
+  /** the index of the trip's running times in the pattern's `runs` */
+  run: number[];
+  /** the index of the trip's service in the route's `services.ids` */
+  service: number[];
+  /** the GTFS trip_id */
+  ids: string[];
+}
+
+/**
+ * The dates on which a route's services run (calendar.txt with calendar_dates.txt), for the
+ * feed's validity from `from`, at most 400 days.
+ */
+export interface ServiceDates {
+  /** first date covered, YYYYMMDD */
+  from: string;
+  /** number of dates covered */
+  days: number;
+  /** the GTFS service_id of each service */
+  ids: string[];
+  /**
+   * for each service, one bit per date, base64: date `from + d` is bit (d & 7) of byte (d >> 3);
+   * set when the service runs that date
+   */
+  bits: string[];
 }
 
 export interface CompanyRecord {
@@ -298,6 +342,8 @@ export interface RouteRecord {
   patterns?: RoutePattern[];
   /** the feed's route_id, when the route was imported */
   gtfsId?: string;
+  /** the dates of the services named by the patterns' `trips` */
+  services?: ServiceDates;
 }
 
 export interface CityRoutes {

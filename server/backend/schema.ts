@@ -84,6 +84,7 @@ export const PUBLIC_CLASSES: readonly ClassDef[] = [
     osisp: bool,
     massive: ptr('MassTransit'),
     patterns: arr,
+    services: obj,
     gtfsId: str,
     color: str,
   }),

@@ -8,7 +8,6 @@ import {
   WALK_RADIUS_M,
   encode,
   type CityRoutes,
-  type DayKind,
   type LatLng,
   type NearRoute,
   type NearRoutesResult,
@@ -23,8 +22,11 @@ import { formatDistance, formatDuration, pointSegmentDistance } from './geo';
 import type { EngineLive, LiveTripUpdate } from './live';
 import { buildNetwork, DEFAULT_SETTINGS, type EngineSettings, type Network } from './network';
 import { Searcher, SearchTimeout, type Journey } from './search';
-import { dayKindOfWeekday, expectedWait, localTime, type LocalTime } from './service-time';
+import { expectedWait, localTime, type LocalTime } from './service-time';
 import { tripWindow, type TripWindow } from './trips';
+
+/** dates whose trips an engine keeps ready (the searches of a day ask for one or two) */
+const DATES_CACHED = 8;
 
 export interface TripEngineOptions {
   settings?: Partial<EngineSettings>;
@@ -109,7 +111,7 @@ export class TripEngine {
   private readonly net: Network;
   private readonly searcher: Searcher;
   private readonly waitCache = new Map<string, Float64Array>();
-  private readonly tripCache = new Map<string, TripWindow>();
+  private readonly tripCache = new Map<number, TripWindow>();
   private readonly timeBudgetMs: number;
   private readonly nearBest: Float64Array;
   private readonly nearStamp: Int32Array;
@@ -138,18 +140,13 @@ export class TripEngine {
     };
   }
 
-  /** The real trips around a day (the day before, the day itself and the day after, by kind). */
+  /** The real trips around a date (the day before, the date itself and the day after). */
   private tripsFor(time: LocalTime): TripWindow {
-    const days = [time.weekday - 1, time.weekday, time.weekday + 1].map(dayKindOfWeekday) as [
-      DayKind,
-      DayKind,
-      DayKind,
-    ];
-    const key = days.join(':');
-    let w = this.tripCache.get(key);
+    let w = this.tripCache.get(time.date);
     if (!w) {
-      w = tripWindow(this.net.patterns, ...days, this.net.settings.timetableHorizon);
-      this.tripCache.set(key, w);
+      if (this.tripCache.size >= DATES_CACHED) this.tripCache.delete(this.tripCache.keys().next().value!);
+      w = tripWindow(this.net.patterns, time.date, this.net.settings.timetableHorizon);
+      this.tripCache.set(time.date, w);
     }
     return w;
   }
@@ -161,9 +158,10 @@ export class TripEngine {
    */
   private waitsFor(time: LocalTime, type: TransportType, trips: TripWindow): Float64Array {
     const dayKind = time.dayKind;
-    const key = `${[time.weekday - 1, time.weekday, time.weekday + 1].map(dayKindOfWeekday).join(':')}:${type}`;
+    const key = `${time.date}:${type}`;
     let waits = this.waitCache.get(key);
     if (!waits) {
+      if (this.waitCache.size >= 2 * DATES_CACHED) this.waitCache.delete(this.waitCache.keys().next().value!);
       const s = this.net.settings;
       const table = new Float64Array(24 * this.net.patterns.length);
       this.net.patterns.forEach((p, i) => {
@@ -248,7 +246,6 @@ export class TripEngine {
     const best = new Map<string, Journey>();
     for (const j of journeys) {
       const routes = j.legs.map((l) => net.patterns[l.pattern]!.route);
-      if (routes.some((r, i) => i > 0 && routes[i - 1] === r)) continue;
       const key = routes.join(',');
       const prev = best.get(key);
       if (!prev || j.time < prev.time) best.set(key, j);
@@ -373,6 +370,17 @@ export function parseNearRoutesRequest(
 
 export type EngineLookup = (cityId: string) => TripEngine | undefined;
 
+/** What an engine failure is logged with: the request's own fields, nothing else of the caller. */
+function requestForLog(body: unknown): string {
+  const parsed = parseTripRequest(body);
+  if (!parsed.ok) return 'a malformed request';
+  const { city, area, start, end, type } = parsed.request;
+  return JSON.stringify({ city, area, start, end, type });
+}
+
+/** Where engine failures are reported (tests replace it). */
+export const engineLog = { error: (message: string, error: unknown) => console.error(message, error) };
+
 /** "calculate" across the cities held: request checks first, then the city. */
 export function answerCalculate(body: unknown, engineFor: EngineLookup, now: Date = new Date()): TripResult {
   try {
@@ -381,7 +389,8 @@ export function answerCalculate(body: unknown, engineFor: EngineLookup, now: Dat
     const engine = engineFor(parsed.request.city);
     if (!engine) return { success: false, codeError: CalculateError.failure };
     return engine.plan(parsed.request, now);
-  } catch {
+  } catch (e) {
+    engineLog.error(`trip engine: calculate failed at ${now.toISOString()} for ${requestForLog(body)}:`, e);
     return { success: false, codeError: CalculateError.failure };
   }
 }
@@ -394,7 +403,12 @@ export function answerNearRoutes(body: unknown, engineFor: EngineLookup): NearRo
     const engine = engineFor(parsed.city);
     if (!engine) return { success: false, codeError: NearRoutesError.failure };
     return engine.near(parsed.location);
-  } catch {
+  } catch (e) {
+    const parsed = parseNearRoutesRequest(body);
+    const request = parsed.ok
+      ? JSON.stringify({ city: parsed.city, location: parsed.location })
+      : 'a malformed request';
+    engineLog.error(`trip engine: nearRoutes failed for ${request}:`, e);
     return { success: false, codeError: NearRoutesError.failure };
   }
 }

@@ -3,7 +3,15 @@
  * unrolled once so that a ride may wrap around), boarding points merged into stop nodes, walking
  * transfers between nearby nodes, and grid indexes over the nodes and the route lines.
  */
-import type { CityRoutes, RouteRecord, DayKind, PathPoint, RoutePattern } from '@zelvo/protocol';
+import type {
+  CityRoutes,
+  DayKind,
+  PathPoint,
+  RouteRecord,
+  RoutePattern,
+  PatternTrips as RoutePatternTrips,
+  ServiceDates,
+} from '@zelvo/protocol';
 import { GridIndex } from './grid';
 import { Projection } from './geo';
 import { frequenciesFromDepartures, frequenciesFromSchedule, type Frequencies } from './service-time';
@@ -83,20 +91,30 @@ interface RawStop {
   noDropOff?: boolean;
 }
 
-/** The trips of one kind of day: departures from the first stop (seconds of the service day) and their runs. */
-export interface DayTrips {
-  starts: Float64Array;
-  run: Int32Array;
-}
+/**
+ * The dates a pattern's services run. `dated`: the feed's own calendar, one bit per date from
+ * `from` (a day number, days since 1970-01-01) for `days` dates per service. `kinds`: data
+ * that only knows kinds of day, services 0, 1, 2 being weekday, Saturday and Sunday.
+ */
+export type ServiceCalendar = { kind: 'dated'; from: number; days: number; bits: Uint8Array[] } | { kind: 'kinds' };
 
-/** The real trips of a pattern, read from its `runs` and `timetable`. */
+/** The calendar of data that only knows kinds of day (services weekday, Saturday, Sunday). */
+export const KIND_CALENDAR: ServiceCalendar = { kind: 'kinds' };
+
+/** The real trips of a pattern, read from its `runs` and `trips` (or its `timetable`). */
 export interface PatternTrips {
   /** running times, run-major over the (unrolled) stops: runOff[run × count + position] */
   runOff: Float64Array;
   /** per position: the least and the largest running time of any run */
   minOff: Float64Array;
   maxOff: Float64Array;
-  days: Partial<Record<DayKind, DayTrips>>;
+  /** every trip by departure from the first stop (seconds of its service day), its run and its service */
+  starts: Float64Array;
+  run: Int32Array;
+  service: Int32Array;
+  /** each trip's GTFS trip_id, where the data gives it */
+  ids?: readonly string[];
+  calendar: ServiceCalendar;
 }
 
 /** The runs and trips of a pattern before its stops are laid out (runs per stop of the stop list). */
@@ -104,20 +122,112 @@ interface DraftTrips {
   runs: number[][];
   /** per run: the positions where its trips do not call */
   skips?: Array<Set<number>>;
-  days: Partial<Record<DayKind, DayTrips>>;
+  starts: Float64Array;
+  run: Int32Array;
+  service: Int32Array;
+  ids?: readonly string[];
+  calendar: ServiceCalendar;
 }
 
 const DAYS: readonly DayKind[] = ['weekday', 'saturday', 'sunday'];
+const MAX_START = 2 * 86400;
+
+/** A route's service dates when well formed: a YYYYMMDD start, a day count and a bit set per service. */
+export function readCalendar(value: unknown): { calendar: ServiceCalendar; count: number } | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const { from, days, ids, bits } = value as Partial<ServiceDates>;
+  if (typeof from !== 'string' || !/^\d{8}$/.test(from)) return undefined;
+  const start = Date.UTC(Number(from.slice(0, 4)), Number(from.slice(4, 6)) - 1, Number(from.slice(6, 8))) / 86_400_000;
+  if (!Number.isInteger(start) || !Number.isInteger(days) || (days as number) < 1 || (days as number) > 4000)
+    return undefined;
+  if (!Array.isArray(ids) || !Array.isArray(bits) || bits.length !== ids.length) return undefined;
+  const sets: Uint8Array[] = [];
+  for (const b of bits as unknown[]) {
+    if (typeof b !== 'string') return undefined;
+    const bytes = Uint8Array.from(Buffer.from(b, 'base64'));
+    if (bytes.length < ((days as number) + 7) >> 3) return undefined;
+    sets.push(bytes);
+  }
+  return { calendar: { kind: 'dated', from: start, days: days as number, bits: sets }, count: sets.length };
+}
+
+/**
+ * Every trip of a pattern in parallel lists when well formed (known runs and services, starts
+ * within two days); undefined otherwise.
+ */
+function readEveryTrip(
+  value: unknown,
+  runs: number,
+  services: number,
+): Pick<DraftTrips, 'starts' | 'run' | 'service' | 'ids'> | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const { starts, run, service, ids } = value as Partial<RoutePatternTrips>;
+  if (!Array.isArray(starts) || !Array.isArray(run) || !Array.isArray(service)) return undefined;
+  const n = starts.length;
+  if (run.length !== n || service.length !== n) return undefined;
+  const withIds = Array.isArray(ids) && ids.length === n && ids.every((id) => typeof id === 'string');
+  const order: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const s0 = starts[i] as unknown;
+    const r = run[i] as unknown;
+    const v = service[i] as unknown;
+    if (typeof s0 !== 'number' || !Number.isFinite(s0) || s0 < 0 || s0 > MAX_START) return undefined;
+    if (!Number.isInteger(r) || (r as number) < 0 || (r as number) >= runs) return undefined;
+    if (!Number.isInteger(v) || (v as number) < 0 || (v as number) >= services) return undefined;
+    order.push(i);
+  }
+  order.sort((a, b) => (starts[a] as number) - (starts[b] as number) || a - b);
+  return {
+    starts: Float64Array.from(order, (i) => starts[i] as number),
+    run: Int32Array.from(order, (i) => run[i] as number),
+    service: Int32Array.from(order, (i) => service[i] as number),
+    ids: withIds ? order.map((i) => (ids as string[])[i]!) : undefined,
+  };
+}
+
+/** The trips of an older pattern's `timetable` (by kind of day), as services 0, 1, 2 of KIND_CALENDAR. */
+function readKindTimetable(
+  timetable: unknown,
+  runs: number,
+): Pick<DraftTrips, 'starts' | 'run' | 'service'> | undefined {
+  if (!timetable || typeof timetable !== 'object') return undefined;
+  const list: Array<[number, number, number]> = [];
+  for (let kind = 0; kind < DAYS.length; kind++) {
+    const t = (timetable as Partial<Record<DayKind, unknown>>)[DAYS[kind]!] as
+      { starts?: unknown; run?: unknown } | undefined;
+    if (!t || typeof t !== 'object') continue;
+    const { starts, run } = t;
+    if (!Array.isArray(starts) || !Array.isArray(run) || starts.length !== run.length) return undefined;
+    for (let i = 0; i < starts.length; i++) {
+      const s0 = starts[i] as unknown;
+      const r = run[i] as unknown;
+      if (typeof s0 !== 'number' || !Number.isFinite(s0) || s0 < 0 || s0 > MAX_START) return undefined;
+      if (!Number.isInteger(r) || (r as number) < 0 || (r as number) >= runs) return undefined;
+      list.push([s0, r as number, kind]);
+    }
+  }
+  list.sort((a, b) => a[0] - b[0]);
+  return {
+    starts: Float64Array.from(list, (x) => x[0]),
+    run: Int32Array.from(list, (x) => x[1]),
+    service: Int32Array.from(list, (x) => x[2]),
+  };
+}
 
 /**
  * The pattern's runs and trips when they are well formed: every run gives a non-negative time
- * from each of the `stops` stops to the next, every trip a start within two days and a known
- * run. Undefined otherwise (the pattern is then timed by its hourly departures). A timetable
- * without trips is a pattern that does not run.
+ * from each of the `stops` stops to the next, every trip a start within two days, a known run
+ * and a known service. Every trip (`trips`, with the route's `calendar`) where the data has
+ * them, else the kinds of day of `timetable`. Undefined otherwise (the pattern is then timed
+ * by its hourly departures). A timetable without trips is a pattern that does not run.
  */
-function readTrips(pattern: RoutePattern, stops: number): DraftTrips | undefined {
-  const { runs, timetable } = pattern;
-  if (!Array.isArray(runs) || !timetable || typeof timetable !== 'object') return undefined;
+function readTrips(
+  pattern: RoutePattern,
+  stops: number,
+  dated: { calendar: ServiceCalendar; count: number } | undefined,
+): DraftTrips | undefined {
+  const { runs } = pattern;
+  if (!Array.isArray(runs)) return undefined;
   const clean: number[][] = [];
   for (const r of runs) {
     if (!Array.isArray(r) || r.length !== stops - 1) return undefined;
@@ -139,25 +249,12 @@ function readTrips(pattern: RoutePattern, stops: number): DraftTrips | undefined
       skips.push(positions(list));
     }
   }
-  const days: Partial<Record<DayKind, DayTrips>> = {};
-  for (const day of DAYS) {
-    const t = (timetable as Partial<Record<DayKind, unknown>>)[day] as { starts?: unknown; run?: unknown } | undefined;
-    if (!t || typeof t !== 'object') continue;
-    const { starts, run } = t;
-    if (!Array.isArray(starts) || !Array.isArray(run) || starts.length !== run.length) return undefined;
-    const pairs: Array<[number, number]> = [];
-    for (let i = 0; i < starts.length; i++) {
-      const s0 = starts[i] as unknown;
-      const r = run[i] as unknown;
-      if (typeof s0 !== 'number' || !Number.isFinite(s0) || s0 < 0 || s0 > 2 * 86400) return undefined;
-      if (!Number.isInteger(r) || (r as number) < 0 || (r as number) >= clean.length) return undefined;
-      pairs.push([s0, r as number]);
-    }
-    if (pairs.length === 0) continue;
-    pairs.sort((a, b) => a[0] - b[0]);
-    days[day] = { starts: Float64Array.from(pairs, (x) => x[0]), run: Int32Array.from(pairs, (x) => x[1]) };
-  }
-  return { runs: clean, skips, days };
+  const every =
+    dated && pattern.trips !== undefined ? readEveryTrip(pattern.trips, clean.length, dated.count) : undefined;
+  if (every) return { runs: clean, skips, ...every, calendar: dated!.calendar };
+  const byKind = readKindTimetable(pattern.timetable, clean.length);
+  if (byKind) return { runs: clean, skips, ...byKind, calendar: KIND_CALENDAR };
+  return undefined;
 }
 
 /**
@@ -344,8 +441,9 @@ class Builder {
 
   addRoute(routeIdx: number, route: RouteRecord, massive: boolean): void {
     const patterns = Array.isArray(route.patterns) ? route.patterns : [];
+    const dated = readCalendar(route.services);
     let added = 0;
-    for (const pattern of patterns) if (this.addPattern(routeIdx, route, pattern, massive)) added++;
+    for (const pattern of patterns) if (this.addPattern(routeIdx, route, pattern, massive, dated)) added++;
     if (added > 0) return;
     // a route without usable patterns is ridden along its path, in point order
     const { points } = cleanPath(route.path);
@@ -363,7 +461,13 @@ class Builder {
     this.finish(routeIdx, massive, loop, path, cum, stops, frequenciesFromSchedule(route.schedule));
   }
 
-  addPattern(routeIdx: number, route: RouteRecord, pattern: RoutePattern, massive: boolean): boolean {
+  addPattern(
+    routeIdx: number,
+    route: RouteRecord,
+    pattern: RoutePattern,
+    massive: boolean,
+    dated: { calendar: ServiceCalendar; count: number } | undefined,
+  ): boolean {
     if (!pattern || typeof pattern !== 'object') return false;
     const { points, kept } = cleanPath(pattern.path);
     if (points.length < 2) return false;
@@ -421,7 +525,7 @@ class Builder {
     // real trips only where every stop of the list was kept and timed
     const trips =
       boardings === stops && stops.length === stopIndex.length && boardings[0]!.offset !== undefined
-        ? readTrips(pattern, stopIndex.length)
+        ? readTrips(pattern, stopIndex.length, dated)
         : undefined;
     const frequencies = freq.known ? freq : frequenciesFromSchedule(route.schedule);
     if (!trips?.skips) {
@@ -527,19 +631,17 @@ function byCalls(t: DraftTrips): Array<{ skipped: Set<number>; trips: DraftTrips
   });
   return [...groups.values()].map(({ skipped, runs }) => {
     const renumber = new Map(runs.map((r, i) => [r, i]));
-    const days: Partial<Record<DayKind, DayTrips>> = {};
-    for (const day of DAYS) {
-      const d = t.days[day];
-      if (!d) continue;
-      const keep: number[] = [];
-      for (let k = 0; k < d.run.length; k++) if (renumber.has(d.run[k]!)) keep.push(k);
-      if (keep.length === 0) continue;
-      days[day] = {
-        starts: Float64Array.from(keep, (k) => d.starts[k]!),
-        run: Int32Array.from(keep, (k) => renumber.get(d.run[k]!)!),
-      };
-    }
-    return { skipped, trips: { runs: runs.map((r) => t.runs[r]!), days } };
+    const keep: number[] = [];
+    for (let k = 0; k < t.run.length; k++) if (renumber.has(t.run[k]!)) keep.push(k);
+    const trips: DraftTrips = {
+      runs: runs.map((r) => t.runs[r]!),
+      starts: Float64Array.from(keep, (k) => t.starts[k]!),
+      run: Int32Array.from(keep, (k) => renumber.get(t.run[k]!)!),
+      service: Int32Array.from(keep, (k) => t.service[k]!),
+      ids: t.ids ? keep.map((k) => t.ids![k]!) : undefined,
+      calendar: t.calendar,
+    };
+    return { skipped, trips };
   });
 }
 
@@ -569,7 +671,16 @@ function layTrips(
       if (v > maxOff[i]!) maxOff[i] = v;
     }
   });
-  return { runOff, minOff, maxOff, days: t.days };
+  return {
+    runOff,
+    minOff,
+    maxOff,
+    starts: t.starts,
+    run: t.run,
+    service: t.service,
+    ids: t.ids,
+    calendar: t.calendar,
+  };
 }
 
 /** Position of cell (x, y) along the Hilbert curve over a 2^16 × 2^16 grid. */
@@ -772,11 +883,11 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
     }
   });
 
-  // walking transfers: from each node, to the nearest node of each pattern within the radius
+  // walking transfers: from each node to every node within the radius (a stop further along a
+  // pattern than its nearest one may be where an earlier trip is caught)
   const footStartList = new Int32Array(nodeCount + 1);
   const footToList: number[] = [];
   const footDistList: number[] = [];
-  const seenPattern = new Int32Array(patterns.length).fill(-1);
   const near: Array<[number, number]> = [];
   const R = settings.transferRadius;
   for (let s = 0; s < nodeCount; s++) {
@@ -788,21 +899,10 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
       const d = Math.hypot(nodeX[t]! - sx, nodeY[t]! - sy);
       if (d <= R) near.push([d, t]);
     });
-    near.sort((a, c) => a[0] - c[0]);
-    for (let k = nodePatStart[s]!; k < nodePatStart[s + 1]!; k++) seenPattern[nodePat[2 * k]!] = s;
+    near.sort((a, c) => a[0] - c[0] || a[1] - c[1]);
     for (const [d, t] of near) {
-      let useful = false;
-      for (let k = nodePatStart[t]!; k < nodePatStart[t + 1]!; k++) {
-        const p = nodePat[2 * k]!;
-        if (seenPattern[p] !== s) {
-          seenPattern[p] = s;
-          useful = true;
-        }
-      }
-      if (useful) {
-        footToList.push(t);
-        footDistList.push(d);
-      }
+      footToList.push(t);
+      footDistList.push(d);
     }
     footStartList[s + 1] = footToList.length;
   }

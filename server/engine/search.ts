@@ -493,12 +493,61 @@ export class Searcher {
     for (const c of this.candidates) {
       if (!(c.time <= this.bound)) continue;
       const j = this.reconstruct(c, this.queryStamp);
-      if (j) {
-        j.time = Math.min(j.time, this.timeline(j, q, true));
-        journeys.push(j);
+      if (!j) continue;
+      const one = this.oneRide(j);
+      const own = one ? this.timeline(one, q, false) : Infinity;
+      if (one && own < Infinity) {
+        one.ownTime = own;
+        one.time = Math.min(own, this.timeline(one, q, true));
+        journeys.push(one);
+        continue;
       }
+      j.time = Math.min(j.time, this.timeline(j, q, true));
+      journeys.push(j);
     }
     return journeys;
+  }
+
+  /**
+   * The journey with each change between two legs of one route rebuilt as one ride, where the
+   * later leg's pattern also calls, before where it was boarded, at the stop where the earlier
+   * leg was boarded: the rider stays at that stop for the later vehicle, and changes nothing.
+   * Undefined when there is no such change (a change between two branches of a route stays).
+   */
+  private oneRide(j: Journey): Journey | undefined {
+    const net = this.net;
+    const { psNode, psBoard } = net;
+    let legs: Leg[] | undefined;
+    for (let i = 1; i < (legs ?? j.legs).length;) {
+      const list = legs ?? j.legs;
+      const a = list[i - 1]!;
+      const b = list[i]!;
+      const pa = net.patterns[a.pattern]!;
+      const pb = net.patterns[b.pattern]!;
+      let at = -1;
+      if (pa.route === pb.route) {
+        const node = psNode[pa.first + a.board]!;
+        for (let pos = b.board - 1; pos >= 0; pos--) {
+          if (psNode[pb.first + pos] === node && psBoard[pb.first + pos] === 1) {
+            at = pos;
+            break;
+          }
+        }
+      }
+      if (at < 0) {
+        i++;
+        continue;
+      }
+      legs = [...list.slice(0, i - 1), { pattern: b.pattern, board: at, alight: b.alight }, ...list.slice(i + 1)];
+    }
+    if (!legs) return undefined;
+    let transferWalk = 0;
+    for (let i = 1; i < legs.length; i++) {
+      const from = psNode[net.patterns[legs[i - 1]!.pattern]!.first + legs[i - 1]!.alight]!;
+      const to = psNode[net.patterns[legs[i]!.pattern]!.first + legs[i]!.board]!;
+      transferWalk += Math.hypot(net.nodeX[to]! - net.nodeX[from]!, net.nodeY[to]! - net.nodeY[from]!);
+    }
+    return { ...j, legs, transferWalk };
   }
 
   /**

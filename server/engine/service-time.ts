@@ -12,6 +12,8 @@ export interface LocalTime {
   hour: number;
   /** seconds since local midnight */
   seconds: number;
+  /** the local date as a day number (days since 1970-01-01) */
+  date: number;
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
@@ -22,6 +24,9 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
     f = new Intl.DateTimeFormat('en-US', {
       timeZone,
       weekday: 'short',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
       hour: 'numeric',
       minute: 'numeric',
       second: 'numeric',
@@ -58,15 +63,28 @@ export function localTime(now: Date, timeZone: string | undefined): LocalTime {
   let weekday = 'Mon';
   let hour = 0,
     minute = 0,
-    second = 0;
+    second = 0,
+    year = 1970,
+    month = 1,
+    dayOfMonth = 1;
   for (const part of formatterFor(zone).formatToParts(time)) {
     if (part.type === 'weekday') weekday = part.value;
+    else if (part.type === 'year') year = Number(part.value);
+    else if (part.type === 'month') month = Number(part.value);
+    else if (part.type === 'day') dayOfMonth = Number(part.value);
     else if (part.type === 'hour') hour = Number(part.value) % 24;
     else if (part.type === 'minute') minute = Number(part.value);
     else if (part.type === 'second') second = Number(part.value);
   }
   const day = Math.max(0, WEEKDAYS.indexOf(weekday));
-  return { dayKind: dayKindOfWeekday(day), weekday: day, hour, seconds: hour * 3600 + minute * 60 + second };
+  const date = Date.UTC(year, month - 1, dayOfMonth) / 86_400_000;
+  return {
+    dayKind: dayKindOfWeekday(day),
+    weekday: day,
+    hour,
+    seconds: hour * 3600 + minute * 60 + second,
+    date: Number.isInteger(date) ? date : 0,
+  };
 }
 
 /** Parameters of the wait model (all in seconds). */

@@ -1,63 +1,114 @@
 /**
- * The real trips around one day: the previous service day's trips still running after midnight,
- * the day's own, and the next day's early ones, on one clock (seconds after the day's local
- * midnight), and the earliest trip a rider at a stop can still catch.
+ * The real trips around one date: the previous service day's trips still running after
+ * midnight, the date's own, and the next day's early ones, on one clock (seconds after the
+ * date's local midnight), and the earliest trip a rider at a stop can still catch.
  */
-import type { DayKind } from '@zelvo/protocol';
-import type { Pattern } from './network';
+import type { Pattern, ServiceCalendar } from './network';
 
 const DAY = 86400;
 
 export interface TripWindow {
   /** trips of pattern p: first[p] .. first[p + 1] - 1, by departure from the first stop */
   first: Int32Array;
-  /** departure from the pattern's first stop, seconds after the day's local midnight */
+  /** departure from the pattern's first stop, seconds after the date's local midnight */
   start: Float64Array;
   /** the trip's run (index into the pattern's running times) */
   run: Int32Array;
+  /** the trip's index in its pattern's list of trips (`Pattern.trips`), e.g. for its trip id */
+  trip: Int32Array;
+}
+
+/** Day of the week of a day number, 0 = Sunday … 6 = Saturday. */
+function weekdayOf(day: number): number {
+  return (((day + 4) % 7) + 7) % 7;
+}
+
+function kindOf(weekday: number): number {
+  return weekday === 6 ? 1 : weekday === 0 ? 2 : 0;
 }
 
 /**
- * Trips of every timetabled pattern for a day of kind `today` between the previous one and the
- * next one; the next day's trips are kept while they start within `ahead` seconds of its midnight.
+ * The date whose services stand for `day` in a calendar: the day itself within the calendar's
+ * dates; outside them, the nearest date it covers on the same day of the week (the later one on
+ * a tie), else on the same kind of day (weekday, Saturday, Sunday), else the nearest date.
  */
-export function tripWindow(
-  patterns: readonly Pattern[],
-  yesterday: DayKind,
-  today: DayKind,
-  tomorrow: DayKind,
-  ahead: number,
-): TripWindow {
+export function calendarDay(cal: { from: number; days: number }, day: number): number {
+  const last = cal.from + cal.days - 1;
+  if (day >= cal.from && day <= last) return day;
+  const clamp = day < cal.from ? cal.from : last;
+  const dir = day < cal.from ? 1 : -1;
+  for (const same of [
+    (d: number) => weekdayOf(d) === weekdayOf(day),
+    (d: number) => kindOf(weekdayOf(d)) === kindOf(weekdayOf(day)),
+  ]) {
+    for (let k = 0; k < cal.days; k++) {
+      const d = clamp + dir * k;
+      if (same(d)) return d;
+    }
+  }
+  return clamp;
+}
+
+/** Per service of the calendar: 1 when it runs on `day`. */
+export function servicesOn(cal: ServiceCalendar, day: number, count: number): Uint8Array {
+  const out = new Uint8Array(count);
+  if (cal.kind === 'kinds') {
+    const kind = kindOf(weekdayOf(day));
+    if (kind < count) out[kind] = 1;
+    return out;
+  }
+  const d = calendarDay(cal, day) - cal.from;
+  for (let s = 0; s < count; s++) out[s] = (cal.bits[s]![d >> 3]! >> (d & 7)) & 1;
+  return out;
+}
+
+/**
+ * Trips of every timetabled pattern around the date `day` (a day number of the city's local
+ * dates): those of the services running the day before, that day and the next; the next day's
+ * trips are kept while they start within `ahead` seconds of its midnight.
+ */
+export function tripWindow(patterns: readonly Pattern[], day: number, ahead: number): TripWindow {
   const first = new Int32Array(patterns.length + 1);
   const starts: number[] = [];
   const runs: number[] = [];
-  const pairs: Array<[number, number]> = [];
+  const tripOf: number[] = [];
+  const picked: Array<[number, number, number]> = [];
+  const runningOn = new Map<ServiceCalendar, Uint8Array[]>();
   patterns.forEach((p, i) => {
     first[i] = starts.length;
     const t = p.trips;
     if (!t) return;
-    pairs.length = 0;
+    let on = runningOn.get(t.calendar);
+    if (!on) {
+      const count = t.calendar.kind === 'dated' ? t.calendar.bits.length : 3;
+      on = [-1, 0, 1].map((d) => servicesOn(t.calendar, day + d, count));
+      runningOn.set(t.calendar, on);
+    }
+    const [yesterday, today, tomorrow] = on as [Uint8Array, Uint8Array, Uint8Array];
+    picked.length = 0;
     const lastPos = p.count - 1;
-    const add = (day: DayKind, shift: number, keep: (start: number, run: number) => boolean) => {
-      const d = t.days[day];
-      if (!d) return;
-      for (let k = 0; k < d.starts.length; k++) {
-        const s = d.starts[k]! + shift;
-        if (keep(s, d.run[k]!)) pairs.push([s, d.run[k]!]);
-      }
-    };
-    // the previous day's trips that have not reached their last stop by midnight
-    add(yesterday, -DAY, (s, r) => s + t.runOff[r * p.count + lastPos]! > 0);
-    add(today, 0, () => true);
-    add(tomorrow, DAY, (s) => s <= DAY + ahead);
-    pairs.sort((a, b) => a[0] - b[0]);
-    for (const [s, r] of pairs) {
+    for (let k = 0; k < t.starts.length; k++) {
+      const s = t.starts[k]!;
+      const v = t.service[k]!;
+      // the previous day's trips that have not reached their last stop by midnight
+      if (yesterday[v] === 1 && s - DAY + t.runOff[t.run[k]! * p.count + lastPos]! > 0) picked.push([s - DAY, k, 0]);
+      if (today[v] === 1) picked.push([s, k, 1]);
+      if (tomorrow[v] === 1 && s <= ahead) picked.push([s + DAY, k, 2]);
+    }
+    picked.sort((a, b) => a[0] - b[0] || a[2] - b[2] || a[1] - b[1]);
+    for (const [s, k] of picked) {
       starts.push(s);
-      runs.push(r);
+      runs.push(t.run[k]!);
+      tripOf.push(k);
     }
   });
   first[patterns.length] = starts.length;
-  return { first, start: Float64Array.from(starts), run: Int32Array.from(runs) };
+  return {
+    first,
+    start: Float64Array.from(starts),
+    run: Int32Array.from(runs),
+    trip: Int32Array.from(tripOf),
+  };
 }
 
 /**

@@ -1,13 +1,12 @@
 /**
- * The timetable of one pattern as the trip engine reads it: the real departures from the first
- * stop for each kind of day, and the running times of those trips. Trips that take the same time
+ * The timetable of one pattern as the trip engine reads it: every trip's departure from the
+ * first stop with its service and trip id, and the running times of those trips. Trips that take the same time
  * between every two stops share one set of running times (timetables repeat them through the
  * day), so a pattern keeps far fewer of them than it has trips.
  */
-import type { DayKind, PatternDayTimetable, RoutePattern } from '@zelvo/protocol';
+import type { PatternTrips, RoutePattern } from '@zelvo/protocol';
 import type { Feed, Trip } from './feed';
 import type { StopPattern } from './patterns';
-import { DAY_KINDS, type RepresentativeDays } from './timetable';
 
 /** One trip of the pattern. */
 export interface TimedTrip {
@@ -18,8 +17,10 @@ export interface TimedTrip {
    * shifted to each departure); absent for a trip run as timetabled
    */
   starts?: readonly number[];
-  /** the kinds of day on which the trip runs */
-  days: readonly DayKind[];
+  /** the index of the trip's service in the route's service list */
+  service: number;
+  /** the GTFS trip_id */
+  id: string;
   /**
    * positions in the pattern's stop list at which the trip calls, ascending, one per time (a
    * short turn or a variant that skips stops); absent when it calls at every stop
@@ -47,23 +48,22 @@ export interface PatternTimetable {
   runs: number[][];
   /** for each run, the positions where its trips do not call; absent when all trips call everywhere */
   runSkips?: number[][];
-  /** departures by kind of day; kinds without trips are left out */
-  timetable: Partial<Record<DayKind, PatternDayTimetable>>;
+  /** every trip, by departure */
+  trips: PatternTrips;
 }
 
 /**
  * The timetable of a pattern of `stopCount` stops from its trips. Trips with another number of
- * stops are left out; a time earlier than the stop before counts as that stop's time. A pattern
- * whose trips run on no kind of day gets an empty timetable: it has no trip to offer.
+ * stops are left out; a time earlier than the stop before counts as that stop's time.
  */
 export function patternTimetable(trips: readonly TimedTrip[], stopCount: number): PatternTimetable {
   const runs: number[][] = [];
   const skips: number[][] = [];
   const runIndex = new Map<string, number>();
-  const byDay: Record<DayKind, Array<[number, number]>> = { weekday: [], saturday: [], sunday: [] };
+  const list: Array<{ start: number; run: number; service: number; id: string }> = [];
   for (const trip of trips) {
     const times = timesAtEveryStop(trip, stopCount);
-    if (!times || trip.days.length === 0) continue;
+    if (!times) continue;
     const steps: number[] = [];
     let prev = times[0]!;
     for (let i = 1; i < stopCount; i++) {
@@ -82,21 +82,18 @@ export function patternTimetable(trips: readonly TimedTrip[], stopCount: number)
     }
     // a trip starts at its first call (the run is still until then); a template at each of its starts
     const starts = trip.starts && trip.starts.length > 0 ? trip.starts : [trip.times[0]!];
-    for (const day of trip.days) for (const start of starts) byDay[day]?.push([Math.round(start), run]);
+    for (const start of starts) list.push({ start: Math.round(start), run, service: trip.service, id: trip.id });
   }
-  const timetable: Partial<Record<DayKind, PatternDayTimetable>> = {};
-  for (const day of DAY_KINDS) {
-    const list = byDay[day].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-    const starts: number[] = [];
-    const run: number[] = [];
-    list.forEach(([start, r], i) => {
-      if (i > 0 && list[i - 1]![0] === start && list[i - 1]![1] === r) return; // the same trip twice
-      starts.push(start);
-      run.push(r);
-    });
-    if (starts.length > 0) timetable[day] = { starts, run };
-  }
-  const out: PatternTimetable = { runs, timetable };
+  list.sort((a, b) => a.start - b.start || a.run - b.run || a.service - b.service);
+  const out: PatternTimetable = {
+    runs,
+    trips: {
+      starts: list.map((t) => t.start),
+      run: list.map((t) => t.run),
+      service: list.map((t) => t.service),
+      ids: list.map((t) => t.id),
+    },
+  };
   if (skips.some((s) => s.length > 0)) out.runSkips = skips;
   return out;
 }
@@ -139,18 +136,19 @@ function timesAtEveryStop(trip: TimedTrip, stopCount: number): number[] | undefi
 
 /**
  * Adds the timetable of a stop pattern to its record: the pattern's own trips, and those of the
- * minor stop sequences counted in it at the stops they call at.
+ * minor stop sequences counted in it at the stops they call at. `serviceOf` numbers the services.
  */
 export function withTimetable(
   pattern: RoutePattern,
   feed: Feed,
   sp: StopPattern,
-  rep: RepresentativeDays,
+  serviceOf: (serviceId: string) => number,
 ): RoutePattern {
   const timed = (trip: Trip, calls?: number[]): TimedTrip => ({
     times: feed.stTime.subarray(trip.start, trip.end),
     starts: trip.frequent,
-    days: DAY_KINDS.filter((kind) => rep[kind]?.services.has(trip.service)),
+    service: serviceOf(trip.service),
+    id: trip.id,
     calls,
   });
   const t = patternTimetable(
@@ -164,6 +162,6 @@ export function withTimetable(
   );
   pattern.runs = t.runs;
   if (t.runSkips) pattern.runSkips = t.runSkips;
-  pattern.timetable = t.timetable;
+  pattern.trips = t.trips;
   return pattern;
 }

@@ -134,22 +134,26 @@ describe('transformFeed on a route with branches', () => {
     return out;
   };
 
-  it('keeps each branch with a fair share of the trips, most used first, weekend-only ones too', () => {
+  it('keeps each branch, most used first, weekend-only ones and a one-off run in an order of its own too', () => {
     expect(route.patterns.map(names)).toEqual([
       ['Trunk One', 'Trunk Two', 'East One', 'East Two'],
       ['Trunk One', 'Trunk Two', 'North One'],
       ['Trunk One', 'Trunk Two', 'South One'],
+      ['Trunk One', 'North One', 'East One'],
     ]);
     expect(route.patterns.map((p) => [p.direction, p.headsign])).toEqual([
       [0, 'East Two'],
       [0, 'North One'],
       [0, 'South One'],
+      [0, 'Odd'],
     ]);
+    expect(route.patterns[3]!.trips?.ids).toEqual(['ODD']);
+    expect(route.patterns[3]!.stopIds).toEqual(['K1', 'Y1', 'X1']);
   });
 
   it('lays each branch on its own shape, the route path staying on the most used one', () => {
     const [eastP, northP, southP] = route.patterns;
-    expect(eastP.path).toEqual([
+    expect(eastP!.path).toEqual([
       [40.6, -74.1],
       [40.6, -74.1, 'Trunk One'],
       [40.6, -74.095, 'Trunk Two'],
@@ -198,17 +202,27 @@ describe('transformFeed on a route with branches', () => {
     ).routes[0].patterns;
   };
 
-  it('keeps at most six patterns of a direction', () => {
-    // nine sequences of one trip each: every one carries a ninth of the trips
-    expect(pairsFeed(8)).toHaveLength(6);
+  it('puts every trip in a pattern: in the main ones when they contain its stops, else in one of its own', () => {
+    // nine sequences of one trip each: every one carries a ninth of the trips, six are main ones
+    const patterns = pairsFeed(8);
+    const ids = patterns.flatMap((p) => p.trips!.ids).sort();
+    expect(ids).toEqual(['ONE', 'P0', 'P1', 'P2', 'P3', 'P4', 'P5', 'P6', 'P7']);
+    // P5 (Trunk Two → East Two) rides in ONE; P6 and P7 run against its order
+    expect(patterns[0]!.trips!.ids).toEqual(['ONE', 'P5']);
+    expect(patterns.slice(6).map(names)).toEqual([
+      ['East One', 'Trunk One'],
+      ['East One', 'Trunk Two'],
+    ]);
   });
 
-  it('keeps the most used pattern when none carries a tenth of the trips', () => {
+  it('keeps the most used pattern as the main one when none carries a tenth of the trips', () => {
     // thirteen sequences of one trip each; the pairs in the order of ONE count there
     const [only, ...rest] = pairsFeed(12);
-    expect(rest).toEqual([]);
-    expect(names(only)).toEqual(['Trunk One', 'Trunk Two', 'East One', 'East Two']);
+    expect(names(only!)).toEqual(['Trunk One', 'Trunk Two', 'East One', 'East Two']);
     // K1→K2, K1→X1, K1→X2 leave K1 at 09:00; K2→X1, K2→X2, X1→X2 passed it at 08:55 or 08:50
-    expect(only.departures.weekday).toEqual(hours({ 7: 1, 8: 3, 9: 3 }));
+    expect(only!.departures.weekday).toEqual(hours({ 7: 1, 8: 3, 9: 3 }));
+    expect(only!.trips!.ids).toEqual(['ONE', 'P0', 'P1', 'P2', 'P4', 'P5', 'P8']);
+    // the pairs against its order ride as patterns of their own
+    expect(rest.map((p) => p.trips!.ids)).toEqual([['P3'], ['P6'], ['P7'], ['P9'], ['P10'], ['P11']]);
   });
 });

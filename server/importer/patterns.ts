@@ -20,9 +20,12 @@ import { DAY_KINDS, type RepresentativeDays } from './timetable';
 
 const LOOP_DISTANCE_M = 50;
 const REFERENCE_DEPARTURE = 8 * 3600;
-/** a stop pattern of a direction is kept when it carries at least this share of the direction's trips */
+/**
+ * a stop pattern of a direction that carries at least this share of the direction's trips is a
+ * main pattern: the trips of other sequences contained in it ride in it
+ */
 const PATTERN_MIN_SHARE = 0.1;
-const MAX_PATTERNS_PER_DIRECTION = 6;
+const MAX_MAIN_PATTERNS_PER_DIRECTION = 6;
 
 /** The value carried by the most departures of these trips (the first one met on a tie). */
 export function mostUsed<T>(trips: readonly Trip[], valueOf: (t: Trip) => T | undefined): T | undefined {
@@ -70,11 +73,13 @@ export function countedTrips(sp: StopPattern): { trip: Trip; shift: number }[] {
 }
 
 /**
- * The stop patterns of one direction worth riding: each distinct stop sequence carrying at least
- * PATTERN_MIN_SHARE of the direction's weekday departures (of all its departures for a pattern
- * without weekday service), at most MAX_PATTERNS_PER_DIRECTION, and always the most used one.
- * Minor sequences contained in a kept one (short turns, skipped stops) count their departures
- * there; others are left out.
+ * The stop patterns of one direction, so that every trip rides in one: the main ones (each
+ * distinct stop sequence carrying at least PATTERN_MIN_SHARE of the direction's weekday
+ * departures, of all its departures for a pattern without weekday service, at most
+ * MAX_MAIN_PATTERNS_PER_DIRECTION, and always the most used one), then, most used first, each
+ * other sequence: its trips ride in the first pattern kept so far whose stops contain its stops
+ * in order (short turns, runs skipping stops), or it is a pattern of its own (a night variant
+ * running an extended sequence, a rare branch).
  */
 export function stopPatterns(feed: Feed, trips: Trip[], rep: RepresentativeDays): StopPattern[] {
   const weekday = rep.weekday?.services;
@@ -103,20 +108,22 @@ export function stopPatterns(feed: Feed, trips: Trip[], rep: RepresentativeDays)
   const minor: StopPattern[] = [];
   for (const p of ranked) {
     const share = p.weekday > 0 ? p.weekday / weekdayAll : p.total / totalAll;
-    if (kept.length === 0 || (kept.length < MAX_PATTERNS_PER_DIRECTION && share >= PATTERN_MIN_SHARE)) kept.push(p);
+    if (kept.length === 0 || (kept.length < MAX_MAIN_PATTERNS_PER_DIRECTION && share >= PATTERN_MIN_SHARE))
+      kept.push(p);
     else minor.push(p);
   }
   for (const m of minor) {
-    for (const k of kept) {
-      const at = subsequenceStart(m.stops, k.stops);
-      if (at < 0) continue;
-      // the folded trip passes the kept pattern's stop `at` when it starts: it stands for a
-      // vehicle that left the kept pattern's first stop that much earlier on its typical run
-      const model = typicalTrip(feed, k.trips, rep);
-      const shift = feed.stTime[model.start + at] - feed.stTime[model.start];
-      for (const trip of m.trips) k.folded.push({ trip, shift });
-      break;
+    const host = kept.find((k) => subsequenceStart(m.stops, k.stops) >= 0);
+    if (!host) {
+      kept.push(m);
+      continue;
     }
+    // the folded trip passes the host's stop `at` when it starts: it stands for a vehicle that
+    // left the host's first stop that much earlier on its typical run
+    const at = subsequenceStart(m.stops, host.stops);
+    const model = typicalTrip(feed, host.trips, rep);
+    const shift = feed.stTime[model.start + at] - feed.stTime[model.start];
+    for (const trip of m.trips) host.folded.push({ trip, shift });
   }
   return kept;
 }
@@ -178,6 +185,7 @@ export function buildPattern(feed: Feed, direction: number, sp: StopPattern, rep
 
   const departures = hourlyDepartures(feed, sp, rep);
   const pattern: RoutePattern = { direction, path, stopIndex, offsets, loop, departures };
+  pattern.stopIds = Array.from(feed.stStop.subarray(model.start, model.end), (s) => feed.stopIds[s]!);
   // stops of the model trip where riders may not board, or may not get off
   const rules = Array.from(feed.stRule.subarray(model.start, model.end));
   const noPickup = rules.flatMap((r, k) => (r & NO_PICKUP ? [k] : []));

@@ -1,5 +1,5 @@
 /** The backend records a transformed feed gives the writer (import.ts). */
-import type { DayKind, PathPoint, RealtimeFeeds, RoutePattern, Schedule } from '@zelvo/protocol';
+import type { DayKind, PathPoint, RealtimeFeeds, RoutePattern, Schedule, ServiceDates } from '@zelvo/protocol';
 
 export interface ImportedCity {
   name: string;
@@ -31,6 +31,8 @@ export interface ImportedRoute {
   schedule: Schedule;
   path: PathPoint[];
   patterns: RoutePattern[];
+  /** the dates of the services of the patterns' trips; absent when the feed runs no service on any date */
+  services?: ServiceDates;
   /** true for routes of the mass-transit system */
   massive: boolean;
 }

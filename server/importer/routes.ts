@@ -5,7 +5,15 @@ import { withTimetable } from './pattern-timetable';
 import { buildPattern, dominantPattern, stopPatterns } from './patterns';
 import type { ImportedRoute } from './records';
 import { scheduleOf } from './schedule';
-import { representativeDays, type RepresentativeDays } from './timetable';
+import type { ServiceDates } from '@zelvo/protocol';
+import {
+  formatDate,
+  representativeDays,
+  serviceBits,
+  serviceWindow,
+  type RepresentativeDays,
+  type ServiceWindow,
+} from './timetable';
 
 /** Route types that belong to a city's mass-transit system: metro, rail, monorail, and the extended rail types. */
 export function isMassTransitType(routeType: number): boolean {
@@ -39,6 +47,7 @@ export function routeRecords(
   progress: (msg: string) => void,
 ): { routes: ImportedRoute[]; rep: RepresentativeDays } {
   const { byRoute, rep } = tripsByRoute(feed);
+  const window = serviceWindow(feed.calendar);
   const out: ImportedRoute[] = [];
   for (const r of feed.routes.values()) {
     const trips = byRoute.get(r.id);
@@ -46,12 +55,22 @@ export function routeRecords(
     const main = dominantPattern(feed, trips);
     const { path } = placeStops(main.shape ? feed.shapes.get(main.shape) : undefined, stopsOf(feed, main.trips[0]));
     const directions = [...new Set(trips.map((t) => t.direction))].sort();
+    const serviceIds: string[] = [];
+    const serviceIndex = new Map<string, number>();
+    const serviceOf = (id: string) => {
+      let i = serviceIndex.get(id);
+      if (i === undefined) {
+        serviceIndex.set(id, (i = serviceIds.length));
+        serviceIds.push(id);
+      }
+      return i;
+    };
     const patterns = directions.flatMap((d) =>
       stopPatterns(
         feed,
         trips.filter((t) => t.direction === d),
         rep,
-      ).map((sp) => withTimetable(buildPattern(feed, d, sp, rep), feed, sp, rep)),
+      ).map((sp) => withTimetable(buildPattern(feed, d, sp, rep), feed, sp, serviceOf)),
     );
     const name = r.shortName || r.longName;
     const details = r.shortName ? r.longName || r.desc : r.desc;
@@ -67,10 +86,21 @@ export function routeRecords(
       patterns,
       massive: massiveFeed || isMassTransitType(r.type),
     };
+    if (window) route.services = serviceDates(feed, serviceIds, window);
     if (r.desc && r.desc !== details) route.info = r.desc;
     if (r.color) route.color = `#${r.color.toUpperCase()}`;
     out.push(route);
   }
   progress(`${out.length} routes aggregated`);
   return { routes: out, rep };
+}
+
+/** The dates of the route's services over the feed's validity. */
+function serviceDates(feed: Feed, ids: string[], window: ServiceWindow): ServiceDates {
+  return {
+    from: formatDate(window.from),
+    days: window.days,
+    ids,
+    bits: ids.map((id) => Buffer.from(serviceBits(feed.calendar, id, window)).toString('base64')),
+  };
 }

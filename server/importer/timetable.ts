@@ -140,3 +140,57 @@ export function representativeDays(
   }
   return out;
 }
+
+/** Dates the service calendars are kept for, at most. */
+export const MAX_SERVICE_DAYS = 400;
+
+/** The dates a feed's service dates cover: from its first date of service, at most MAX_SERVICE_DAYS. */
+export interface ServiceWindow {
+  from: number;
+  days: number;
+}
+
+/**
+ * The feed's validity: from the first date any service runs (a calendar's start, an added date)
+ * to the last, cut to MAX_SERVICE_DAYS from its start. Undefined when no service runs on any date.
+ */
+export function serviceWindow(cal: ServiceCalendar): ServiceWindow | undefined {
+  let first = Infinity;
+  let last = -Infinity;
+  for (const c of cal.calendar.values()) {
+    if (c.end < c.start || !c.days.some(Boolean)) continue;
+    first = Math.min(first, c.start);
+    last = Math.max(last, c.end);
+  }
+  for (const ex of cal.exceptions.values()) {
+    for (const [day, added] of ex) {
+      if (!added) continue;
+      first = Math.min(first, day);
+      last = Math.max(last, day);
+    }
+  }
+  if (!(first <= last)) return undefined;
+  return { from: first, days: Math.min(MAX_SERVICE_DAYS, last - first + 1) };
+}
+
+/**
+ * One bit per date of the window, set where the service runs (its calendar with its added and
+ * removed dates): date `from + d` is bit (d & 7) of byte (d >> 3).
+ */
+export function serviceBits(cal: ServiceCalendar, service: string, window: ServiceWindow): Uint8Array {
+  const bits = new Uint8Array((window.days + 7) >> 3);
+  const c = cal.calendar.get(service);
+  if (c) {
+    for (let d = 0; d < window.days; d++) {
+      const day = window.from + d;
+      if (day >= c.start && day <= c.end && c.days[weekdayOf(day)]) bits[d >> 3] |= 1 << (d & 7);
+    }
+  }
+  for (const [day, added] of cal.exceptions.get(service) ?? []) {
+    const d = day - window.from;
+    if (d < 0 || d >= window.days) continue;
+    if (added) bits[d >> 3] |= 1 << (d & 7);
+    else bits[d >> 3] &= ~(1 << (d & 7));
+  }
+  return bits;
+}

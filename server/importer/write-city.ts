@@ -93,6 +93,7 @@ function routeFields(
     schedule: r.schedule,
     path: r.path,
     patterns: r.patterns,
+    services: r.services,
     massive: r.massive && massiveId ? pointer('MassTransit', massiveId) : undefined,
   };
 }

@@ -134,5 +134,7 @@ function toRoute(r: Json): RouteRecord | undefined {
     path: Array.isArray(r['path']) ? (r['path'] as RouteRecord['path']) : [],
     patterns: Array.isArray(r['patterns']) ? (r['patterns'] as RouteRecord['patterns']) : undefined,
     gtfsId: typeof r['gtfsId'] === 'string' ? r['gtfsId'] : undefined,
+    services:
+      r['services'] && typeof r['services'] === 'object' ? (r['services'] as RouteRecord['services']) : undefined,
   };
 }

@@ -25,7 +25,7 @@ export function feedCity(cityId: string, feedFile: string, massiveFile?: string)
       .join('+') +
     '-' +
     importerVersion();
-  const cacheFile = join(CACHE_DIR, `engine-city-v2-${cityId}-${key}.json`);
+  const cacheFile = join(CACHE_DIR, `engine-city-v3-${cityId}-${key}.json`);
   if (existsSync(cacheFile)) return JSON.parse(readFileSync(cacheFile, 'utf8')) as CityRoutes;
   const zips = files.map((f) => readFileSync(f));
   const result = transformFeed(zips[0]!, zips[1] ? { massive: zips[1] } : {});
@@ -44,6 +44,7 @@ export function feedCity(cityId: string, feedFile: string, massiveFile?: string)
       schedule: r.schedule,
       path: r.path,
       patterns: r.patterns,
+      services: r.services,
     })),
   };
   mkdirSync(CACHE_DIR, { recursive: true });
