@@ -31,6 +31,7 @@ export const METHODS = {
   calculate: 'calculate',
   nearRoutes: 'nearRoutes',
   alerts: 'alerts',
+  departures: 'departures',
 } as const;
 
 /**
@@ -42,12 +43,26 @@ export interface RouteServerAddress {
   url?: string;
 }
 
+/**
+ * A local date and time of the city's time zone, "YYYY-MM-DDTHH:MM" (e.g. "2026-12-26T07:30").
+ * The answers' clock times take the same form.
+ */
+export type LocalDateTime = string;
+
+/** When the rider travels: leaving at `at`, or arriving by it. */
+export interface TripTime {
+  mode: 'depart' | 'arrive';
+  at: LocalDateTime;
+}
+
 export interface TripRequest {
   start: LatLng;
   end: LatLng;
   area: WalkArea;
   city: string;
   type: TransportType;
+  /** absent: leaving now */
+  when?: TripTime;
 }
 
 export interface LegRoute {
@@ -71,6 +86,10 @@ export interface TripLeg {
   delay?: number;
   /** true when the route has an active service alert */
   alert?: boolean;
+  /** when the bus leaves the boarding stop; absent where the leg is not timed by a timetable */
+  departure?: LocalDateTime;
+  /** when the bus reaches the alighting stop; absent with `departure` */
+  arrival?: LocalDateTime;
 }
 
 export interface TripOption {
@@ -83,6 +102,15 @@ export interface TripOption {
   live?: boolean;
   /** true when a route of the option has an active service alert */
   alert?: boolean;
+  /**
+   * the latest time to leave the origin and still catch the first bus; absent unless every leg is
+   * timed by a timetable
+   */
+  departure?: LocalDateTime;
+  /** when the rider reaches the destination; absent with `departure` */
+  arrival?: LocalDateTime;
+  /** seconds a rider setting off at the requested time waits at the first stop; absent with `departure` */
+  wait?: number;
 }
 
 export interface TripResult {
@@ -177,6 +205,45 @@ export const CalculateError = {
   nothingNearOrigin: 6,
   nothingNearDestination: 7,
   noConnection: 8,
+  /** the chosen time is malformed or outside the dates the city's timetable covers */
+  noService: 9,
+} as const;
+
+/** Body of "departures": the next departures of a route at one of its stops. */
+export interface DeparturesRequest {
+  city: string;
+  /** `objectId` of the Route */
+  route: string;
+  /** the stop, as in the route's path */
+  stop: LatLng;
+  /** absent: from now */
+  at?: LocalDateTime;
+}
+
+/** The next departures of one direction of the route at the stop. */
+export interface DirectionDepartures {
+  /** the direction's last stop or headsign */
+  headsign: string;
+  /** departures still to come on the service day of the request, at most a few */
+  times: LocalDateTime[];
+  /** when `times` is empty: the first departure of the next day with service, if any within a week */
+  nextService?: LocalDateTime;
+}
+
+export interface DeparturesResult {
+  success: boolean;
+  codeError?: number;
+  directions?: DirectionDepartures[];
+}
+
+/** Error codes of "departures". */
+export const DeparturesError = {
+  failure: 1,
+  noCity: 2,
+  noRoute: 3,
+  noStop: 4,
+  /** the route has no timetable at that stop */
+  noTimetable: 5,
 } as const;
 
 /** Error codes of "nearRoutes". */

@@ -5,6 +5,7 @@
  * transformation) and for a generated city of 1,000 routes of 300 points: build time, heap held
  * by the engine, "calculate" p50/p95/p99 over 1,000 random origin–destination pairs (after 200
  * others as a warm-up),
+ * "calculate" arriving by an hour after that time over 300 of the pairs (a series of forward searches),
  * "nearRoutes" p95, and the requests per second one route-server process answers over HTTP to
  * 32 concurrent clients on 127.0.0.1 (the server runs in a worker thread; the load stops after
  * a fixed number of requests or seconds).
@@ -16,6 +17,7 @@ import { runInNewContext } from 'node:vm';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
 import type { CityRoutes } from '@zelvo/protocol';
+import { localDateTimeText } from './clock';
 import { TripEngine } from './index';
 import { feedCity, GTFS_DIR } from './testing/feed-city';
 import { syntheticCity } from './testing/synthetic-city';
@@ -173,6 +175,25 @@ async function benchCity(kind: CityKind): Promise<void> {
     options += r.options?.length ?? 0;
   }
   times.sort((a, b) => a - b);
+  // arrive by an hour after "now", on the city's clock
+  const by = localDateTimeText(NOW.getTime() + 3600_000, engine.timezone);
+  const arrive: number[] = [];
+  const arriveCodes = new Map<number, number>();
+  for (let i = 0; i < 300; i++) {
+    const body = {
+      city: city.objectId,
+      area: 2,
+      start: places[2 * i],
+      end: places[2 * i + 1],
+      type: i % 4 ? 'urban' : 'massive',
+      when: { mode: 'arrive', at: by },
+    };
+    const t = performance.now();
+    const r = engine.calculate(body, NOW);
+    arrive.push(performance.now() - t);
+    arriveCodes.set(r.codeError ?? 0, (arriveCodes.get(r.codeError ?? 0) ?? 0) + 1);
+  }
+  arrive.sort((a, b) => a - b);
   const near: number[] = [];
   for (const location of placesOf(city, 1000, 7)) {
     const t = performance.now();
@@ -183,7 +204,9 @@ async function benchCity(kind: CityKind): Promise<void> {
   const http = await httpLoad(kind, city);
 
   const s = engine.stats;
-  const answered = [...codes].map(([c, n]) => (c === 0 ? `${n} with options` : `${n} code ${c}`)).join(', ');
+  const tally = (m: Map<number, number>) =>
+    [...m].map(([c, n]) => (c === 0 ? `${n} with options` : `${n} code ${c}`)).join(', ');
+  const answered = tally(codes);
   console.log(
     `\n${kind === 'staten-island' ? 'Staten Island (buses + railway)' : 'Generated city (1,000 routes × 300 points)'}`,
   );
@@ -193,6 +216,9 @@ async function benchCity(kind: CityKind): Promise<void> {
   console.log(`  build       ${buildMs.toFixed(0)} ms, heap held ${heapMB.toFixed(0)} MB`);
   console.log(
     `  calculate   p50 ${pct(times, 0.5).toFixed(2)} ms  p95 ${pct(times, 0.95).toFixed(2)} ms  p99 ${pct(times, 0.99).toFixed(2)} ms  (1,000 pairs: ${answered}; ${(options / 1000).toFixed(1)} options each)`,
+  );
+  console.log(
+    `  arrive by   p50 ${pct(arrive, 0.5).toFixed(2)} ms  p95 ${pct(arrive, 0.95).toFixed(2)} ms  p99 ${pct(arrive, 0.99).toFixed(2)} ms  (300 pairs by ${by.slice(11)}: ${tally(arriveCodes)})`,
   );
   console.log(`  nearRoutes  p95 ${pct(near, 0.95).toFixed(3)} ms`);
   console.log(

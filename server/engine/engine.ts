@@ -21,7 +21,8 @@ import {
 import { formatDistance, formatDuration, pointSegmentDistance } from './geo';
 import type { EngineLive, LiveTripUpdate } from './live';
 import { buildNetwork, DEFAULT_SETTINGS, type EngineSettings, type Network } from './network';
-import { Searcher, SearchTimeout, type Journey } from './search';
+import { cityInstant, localDateTimeText, parseLocalDateTime, type LocalParts } from './clock';
+import { Searcher, SearchTimeout, type Journey, type JourneyClock, type SearchQuery } from './search';
 import { expectedWait, localTime, type LocalTime } from './service-time';
 import { tripWindow, type TripWindow } from './trips';
 
@@ -40,7 +41,33 @@ export interface ParsedTripRequest {
   start: [number, number];
   end: [number, number];
   type: TransportType;
+  /** absent: leaving now */
+  when?: { mode: 'depart' | 'arrive'; at: LocalParts };
 }
+
+/** One search from the origin, leaving at `start` (milliseconds since the epoch). */
+interface SearchAt {
+  start: number;
+  query: SearchQuery;
+  journeys: Journey[];
+  origin: boolean;
+  destination: boolean;
+}
+
+/** A journey chosen for the answer, with its real trips when every leg has a timetable. */
+interface Timed {
+  journey: Journey;
+  clock: JourneyClock | undefined;
+}
+
+/** An arrive-by search looks this far back for a first departure that arrives in time, then further. */
+const ARRIVE_BY_REACH = [2 * 3600, 8 * 3600];
+/** the latest departure that arrives in time is found to this many seconds */
+const ARRIVE_BY_STEP = 60;
+/** later trips of the best option are offered while they arrive within this of it (seconds) */
+const LATER_WITHIN = 30 * 60;
+/** later trips fill the answer up to this many options */
+const LATER_UP_TO = 5;
 
 const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d{1,3})?\s*$/;
 
@@ -91,7 +118,16 @@ export function parseTripRequest(
   if (!end) return { ok: false, code: CalculateError.noEnd };
   const type = b['type'] === undefined || b['type'] === null ? 'urban' : b['type'];
   if (type !== 'urban' && type !== 'massive') return { ok: false, code: CalculateError.failure };
-  return { ok: true, request: { city, area, start, end, type } };
+  const request: ParsedTripRequest = { city, area, start, end, type };
+  const when = b['when'];
+  if (when !== undefined && when !== null) {
+    if (!isRecord(when) || (when['mode'] !== 'depart' && when['mode'] !== 'arrive'))
+      return { ok: false, code: CalculateError.noService };
+    const at = parseLocalDateTime(when['at']);
+    if (!at) return { ok: false, code: CalculateError.noService };
+    request.when = { mode: when['mode'], at };
+  }
+  return { ok: true, request };
 }
 
 export interface EngineStats {
@@ -203,41 +239,131 @@ export class TripEngine {
     return this.plan(parsed.request, now);
   }
 
-  /** Plans a parsed request at `now`, on the live trips `live` when given. */
+  /**
+   * Answers for leaving now, leaving at the request's time, or arriving by it. "Arrive by" is a
+   * series of forward searches over the departure time: the arrival of the fastest option grows
+   * with the departure (a later start never catches an earlier bus), so halving the interval
+   * between a departure that arrives in time and one that does not finds the latest departure
+   * that still does, to the minute, in about eight searches.
+   */
   plan(req: ParsedTripRequest, now: Date, live?: EngineLive): TripResult {
-    void live;
-    const net = this.net;
-    const proj = net.projection;
-    const time = localTime(now, this.timezone);
-    const trips = this.tripsFor(time);
     try {
-      const { journeys, ends } = this.searcher.run({
-        originX: proj.x(req.start[1]),
-        originY: proj.y(req.start[0]),
-        destX: proj.x(req.end[1]),
-        destY: proj.y(req.end[0]),
-        radius: WALK_RADIUS_M[req.area],
-        waits: this.waitsFor(time, req.type, trips),
-        clock: time.seconds,
-        trips,
-        horizon: net.settings.timetableHorizon,
-        requireMassive: req.type === 'massive',
-        deadline: performance.now() + this.timeBudgetMs,
-      });
-      if (!ends.origin) return { success: false, codeError: CalculateError.nothingNearOrigin };
-      if (!ends.destination) return { success: false, codeError: CalculateError.nothingNearDestination };
-      const chosen = this.choose(journeys);
-      if (chosen.length === 0) return { success: false, codeError: CalculateError.noConnection };
-      return {
-        success: true,
-        start: req.start as LatLng,
-        end: req.end as LatLng,
-        options: chosen.map((j) => this.option(j)),
-      };
+      if (!req.when) return this.answer(req, this.searchAt(req, now.getTime()), Infinity);
+      const at = cityInstant(req.when.at, this.timezone).getTime();
+      if (req.when.mode === 'depart') return this.answer(req, this.searchAt(req, at), Infinity);
+      return this.arriveBy(req, at);
     } catch (e) {
       if (e instanceof SearchTimeout) return { success: false, codeError: CalculateError.failure };
       throw e;
     }
+  }
+
+  private searchAt(req: ParsedTripRequest, start: number, deadline = performance.now() + this.timeBudgetMs): SearchAt {
+    const net = this.net;
+    const proj = net.projection;
+    const time = localTime(new Date(start), this.timezone);
+    const trips = this.tripsFor(time);
+    const query: SearchQuery = {
+      originX: proj.x(req.start[1]),
+      originY: proj.y(req.start[0]),
+      destX: proj.x(req.end[1]),
+      destY: proj.y(req.end[0]),
+      radius: WALK_RADIUS_M[req.area],
+      waits: this.waitsFor(time, req.type, trips),
+      clock: time.seconds,
+      trips,
+      horizon: net.settings.timetableHorizon,
+      requireMassive: req.type === 'massive',
+      deadline,
+    };
+    const { journeys, ends } = this.searcher.run(query);
+    return { start, query, journeys, origin: ends.origin, destination: ends.destination };
+  }
+
+  /** Seconds after the search's start at which the journey reaches the destination. */
+  private arrivalOf(s: SearchAt, j: Journey): number {
+    return this.searcher.clockOf(j, s.query)?.arrive ?? j.time;
+  }
+
+  /** The journeys of the search that reach the destination by `by` (milliseconds since the epoch). */
+  private arrivingBy(s: SearchAt, by: number): Journey[] {
+    return s.journeys.filter((j) => s.start + this.arrivalOf(s, j) * 1000 <= by);
+  }
+
+  private arriveBy(req: ParsedTripRequest, by: number): TripResult {
+    const deadline = performance.now() + 3 * this.timeBudgetMs;
+    let fit: SearchAt | undefined;
+    let last: SearchAt | undefined;
+    for (const reach of ARRIVE_BY_REACH) {
+      last = this.searchAt(req, by - reach * 1000, deadline);
+      if (!last.origin || !last.destination) return this.answer(req, last, by);
+      if (this.arrivingBy(last, by).length > 0) {
+        fit = last;
+        break;
+      }
+    }
+    if (!fit) return this.answer(req, last!, by);
+    // fit leaves at `lo` or later and arrives in time; leaving at `hi` does not
+    let lo = this.latestLeave(fit, by);
+    let hi = by;
+    while (hi - lo > ARRIVE_BY_STEP * 1000) {
+      const mid = lo + Math.floor((hi - lo) / 2000) * 1000;
+      const s = this.searchAt(req, mid, deadline);
+      if (this.arrivingBy(s, by).length > 0) {
+        fit = s;
+        lo = Math.max(mid, this.latestLeave(s, by));
+      } else hi = mid;
+    }
+    return this.answer(req, fit, by);
+  }
+
+  /** The latest moment at which one of the search's journeys that arrive by `by` has the rider leave. */
+  private latestLeave(s: SearchAt, by: number): number {
+    let leave = s.start;
+    for (const j of this.arrivingBy(s, by)) {
+      const c = this.searcher.clockOf(j, s.query);
+      if (c) leave = Math.max(leave, s.start + Math.floor(c.leave) * 1000);
+    }
+    return leave;
+  }
+
+  /**
+   * The options of a search that arrive by `by`: the best distinct ones, then (leaving at a
+   * given time) later trips of the best option while they arrive soon after it; by arrival.
+   */
+  private answer(req: ParsedTripRequest, s: SearchAt, by: number): TripResult {
+    if (!s.origin) return { success: false, codeError: CalculateError.nothingNearOrigin };
+    if (!s.destination) return { success: false, codeError: CalculateError.nothingNearDestination };
+    const usable = by === Infinity ? s.journeys : this.arrivingBy(s, by);
+    const timed: Timed[] = this.choose(usable).map((journey) => ({
+      journey,
+      clock: this.searcher.clockOf(journey, s.query),
+    }));
+    if (timed.length === 0) return { success: false, codeError: CalculateError.noConnection };
+    if (by === Infinity) timed.push(...this.laterTrips(timed[0]!, s, LATER_UP_TO - timed.length));
+    const arrival = (t: Timed) => t.clock?.arrive ?? t.journey.time;
+    timed.sort((a, b) => arrival(a) - arrival(b));
+    return {
+      success: true,
+      start: req.start as LatLng,
+      end: req.end as LatLng,
+      options: timed.map((t) => this.option(t, s.start)),
+    };
+  }
+
+  /** Up to `count` later trips along the legs of `best`, each arriving within the window after it. */
+  private laterTrips(best: Timed, s: SearchAt, count: number): Timed[] {
+    const later: Timed[] = [];
+    let prev = best.clock;
+    if (!prev) return later;
+    const latest = prev.arrive + LATER_WITHIN;
+    while (later.length < count) {
+      const next = this.searcher.clockOf(best.journey, s.query, prev.legs[0]!.board + 1);
+      if (!next || next.arrive > latest) break;
+      later.push({ journey: best.journey, clock: next });
+      prev = next;
+    }
+    return later;
   }
 
   /** Distinct route sequences, fastest first, without options beaten on time, legs and walking. */
@@ -272,10 +398,14 @@ export class TripEngine {
     return kept;
   }
 
-  private option(j: Journey): TripOption {
+  private option({ journey: j, clock }: Timed, start: number): TripOption {
     const net = this.net;
+    const tz = this.timezone;
+    // departures round down to the minute, arrivals up: the rider is never told to be late
+    const down = (t: number) => localDateTimeText(start + Math.floor(t) * 1000, tz);
+    const up = (t: number) => localDateTimeText(start + Math.ceil(t / 60) * 60_000, tz);
     let rideDist = 0;
-    const routes: TripLeg[] = j.legs.map((leg) => {
+    const routes: TripLeg[] = j.legs.map((leg, i) => {
       const pat = net.patterns[leg.pattern]!;
       const info = net.routes[pat.route]!;
       const a = pat.first + leg.board;
@@ -306,14 +436,20 @@ export class TripEngine {
         routeDistanceText: formatDistance(dist),
         startPoint: [net.nodeLat[startNode]!, net.nodeLng[startNode]!],
         endPoint: [net.nodeLat[endNode]!, net.nodeLng[endNode]!],
+        ...(clock && { departure: down(clock.legs[i]!.board), arrival: up(clock.legs[i]!.alight) }),
       };
     });
     return {
       startWalkDistance: formatDistance(j.accessWalk),
       routeDistance: formatDistance(rideDist),
-      time: formatDuration(j.time),
+      time: formatDuration(clock ? clock.arrive : j.time),
       endWalkDistances: formatDistance(j.egressWalk),
       routes,
+      ...(clock && {
+        departure: down(clock.leave),
+        arrival: up(clock.arrive),
+        wait: Math.max(0, Math.round(clock.legs[0]!.board - clock.reach)),
+      }),
     };
   }
 

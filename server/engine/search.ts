@@ -35,6 +35,17 @@ export interface Journey {
   egressWalk: number;
 }
 
+/** A journey on the clock: seconds after the departure from the origin. */
+export interface JourneyClock {
+  /** the latest moment to leave the origin and still catch the first bus */
+  leave: number;
+  /** reaching the first stop (leaving at once) */
+  reach: number;
+  legs: Array<{ board: number; alight: number }>;
+  /** at the destination */
+  arrive: number;
+}
+
 export interface SearchQuery {
   originX: number;
   originY: number;
@@ -976,6 +987,36 @@ export class Searcher {
       prevNode = nodeA;
     }
     return t + j.egressWalk * wf;
+  }
+
+  /**
+   * The journey on its real trips: at each stop the first trip that leaves once the rider is
+   * there, the first of them not before `boardAfter` (seconds after departure). Undefined when a
+   * leg is not timetabled or no trip is left within the horizon.
+   */
+  clockOf(j: Journey, q: SearchQuery, boardAfter = 0): JourneyClock | undefined {
+    const net = this.net;
+    const wf = this.walkFactor;
+    const reach = j.accessWalk * wf;
+    let t = Math.max(reach, boardAfter);
+    let prevNode = -1;
+    const legs: JourneyClock['legs'] = [];
+    for (const leg of j.legs) {
+      const pat = net.patterns[leg.pattern]!;
+      if (!pat.trips) return undefined;
+      const nodeB = net.psNode[pat.first + leg.board]!;
+      if (prevNode >= 0) {
+        t += Math.hypot(net.nodeX[nodeB]! - net.nodeX[prevNode]!, net.nodeY[nodeB]! - net.nodeY[prevNode]!) * wf;
+      }
+      const trip = earliestTrip(q.trips, leg.pattern, pat, leg.board, q.clock + t, q.clock + q.horizon, this.found);
+      if (trip < 0) return undefined;
+      const board = this.found[0]! - q.clock;
+      t = q.trips.start[trip]! - q.clock + pat.trips.runOff[q.trips.run[trip]! * pat.count + leg.alight]!;
+      legs.push({ board, alight: t });
+      prevNode = net.psNode[pat.first + leg.alight]!;
+    }
+    if (legs.length === 0) return undefined;
+    return { leave: legs[0]!.board - reach, reach, legs, arrive: t + j.egressWalk * wf };
   }
 
   private originX = 0;

@@ -79,7 +79,9 @@ describe('Staten Island', () => {
       const r = ask(stops[a]!, stops[b]!);
       expect(r.success, `${route.name}: ${stops[a]!.name} → ${stops[b]!.name}`).toBe(true);
       const direct = r.options!.filter((o) => o.routes.length === 1 && o.routes[0]!.route.id === route.objectId);
-      expect(direct, `${route.name}: ${stops[a]!.name} → ${stops[b]!.name}`).toHaveLength(1);
+      // one option for the route, and beside it only its later trips (each leaving at its own time)
+      expect(direct.length, `${route.name}: ${stops[a]!.name} → ${stops[b]!.name}`).toBeGreaterThanOrEqual(1);
+      expect(new Set(direct.map((o) => o.departure)).size).toBe(direct.length);
       expect(direct[0]!.routes[0]!.route.stops.length).toBeGreaterThanOrEqual(b - a + 1);
       checked++;
     }

@@ -1,0 +1,83 @@
+/**
+ * Local dates and times of a city's time zone ("YYYY-MM-DDTHH:MM"): reading the ones riders send
+ * and writing the clock times of the answers.
+ */
+import { isKnownTimeZone } from './service-time';
+
+const LOCAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
+
+export interface LocalParts {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}
+
+/** A "YYYY-MM-DDTHH:MM" text naming a real day and time; undefined otherwise. */
+export function parseLocalDateTime(value: unknown): LocalParts | undefined {
+  if (typeof value !== 'string') return undefined;
+  const m = LOCAL.exec(value);
+  if (!m) return undefined;
+  const [year, month, day, hour, minute] = m.slice(1).map(Number) as [number, number, number, number, number];
+  if (year < 2000 || year > 2200 || month < 1 || month > 12 || hour > 23 || minute > 59) return undefined;
+  // a day past the month's end (Feb 30) rolls over in Date.UTC
+  if (day < 1 || new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) return undefined;
+  return { year, month, day, hour, minute };
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function partsFormatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
+function zoneOf(timeZone: string | undefined): string {
+  return isKnownTimeZone(timeZone) ? timeZone : 'UTC';
+}
+
+/** The wall-clock reading of `instant` in the zone, as milliseconds of a UTC date with that reading. */
+function wallClock(instant: number, timeZone: string): number {
+  const v: Record<string, number> = {};
+  for (const p of partsFormatter(timeZone).formatToParts(new Date(instant))) {
+    if (p.type !== 'literal') v[p.type] = Number(p.value);
+  }
+  return Date.UTC(v['year']!, v['month']! - 1, v['day']!, v['hour']! % 24, v['minute']!, v['second']!);
+}
+
+/**
+ * The instant at which the city's clocks show the local time. A time skipped by a change to
+ * summer time reads on the offset before the change (02:30 becomes 03:30); a time that comes
+ * twice is its first occurrence.
+ */
+export function cityInstant(local: LocalParts, timeZone: string | undefined): Date {
+  const zone = zoneOf(timeZone);
+  const wanted = Date.UTC(local.year, local.month - 1, local.day, local.hour, local.minute);
+  // the offsets on either side of the day: one or two corrections reach the right one
+  const first = wanted - (wallClock(wanted, zone) - wanted);
+  const second = first + (wanted - wallClock(first, zone));
+  const exact = [first - 3600_000, first, second].filter((t) => wallClock(t, zone) === wanted);
+  return new Date(exact.length > 0 ? Math.min(...exact) : Math.max(first, second));
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The local date and time of `instant` in the city, to the minute ("YYYY-MM-DDTHH:MM"). */
+export function localDateTimeText(instant: number, timeZone: string | undefined): string {
+  const d = new Date(wallClock(instant, zoneOf(timeZone)));
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}T${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
+}
