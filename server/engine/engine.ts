@@ -156,7 +156,11 @@ export class TripEngine {
   constructor(city: CityRoutes, options: TripEngineOptions = {}) {
     this.cityId = city.objectId;
     this.timezone = city.timezone;
-    this.routeIds = new Map(city.routes.flatMap((r) => (r.gtfsId ? [[r.gtfsId, r.objectId] as const] : [])));
+    this.routeIds = new Map(
+      (Array.isArray(city.routes) ? city.routes : []).flatMap((r) =>
+        r && typeof r.gtfsId === 'string' && typeof r.objectId === 'string' ? [[r.gtfsId, r.objectId] as const] : [],
+      ),
+    );
     this.net = buildNetwork(city, { ...DEFAULT_SETTINGS, ...options.settings });
     this.searcher = new Searcher(this.net);
     this.timeBudgetMs = options.timeBudgetMs ?? 2000;
