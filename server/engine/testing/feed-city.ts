@@ -28,9 +28,17 @@ export function feedCity(cityId: string, feedFile: string, massiveFile?: string)
   const cacheFile = join(CACHE_DIR, `engine-city-v3-${cityId}-${key}.json`);
   if (existsSync(cacheFile)) return JSON.parse(readFileSync(cacheFile, 'utf8')) as CityRoutes;
   const zips = files.map((f) => readFileSync(f));
-  const result = transformFeed(zips[0]!, zips[1] ? { massive: zips[1] } : {});
+  const city = cityOfFeed(cityId, zips[0]!, zips[1]);
+  mkdirSync(CACHE_DIR, { recursive: true });
+  writeFileSync(cacheFile, JSON.stringify(city));
+  return city;
+}
+
+/** The city a feed (and its mass-transit feed) gives the route server, through the importer's transformation. */
+export function cityOfFeed(cityId: string, zip: Uint8Array, massive?: Uint8Array): CityRoutes {
+  const result = transformFeed(zip, massive ? { massive } : {});
   const companies = new Map(result.companies.map((c) => [c.gtfsId, c.name]));
-  const city: CityRoutes = {
+  return {
     objectId: cityId,
     name: result.city.name,
     timezone: result.city.timezone,
@@ -47,9 +55,6 @@ export function feedCity(cityId: string, feedFile: string, massiveFile?: string)
       services: r.services,
     })),
   };
-  mkdirSync(CACHE_DIR, { recursive: true });
-  writeFileSync(cacheFile, JSON.stringify(city));
-  return city;
 }
 
 /** A short hash of the importer's sources, so a changed importer never reads a stale cache. */
