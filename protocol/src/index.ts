@@ -84,6 +84,9 @@ export interface TripLeg {
   live?: boolean;
   /** the bus's delay at the boarding stop in seconds (negative when early), when live */
   delay?: number;
+  /** the timetable's times of `departure` and `arrival`, when live */
+  scheduledDeparture?: LocalDateTime;
+  scheduledArrival?: LocalDateTime;
   /** true when the route has an active service alert */
   alert?: boolean;
   /** when the bus leaves the boarding stop; absent where the leg is not timed by a timetable */

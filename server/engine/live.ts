@@ -1,3 +1,6 @@
+import type { Pattern } from './network';
+import type { TripWindow } from './trips';
+
 /**
  * Live trip updates as the engine applies them: the operator's delays, stop times, skipped stops
  * and cancellations for trips of the timetable, named by the feed's trip_id. Plain records (the
@@ -114,7 +117,172 @@ export function liveTimes(update: LiveTripUpdate, stops: ScheduledStops): LiveTi
 /** A city's trip updates laid on its engine's trips: what a request consults. */
 export interface EngineLive {
   /** updates that named no trip the engine holds (added trips it could not place included) */
-  unknown: number;
+  readonly unknown: number;
   /** updates laid on trips */
-  applied: number;
+  readonly applied: number;
+}
+
+const DAY = 86400;
+
+/** The day number (days since 1970-01-01) of a YYYYMMDD date. */
+function dayOf(yyyymmdd: string): number {
+  return Date.UTC(+yyyymmdd.slice(0, 4), +yyyymmdd.slice(4, 6) - 1, +yyyymmdd.slice(6, 8)) / 86_400_000;
+}
+
+/** Where each trip id is: pattern and index in the pattern's trips. */
+export type TripIndex = ReadonlyMap<string, ReadonlyArray<readonly [number, number]>>;
+
+export function tripIndexOf(patterns: readonly Pattern[]): TripIndex {
+  const index = new Map<string, Array<readonly [number, number]>>();
+  patterns.forEach((p, pi) => {
+    const ids = p.trips?.ids;
+    if (!ids) return;
+    for (let k = 0; k < ids.length; k++) {
+      const at = index.get(ids[k]!);
+      if (at) at.push([pi, k]);
+      else index.set(ids[k]!, [[pi, k]]);
+    }
+  });
+  return index;
+}
+
+/**
+ * Trip updates matched to the engine's trips, and laid on the trips of a date on request: a copy
+ * of the date's trip window in which each updated trip rides on running times of its own (its
+ * live times; NaN where it does not call, everywhere when it is cancelled). The timetable itself
+ * is never changed, so a request without live data, or with other live data, is unaffected.
+ */
+export class LiveTrips implements EngineLive {
+  readonly unknown: number;
+  readonly applied: number;
+  private readonly matched: Array<{ p: number; k: number; update: LiveTripUpdate }> = [];
+  private readonly windows = new Map<number, TripWindow>();
+
+  constructor(
+    private readonly patterns: readonly Pattern[],
+    index: TripIndex,
+    updates: readonly LiveTripUpdate[],
+  ) {
+    let unknown = 0;
+    for (const update of updates) {
+      const at = update.added ? undefined : index.get(update.tripId);
+      if (!at) {
+        unknown++;
+        continue;
+      }
+      for (const [p, k] of at) this.matched.push({ p, k, update });
+    }
+    this.unknown = unknown;
+    this.applied = updates.length - unknown;
+  }
+
+  /**
+   * The trips of `base` (the window of day `date`) with the updates laid on them; `midnight` is
+   * the date's local midnight in seconds since 1970, `clock` the seconds after it of the request.
+   */
+  window(base: TripWindow, date: number, midnight: number, clock: number): TripWindow {
+    if (this.matched.length === 0) return base;
+    let w = this.windows.get(date);
+    if (!w) {
+      w = this.lay(base, date, midnight, clock);
+      this.windows.set(date, w);
+    }
+    return w;
+  }
+
+  private lay(base: TripWindow, date: number, midnight: number, clock: number): TripWindow {
+    const run = Int32Array.from(base.run);
+    const rows = new Map<number, number[][]>();
+    const delays = new Map<number, Float64Array>();
+    for (const { p, k, update } of this.matched) {
+      const pattern = this.patterns[p]!;
+      const t = pattern.trips!;
+      const count = pattern.count;
+      const i = this.copyOf(base, p, k, t.starts[k]!, update, date, clock, t.runOff, count);
+      if (i < 0) continue;
+      const scheduled = (pos: number) => base.start[i]! + t.runOff[base.run[i]! * count + pos]!;
+      const row = new Array<number>(count);
+      const delay = new Float64Array(count).fill(NaN);
+      if (update.cancelled) row.fill(NaN);
+      else {
+        const n = pattern.cycleStops;
+        const times = Array.from({ length: n }, (_, pos) => midnight + scheduled(pos));
+        const live = liveTimes(update, { times, stopIds: pattern.stopIds });
+        let last = 0;
+        for (let pos = 0; pos < count; pos++) {
+          const own = pos < n;
+          const d = own ? live.delays[pos]! : last;
+          row[pos] =
+            own && Number.isNaN(live.times[pos]!) ? NaN : scheduled(pos) + (Number.isNaN(d) ? 0 : d) - base.start[i]!;
+          delay[pos] = own && Number.isNaN(live.times[pos]!) ? NaN : d;
+          if (own && !Number.isNaN(d)) last = d;
+        }
+      }
+      const list = rows.get(p) ?? [];
+      rows.set(p, list);
+      run[i] = t.runOff.length / count + list.length;
+      list.push(row);
+      delays.set(i, delay);
+    }
+    const runOff: Array<Float64Array | undefined> = [];
+    const minOff: Array<Float64Array | undefined> = [];
+    const maxOff: Array<Float64Array | undefined> = [];
+    for (const [p, list] of rows) {
+      const pattern = this.patterns[p]!;
+      const t = pattern.trips!;
+      const count = pattern.count;
+      const off = new Float64Array(t.runOff.length + list.length * count);
+      off.set(t.runOff);
+      const lo = Float64Array.from(t.minOff);
+      const hi = Float64Array.from(t.maxOff);
+      list.forEach((row, r) => {
+        for (let pos = 0; pos < count; pos++) {
+          const v = row[pos]!;
+          off[t.runOff.length + r * count + pos] = v;
+          if (Number.isNaN(v)) continue;
+          if (v < lo[pos]!) lo[pos] = v;
+          if (v > hi[pos]!) hi[pos] = v;
+        }
+      });
+      runOff[p] = off;
+      minOff[p] = lo;
+      maxOff[p] = hi;
+    }
+    return { ...base, run, runOff, minOff, maxOff, delays };
+  }
+
+  /**
+   * The window's copy of trip `k` of pattern `p` the update is for: the one of its start date,
+   * else the one running at `clock`, else the one starting nearest to it; -1 when none.
+   */
+  private copyOf(
+    base: TripWindow,
+    p: number,
+    k: number,
+    start: number,
+    update: LiveTripUpdate,
+    date: number,
+    clock: number,
+    runOff: Float64Array,
+    count: number,
+  ): number {
+    let best = -1;
+    let bestScore = Infinity;
+    for (let i = base.first[p]!; i < base.first[p + 1]!; i++) {
+      if (base.trip[i] !== k) continue;
+      const shift = Math.round((base.start[i]! - start) / DAY);
+      if (update.startDate) {
+        if (dayOf(update.startDate) === date + shift) return i;
+        continue;
+      }
+      const from = base.start[i]!;
+      const to = from + runOff[base.run[i]! * count + count - 1]!;
+      const score = clock >= from && clock <= to ? -1 : Math.min(Math.abs(from - clock), Math.abs(to - clock));
+      if (score < bestScore) {
+        bestScore = score;
+        best = i;
+      }
+    }
+    return best;
+  }
 }

@@ -5,22 +5,22 @@
  */
 import type { TripResult } from '@zelvo/protocol';
 import type { TripEngine } from '../../engine/index';
-import type { EngineLive } from '../../engine/live';
+import type { LiveTrips } from '../../engine/live';
 import { alertedRoutes, fresh, type LiveSnapshot } from './live';
 
 export class LiveCity {
-  private readonly laid = new WeakMap<TripEngine, EngineLive>();
+  private readonly laid = new WeakMap<TripEngine, LiveTrips>();
 
   constructor(readonly snapshot: LiveSnapshot) {}
 
   /** the trip updates laid on `engine`, when they are fresh at `now` */
-  tripsFor(engine: TripEngine, now: Date): EngineLive | undefined {
+  tripsFor(engine: TripEngine, now: Date): LiveTrips | undefined {
     if (!fresh(this.snapshot.tripUpdates, this.snapshot.maxAgeS, now)) return undefined;
     return this.lay(engine);
   }
 
   /** lays the trip updates on `engine` (once) */
-  lay(engine: TripEngine): EngineLive {
+  lay(engine: TripEngine): LiveTrips {
     let live = this.laid.get(engine);
     if (!live) {
       live = engine.applyLive(this.snapshot.tripUpdates?.trips ?? []);
