@@ -208,13 +208,18 @@ export class LiveTrips implements EngineLive {
         const n = pattern.cycleStops;
         const times = Array.from({ length: n }, (_, pos) => midnight + scheduled(pos));
         const live = liveTimes(update, { times, stopIds: pattern.stopIds });
+        // a search rides one trip along a pattern, the earliest at the stop it boards: a trip
+        // that skips a stop is ridden only after its last skipped stop, so that a rider is never
+        // put on a trip that passes by where they get off
+        let lastSkip = -1;
+        for (let pos = 0; pos < n; pos++) if (Number.isNaN(live.times[pos]!)) lastSkip = pos;
         let last = 0;
         for (let pos = 0; pos < count; pos++) {
           const own = pos < n;
           const d = own ? live.delays[pos]! : last;
-          row[pos] =
-            own && Number.isNaN(live.times[pos]!) ? NaN : scheduled(pos) + (Number.isNaN(d) ? 0 : d) - base.start[i]!;
-          delay[pos] = own && Number.isNaN(live.times[pos]!) ? NaN : d;
+          const calls = !(own && pos <= lastSkip);
+          row[pos] = calls ? scheduled(pos) + (Number.isNaN(d) ? 0 : d) - base.start[i]! : NaN;
+          delay[pos] = calls ? d : NaN;
           if (own && !Number.isNaN(d)) last = d;
         }
       }

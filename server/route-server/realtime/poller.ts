@@ -197,7 +197,9 @@ export class RealtimePoller {
       Object.assign(headers, key.headers);
       for (const [k, v] of Object.entries(key.query)) target.searchParams.set(k, v);
     }
-    const signal = AbortSignal.timeout(this.timeoutMs);
+    const abort = new AbortController();
+    const { signal } = abort;
+    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
     let bytes: Uint8Array;
     try {
       const res = await this.fetch(target, { headers, signal, redirect: 'error' });
@@ -210,6 +212,8 @@ export class RealtimePoller {
       if (e instanceof FeedError) throw e;
       if (signal.aborted) throw new FeedError('timeout', `no answer within ${this.timeoutMs} ms`);
       throw new FeedError('failed', (e as Error).message);
+    } finally {
+      clearTimeout(timer);
     }
     try {
       return decodeFeed(bytes, Math.floor(this.now().getTime() / 1000));
