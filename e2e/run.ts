@@ -4,6 +4,7 @@
  */
 import { adsScenarios } from './ads.e2e';
 import { cardsScenarios } from './cards.e2e';
+import { clockScenarios } from './clock.e2e';
 import { a11yScenarios } from './a11y.e2e';
 import { launchBrowser, startStack, type Scenario } from './harness';
 import { geoScenarios } from './geo.e2e';
@@ -19,6 +20,7 @@ const suites: Array<[string, Scenario[]]> = [
   ['shell', shellScenarios],
   ['planner', plannerScenarios],
   ['results', resultsScenarios],
+  ['clock', clockScenarios],
   ['routes', routesScenarios],
   ['info', infoScenarios],
   ['geo', geoScenarios],

@@ -46,6 +46,7 @@ describe('clock times of the options', () => {
     // the 07:45 from stop 0 is at stop 1 at 07:46: gone; the 08:00 is there at 08:01
     expect(clockOf(first)).toEqual(['2026-09-15T08:01', '2026-09-15T08:01', '2026-09-15T08:06', '2026-09-15T08:06']);
     expect(first.wait).toBe(11 * 60);
+    // door to door from the time asked, as ever
     expect(first.time).toBe('16 min');
   });
 

@@ -15,6 +15,8 @@ export const routes: Routes = [
     loadComponent: () => import('./maintenance/maintenance.page').then((m) => m.MaintenancePage),
   },
   { path: 'cities', loadComponent: () => import('./cities/cities.page').then((m) => m.CitiesPage) },
+  // a shared trip: fills the planner from the link's query (see trip/share/trip-link.ts)
+  { path: 'trip', loadComponent: () => import('./trip-link/trip-link.page').then((m) => m.TripLinkPage) },
   {
     path: 'main',
     canActivate: [cityGuard],

@@ -28,6 +28,7 @@ export const AppConstants = {
       'calculate.main.errors.error6',
       'calculate.main.errors.error7',
       'calculate.main.errors.error8',
+      'calculate.main.errors.error9',
     ],
     nearRoutes: [
       'nearRoutes.errors.error1',

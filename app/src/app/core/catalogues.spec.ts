@@ -28,8 +28,8 @@ describe('translation catalogues', () => {
     expect(Object.keys(catalogues).sort()).toEqual([...INTERFACE_LANGUAGES].sort());
   });
 
-  it('English has 160 texts in the ten sections, in order', () => {
-    expect(keyPaths).toHaveLength(160);
+  it('English has 192 texts in the ten sections, in order', () => {
+    expect(keyPaths).toHaveLength(192);
     expect(Object.keys(en)).toEqual([
       'general',
       'cities',
@@ -70,12 +70,34 @@ describe('translation catalogues', () => {
     expect(same.length).toBeLessThanOrEqual(5);
   });
 
-  it.each(Object.keys(catalogues))('%s keeps the {{date}} placeholder and adds no other', (lang) => {
-    const list = leaves(catalogues[lang]);
-    const withPlaceholder = list
-      .filter(([, text]) => text.includes('{{'))
-      .map(([k, text]) => [k, text.match(/{{\s*\w+\s*}}/g)]);
-    expect(withPlaceholder).toEqual([['routes.route.updated', ['{{date}}']]]);
+  it('English has placeholders only in the texts that are given values', () => {
+    expect(
+      leaves(catalogues['en'])
+        .filter(([, text]) => text.includes('{{'))
+        .map(([k]) => k)
+        .sort(),
+    ).toEqual(
+      [
+        'calculate.when.departAt',
+        'calculate.when.arriveBy',
+        'routes.route.updated',
+        'routes.route.departures.title',
+        'routes.route.departures.show',
+        'routes.route.departures.towards',
+        'routes.route.departures.nextService',
+        'result.clock.leaveAt',
+        'result.clock.arriveAt',
+        'result.detail.departs',
+        'result.detail.arrives',
+        'result.detail.shareText',
+      ].sort(),
+    );
+  });
+
+  it.each(Object.keys(catalogues))('%s keeps the placeholders of each English text and adds no other', (lang) => {
+    const marks = (text: string | undefined) => (text?.match(/{{\s*\w+\s*}}/g) ?? []).sort();
+    const wrong = leaves(catalogues[lang]).filter(([k, text]) => marks(text).join() !== marks(english.get(k)).join());
+    expect(wrong).toEqual([]);
   });
 
   it('every error-list key exists', () => {

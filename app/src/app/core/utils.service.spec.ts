@@ -236,7 +236,7 @@ describe('UtilsService', () => {
     it.each([
       [1, ['Calculation cannot be performed, please try again.']],
       [0, []],
-      [9, []],
+      [10, []],
       [undefined, []],
       [1.5, []],
     ])('showErrorByCode(%j, calculate list)', async (code, shown) => {

@@ -5,3 +5,8 @@ import type { QuerySource } from '../../core/query-source';
 export function activeCities(db: QuerySource): Promise<Parse.Object[]> {
   return db.query('City').equalTo('status', true).include('massive').ascending('name').find();
 }
+
+/** One active city by its id, with its mass-transit system (rejects when there is none such). */
+export function activeCityById(db: QuerySource, cityId: string): Promise<Parse.Object> {
+  return db.query('City').equalTo('status', true).include('massive').get(cityId);
+}

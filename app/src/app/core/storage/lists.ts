@@ -1,4 +1,4 @@
-import type { LatLng, Place, TransportType } from '@zelvo/protocol';
+import type { LatLng, Place, TransportType, TripTime } from '@zelvo/protocol';
 import { AppConstants } from '../app-constants';
 import type { CityRecord } from './city';
 import { isRecord, readJson, writeJson } from './stored';
@@ -12,6 +12,8 @@ export interface HistoryEntry {
   /** walking-distance code at the time of the search (1, 2 or 3) */
   area: number;
   type: TransportType;
+  /** the time choice of the search; absent when it left now (an unreadable one replays as now) */
+  when?: TripTime;
 }
 
 /** A stored list of the persistent store, read and written whole. */

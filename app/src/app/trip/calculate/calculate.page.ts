@@ -21,7 +21,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cardOutline, close, flag, location, timerOutline } from 'ionicons/icons';
-import type { LatLng, Place, TransportType } from '@zelvo/protocol';
+import type { LatLng, Place, TransportType, TripTime } from '@zelvo/protocol';
 import type L from 'leaflet';
 import { environment } from '../../../environments/environment';
 import { PlannerSponsors } from '../../ads/planner-sponsors';
@@ -32,8 +32,10 @@ import { GeoService } from '../../geo/geo.service';
 import { MapService } from '../../geo/map.service';
 import { AddressInputComponent } from '../address/address-input.component';
 import { HistoryView } from '../history/history.view';
+import { SharedTripService } from '../share/shared-trip.service';
 import { PlannerService } from './planner.service';
 import { TripMarkers } from './trip-markers';
+import { TripTimeComponent } from './trip-time.component';
 import { isNewerVersion } from './version';
 
 export const PLANNER_MAP_ID = 'calculate';
@@ -57,6 +59,7 @@ const WIDE_QUERY = '(min-width: 768px)';
     IonLabel,
     AddressInputComponent,
     HistoryView,
+    TripTimeComponent,
     TranslatePipe,
   ],
   templateUrl: './calculate.page.html',
@@ -70,6 +73,7 @@ export class CalculatePage {
   private readonly modalCtrl = inject(ModalController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly translate = inject(TranslateService);
+  private readonly shared = inject(SharedTripService);
 
   readonly start = viewChild.required<AddressInputComponent>('start');
   readonly end = viewChild.required<AddressInputComponent>('end');
@@ -77,6 +81,8 @@ export class CalculatePage {
 
   readonly city = signal<CityRecord | undefined>(undefined);
   readonly type = signal<TransportType>('urban');
+  /** the time choice: absent while leaving now */
+  readonly when = signal<TripTime | undefined>(undefined);
   readonly info = { isUpdate: signal(false) };
   readonly wide = signal(false);
   /** The city has a mass-transit system: the transport choice is offered. */
@@ -128,7 +134,29 @@ export class CalculatePage {
         () => this.map,
         (place) => void this.offerPlace(place),
       );
+    if (this.takeSharedTrip()) return;
     if (!this.start().location()) void this.takeStartPosition();
+  }
+
+  /**
+   * A trip opened from a link fills the planner and is searched at once; a link that could not be
+   * read leaves the planner empty with a message. True when a link was waiting.
+   */
+  private takeSharedTrip(): boolean {
+    const pending = this.shared.take();
+    if (!pending) return false;
+    if (pending.kind === 'invalid') {
+      void this.utils.showAlert('calculate.link.invalid');
+      return true;
+    }
+    const { trip } = pending;
+    this.start().setLocation(trip.from);
+    this.end().setLocation(trip.to);
+    this.type.set(trip.type);
+    this.when.set(trip.when);
+    this.redraw();
+    void this.search();
+    return true;
   }
 
   /**
@@ -157,6 +185,7 @@ export class CalculatePage {
       city,
       // a city without a mass-transit system only has urban routes
       type: this.hasMassive() ? this.type() : 'urban',
+      when: this.when(),
     });
   }
 

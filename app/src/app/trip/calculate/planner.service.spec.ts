@@ -135,9 +135,21 @@ describe('PlannerService.search', () => {
       'sess result',
       'go /result',
     ]);
-    expect(history.add).toHaveBeenCalledWith(from, to, 'urban');
-    expect(writeResult).toHaveBeenCalledWith(OK);
+    expect(history.add).toHaveBeenCalledWith(from, to, 'urban', undefined);
+    // the result keeps the trip it answers, for sharing from the trip detail
+    expect(writeResult).toHaveBeenCalledWith({ ...OK, trip: { city: 'si', from, to, type: 'urban' } });
     expect(recents()).toEqual(['origin', 'destination']);
+  });
+
+  it('a time choice goes with the request, into the history and with the kept trip', async () => {
+    const { planner, api, history, writeResult } = setUp();
+    const when = { mode: 'arrive', at: '2026-12-26T09:00' } as const;
+    const from = place('a');
+    const to = place('b');
+    await planner.search({ from, to, city: CITY, type: 'urban', when });
+    expect(api.calculate.mock.calls[0][1].when).toEqual(when);
+    expect(history.add).toHaveBeenCalledWith(from, to, 'urban', when);
+    expect(writeResult).toHaveBeenCalledWith({ ...OK, trip: { city: 'si', from, to, type: 'urban', when } });
   });
 
   it('success with addresses already among the recents leaves the recents unchanged', async () => {

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
-import type { LatLng, Place, TransportType, TripRequest, TripResult } from '@zelvo/protocol';
+import type { LatLng, Place, TransportType, TripRequest, TripResult, TripTime } from '@zelvo/protocol';
 import { environment } from '../../../environments/environment';
 import { ApiService } from '../../core/api.service';
 import { AppConstants } from '../../core/app-constants';
@@ -13,6 +13,7 @@ import { UtilsService } from '../../core/utils.service';
 import { GeoService } from '../../geo/geo.service';
 import { DevicePositionService } from '../address/device-position.service';
 import { HistoryService } from '../history/history.service';
+import type { SharedTrip } from '../share/trip-link';
 import { withRecent } from './recents';
 
 export interface TripQuery {
@@ -20,6 +21,8 @@ export interface TripQuery {
   to?: Place;
   city?: CityRecord;
   type: TransportType;
+  /** absent: leaving now */
+  when?: TripTime;
 }
 
 /**
@@ -56,22 +59,23 @@ export class PlannerService {
   }
 
   /** Runs the search; true when the results list was opened. */
-  async search({ from, to, city, type }: TripQuery): Promise<boolean> {
+  async search({ from, to, city, type, when }: TripQuery): Promise<boolean> {
     if (!from || !to || !city) {
       await this.utils.showAlert('calculate.main.errors.originOrDestinyMissing');
       return false;
     }
     const area = walkDistanceStore.readArea();
     const request: TripRequest = { start: from.location, end: to.location, area, city: city.objectId, type };
+    if (when) request.when = when;
     const answer = await this.compute(request, 'calculate.main.calculating');
     if (!answer) return false;
     try {
-      this.history.add(from, to, type);
+      this.history.add(from, to, type, when);
     } catch (error) {
       // the history must not keep the user from the results
       console.log('history add failed', error);
     }
-    await this.openResult(answer);
+    await this.openResult(answer, { city: city.objectId, from, to, type, ...(when && { when }) });
     // destination first, so that two new addresses leave the origin first
     this.saveRecent(to);
     this.saveRecent(from);
@@ -104,9 +108,13 @@ export class PlannerService {
     return undefined;
   }
 
-  /** Keeps the result for the results list (this run only) and opens the list. */
-  async openResult(result: TripResult): Promise<void> {
-    resultStore.write(result);
+  /**
+   * Keeps the result for the results list (this run only), with the trip it answers so that the
+   * trip detail can share it, and opens the list.
+   */
+  async openResult(result: TripResult, trip?: SharedTrip): Promise<void> {
+    const stored: TripResult & { trip?: SharedTrip } = trip ? { ...result, trip } : result;
+    resultStore.write(stored);
     await this.router.navigateByUrl('/result');
   }
 

@@ -65,6 +65,17 @@ describe('HistoryService', () => {
     expect(history.isRegistered(place('A'), place('b'))).toBe(false);
   });
 
+  it('keeps a trip with another time choice as an entry of its own, with its choice', () => {
+    const history = service();
+    const at9 = { mode: 'arrive', at: '2026-12-26T09:00' } as const;
+    history.add(place('A'), place('B'), 'urban');
+    history.add(place('A'), place('B'), 'urban', at9);
+    history.add(place('A'), place('B'), 'urban', { ...at9 });
+    history.add(place('A'), place('B'), 'urban', { mode: 'depart', at: at9.at });
+    expect(history.get().map((e) => e.when)).toEqual([{ mode: 'depart', at: at9.at }, at9, undefined]);
+    expect(JSON.parse(localStorage.getItem('history')!)[1].when).toEqual(at9);
+  });
+
   it.each([
     [null, 1],
     ['2', 2],

@@ -1,5 +1,6 @@
 import { Injectable, signal } from '@angular/core';
-import type { Place, TransportType, TripRequest, WalkArea } from '@zelvo/protocol';
+import type { Place, TransportType, TripRequest, TripTime, WalkArea } from '@zelvo/protocol';
+import { isTripTime } from '../clock/trip-time';
 import { CityRecord, cityStore } from '../../core/storage/city';
 import { HistoryEntry, historyStore } from '../../core/storage/lists';
 import { walkDistanceStore } from '../../core/storage/settings';
@@ -22,19 +23,29 @@ export class HistoryService {
     return this.entries();
   }
 
-  isRegistered(from: Place, to: Place): boolean {
-    return this.entries().some((e) => e.from?.address === from.address && e.to?.address === to.address);
+  isRegistered(from: Place, to: Place, when?: TripTime): boolean {
+    return this.entries().some(
+      (e) =>
+        e.from?.address === from.address &&
+        e.to?.address === to.address &&
+        entryTime(e)?.mode === when?.mode &&
+        entryTime(e)?.at === when?.at,
+    );
   }
 
-  /** Records the trip unless one with the same origin and destination addresses is there already. */
-  add(from: Place, to: Place, type: TransportType): void {
-    if (this.isRegistered(from, to)) return;
+  /**
+   * Records the trip unless one with the same origin and destination addresses and the same time
+   * choice is there already.
+   */
+  add(from: Place, to: Place, type: TransportType, when?: TripTime): void {
+    if (this.isRegistered(from, to, when)) return;
     const entry: HistoryEntry = {
       from,
       to,
       city: cityStore.read() as CityRecord,
       area: walkDistanceStore.readArea(),
       type,
+      ...(when && { when: { mode: when.mode, at: when.at } }),
     };
     const next = [entry, ...this.entries()];
     this.entries.set(next);
@@ -50,13 +61,21 @@ export class HistoryService {
 /** Labels of the walking-distance codes, shown untranslated. */
 export const DISTANCE_LABELS: Readonly<Record<number, string>> = { 1: '500m', 2: '1km', 3: '1.5km' };
 
-/** The request that computes a remembered trip again, with the entry's own city, area and type. */
+/** The entry's time choice, when it has a readable one (absent: it left now). */
+export function entryTime(entry: HistoryEntry): TripTime | undefined {
+  return isTripTime(entry.when) ? entry.when : undefined;
+}
+
+/** The request that computes a remembered trip again, with the entry's own city, area, type and time choice. */
 export function historyRequest(entry: HistoryEntry): TripRequest {
-  return {
+  const request: TripRequest = {
     start: entry.from.location,
     end: entry.to.location,
     area: entry.area as WalkArea,
     city: entry.city?.objectId,
     type: entry.type,
   };
+  const when = entryTime(entry);
+  if (when) request.when = when;
+  return request;
 }

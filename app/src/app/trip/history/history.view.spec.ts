@@ -63,7 +63,10 @@ describe('HistoryView', () => {
       { success: true, url: 'http://rs' },
       { start: [40.64, -74.07], end: [40.7, -74.0], area: 2, city: 'oldCity', type: 'urban' },
     );
-    expect(writeResult).toHaveBeenCalledWith(ok);
+    expect(writeResult).toHaveBeenCalledWith({
+      ...ok,
+      trip: { city: 'oldCity', from: entry().from, to: entry().to, type: 'urban' },
+    });
     expect(calls).toEqual([
       'event:history-selected',
       'loading:calculate.history.calculating',
@@ -74,6 +77,26 @@ describe('HistoryView', () => {
       'navigate:/result',
     ]);
     expect(history.add).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'replays its time choice',
+      { mode: 'depart', at: '2026-12-26T07:30' },
+      { when: { mode: 'depart', at: '2026-12-26T07:30' } },
+    ],
+    ['replays an unreadable time choice as leaving now', { mode: 'depart', at: 'soon' }, {}],
+  ])('%s', async (_, when, sent) => {
+    const { view, api } = setup({ success: true, url: 'u' }, { success: true, options: [] });
+    await view.select(entry({ when } as Partial<HistoryEntry>));
+    expect(api.calculate.mock.calls[0]![1]).toEqual({
+      start: [40.64, -74.07],
+      end: [40.7, -74.0],
+      area: 2,
+      city: 'oldCity',
+      type: 'urban',
+      ...sent,
+    });
   });
 
   it('closes the dialog it is shown in after opening the results', async () => {

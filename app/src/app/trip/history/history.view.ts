@@ -11,14 +11,16 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowBack, bus, chevronForward, location, walk } from 'ionicons/icons';
+import { arrowBack, bus, chevronForward, location, timeOutline, walk } from 'ionicons/icons';
 import type { TripRequest } from '@zelvo/protocol';
 import { UtilsService } from '../../core/utils.service';
 import { EmptyStateView } from '../../core/empty-state/empty-state.view';
 import { PlannerService } from '../calculate/planner.service';
-import { DISTANCE_LABELS, HistoryEntry, HistoryService, historyRequest } from './history.service';
+import { dayLabel } from '../clock/trip-clock';
+import { tripTimeText } from '../clock/trip-time';
+import { DISTANCE_LABELS, HistoryEntry, HistoryService, entryTime, historyRequest } from './history.service';
 
 /** The remembered trips; a tap computes one again. Shown beside the planner or as a dialog. */
 @Component({
@@ -50,13 +52,22 @@ export class HistoryView {
   private readonly planner = inject(PlannerService);
   private readonly modalCtrl = inject(ModalController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly translate = inject(TranslateService);
 
   /** The service's list: additions made while the view is open show at once. */
   readonly list = this.history.list;
   readonly distances = DISTANCE_LABELS;
 
   constructor() {
-    addIcons({ arrowBack, bus, chevronForward, location, walk });
+    addIcons({ arrowBack, bus, chevronForward, location, timeOutline, walk });
+  }
+
+  /** The entry's time choice as a catalogue key with its day and time; none for a trip that left now. */
+  timeText(entry: HistoryEntry): { key: string; params: Record<string, string> } | undefined {
+    const when = entryTime(entry);
+    if (!when) return undefined;
+    const lang = this.translate.getCurrentLang() || 'en';
+    return tripTimeText(when, (day) => dayLabel(day, lang));
   }
 
   cityName(entry: HistoryEntry): string {
@@ -79,7 +90,13 @@ export class HistoryView {
     }
     const result = await this.planner.compute(request, 'calculate.history.calculating');
     if (!result) return;
-    await this.planner.openResult(result);
+    await this.planner.openResult(result, {
+      city: request.city,
+      from: entry.from,
+      to: entry.to,
+      type: entry.type,
+      ...(request.when && { when: request.when }),
+    });
     if (this.inModal()) await this.modalCtrl.dismiss();
   }
 

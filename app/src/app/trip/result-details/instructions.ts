@@ -1,8 +1,12 @@
 import type { LatLng, Place, TripLeg, TripOption, TripResult } from '@zelvo/protocol';
+import { legClock } from '../clock/trip-clock';
+import type { SharedTrip } from '../share/trip-link';
 
 /** The stored result with the destination's address found for this screen (kept in memory only). */
 export interface DetailData extends TripResult {
   endAddress?: Place;
+  /** the trip this result answers, kept by the planner and the history for sharing */
+  trip?: SharedTrip;
 }
 
 /** A leg with the places where the user boards and gets off (kept in memory only). */
@@ -21,8 +25,25 @@ export function legColor(position: number): string {
 export type InstructionRow =
   | { kind: 'origin' }
   | { kind: 'walk'; title: 'result.detail.walkTo'; address: string; point: LatLng }
-  | { kind: 'bus'; title: 'result.detail.takeBus'; color: string; text: string; details: string; routeId: string }
-  | { kind: 'getOff'; title: 'result.detail.getDown'; color: string; address: string; point: LatLng }
+  | {
+      kind: 'bus';
+      title: 'result.detail.takeBus';
+      color: string;
+      text: string;
+      details: string;
+      routeId: string;
+      /** the bus leaves the stop at this time of the city ("HH:MM"), when the route server gave it */
+      time?: string;
+    }
+  | {
+      kind: 'getOff';
+      title: 'result.detail.getDown';
+      color: string;
+      address: string;
+      point: LatLng;
+      /** the bus reaches the stop at this time, with `time` of the bus row */
+      time?: string;
+    }
   | { kind: 'destination'; title: 'result.detail.destiny'; address: string; point: LatLng | undefined }
   | { kind: 'end' };
 
@@ -31,6 +52,7 @@ export function instructionRows(data: DetailData, option: TripOption): Instructi
   const rows: InstructionRow[] = [{ kind: 'origin' }];
   (option.routes as DetailLeg[]).forEach((leg, k) => {
     const color = legColor(k);
+    const clock = legClock(leg);
     rows.push(
       { kind: 'walk', title: 'result.detail.walkTo', address: leg.startAddress?.address ?? '', point: leg.startPoint },
       {
@@ -40,6 +62,7 @@ export function instructionRows(data: DetailData, option: TripOption): Instructi
         text: `${leg.route.company} - ${leg.route.name}`,
         details: leg.route.details ?? '',
         routeId: leg.route.id,
+        ...(clock && { time: clock.board.time }),
       },
       {
         kind: 'getOff',
@@ -47,6 +70,7 @@ export function instructionRows(data: DetailData, option: TripOption): Instructi
         color,
         address: leg.endAddress?.address ?? '',
         point: leg.endPoint,
+        ...(clock && { time: clock.alight.time }),
       },
     );
   });

@@ -13,7 +13,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, bus, walk } from 'ionicons/icons';
+import { alertCircleOutline, bus, shareSocial, walk } from 'ionicons/icons';
+import { ToastController } from '@ionic/angular/toast-controller';
 import type L from 'leaflet';
 import type { LatLng, TripOption } from '@zelvo/protocol';
 import { AdsService } from '../../ads/ads.service';
@@ -22,6 +23,13 @@ import { UtilsService } from '../../core/utils.service';
 import { EmptyStateView } from '../../core/empty-state/empty-state.view';
 import { GeoService } from '../../geo/geo.service';
 import { MapService } from '../../geo/map.service';
+import { environment } from '../../../environments/environment';
+import { nativeShell } from '../../core/native-shell';
+import { OptionClockView } from '../clock/option-clock.view';
+import { dayLabel } from '../clock/trip-clock';
+import { tripTimeText } from '../clock/trip-time';
+import { tripLink, type SharedTrip } from '../share/trip-link';
+import { shareBase, shareTrip, shareableTrip, type ShareChannels } from '../share/trip-share';
 import { DETAIL_MAP_ID, buildDetailMap } from './detail-map';
 import { DetailData, InstructionRow, instructionRows, optionAt } from './instructions';
 
@@ -43,6 +51,7 @@ import { DetailData, InstructionRow, instructionRows, optionAt } from './instruc
     IonIcon,
     TranslatePipe,
     EmptyStateView,
+    OptionClockView,
   ],
   templateUrl: './result-details.page.html',
   styleUrl: './result-details.page.scss',
@@ -53,10 +62,18 @@ export class ResultDetailsPage {
   private readonly maps = inject(MapService);
   private readonly router = inject(Router);
   private readonly translate = inject(TranslateService);
+  private readonly toastCtrl = inject(ToastController);
 
   readonly mapId = DETAIL_MAP_ID;
   readonly data: DetailData | undefined;
   readonly option: TripOption | undefined;
+  /** the trip to share, when the result keeps one and the application has a web address for links */
+  readonly trip: SharedTrip | undefined;
+  private readonly linkBase = shareBase(
+    environment.NG_APP_SHARE_URL ?? '',
+    nativeShell.isNative(),
+    typeof document === 'undefined' ? '' : document.baseURI,
+  );
   readonly rows = signal<InstructionRow[]>([]);
 
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
@@ -65,10 +82,11 @@ export class ResultDetailsPage {
   private build = 0;
 
   constructor() {
-    addIcons({ alertCircleOutline, bus, walk });
+    addIcons({ alertCircleOutline, bus, shareSocial, walk });
     const index = inject(ActivatedRoute).snapshot.paramMap.get('index');
     this.data = resultStore.read<DetailData>();
     this.option = optionAt(this.data, index);
+    this.trip = this.option && this.linkBase ? shareableTrip(this.data?.trip) : undefined;
     if (this.option) this.refreshRows();
     if (this.option) inject(AdsService).onTripDetailCreated();
   }
@@ -112,6 +130,35 @@ export class ResultDetailsPage {
         void this.router.navigateByUrl(`/route/${row.routeId}`);
         break;
     }
+  }
+
+  /** Sends the trip as a link: the share sheet where there is one, else the link is copied. */
+  async share(): Promise<void> {
+    const trip = this.trip;
+    if (!trip || !this.linkBase) return;
+    this.utils.gaEvent('result-share');
+    const lang = this.translate.getCurrentLang() || 'en';
+    const time = tripTimeText(trip.when, (day) => dayLabel(day, lang));
+    const t = (key: string, params?: Record<string, string>) => this.translate.instant(key, params) as string;
+    const data = {
+      title: t('result.detail.shareTitle'),
+      text: `${t('result.detail.shareText', { from: trip.from.address, to: trip.to.address })} (${t(time.key, time.params)})`,
+      url: tripLink(this.linkBase, trip),
+    };
+    const channels: ShareChannels = {};
+    if (nativeShell.isNative()) {
+      const { Share } = await import('@capacitor/share');
+      channels.native = (d) => Share.share({ ...d, dialogTitle: d.title });
+    }
+    if (typeof navigator !== 'undefined') {
+      if (typeof navigator.share === 'function') channels.webShare = (d) => navigator.share(d);
+      if (navigator.clipboard?.writeText) channels.copy = (text) => navigator.clipboard.writeText(text);
+    }
+    const outcome = await shareTrip(data, channels);
+    if (outcome === 'copied') {
+      const toast = await this.toastCtrl.create({ message: t('result.detail.linkCopied'), duration: 2500 });
+      await toast.present();
+    } else if (outcome === 'failed') await this.utils.showAlert('result.detail.shareFailed');
   }
 
   backToPlanner(): Promise<boolean> {

@@ -18,7 +18,12 @@ import { bus, flag, grid, list, navigate, time, walk } from 'ionicons/icons';
 import { AdsService } from '../../ads/ads.service';
 import { resultStore } from '../../core/storage/result';
 import { UtilsService } from '../../core/utils.service';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { OptionClockView } from '../clock/option-clock.view';
+import { optionDuration } from '../clock/trip-clock';
 import { ResultView, gridColumnSize, otherView, storedOptions } from './grid';
+import { OPTION_SORTS, OptionSort, sortOptions } from './option-sort';
 
 /** The options of the last computed trip, as a list or a grid of cards. */
 @Component({
@@ -37,6 +42,9 @@ import { ResultView, gridColumnSize, otherView, storedOptions } from './grid';
     IonGrid,
     IonRow,
     IonCol,
+    IonSelect,
+    IonSelectOption,
+    OptionClockView,
     TranslatePipe,
   ],
   templateUrl: './result.page.html',
@@ -48,13 +56,23 @@ export class ResultPage {
 
   readonly options = storedOptions(resultStore.read());
   readonly view = signal<ResultView>('list');
+  readonly sorts = OPTION_SORTS;
+  readonly sort = signal<OptionSort>('arrival');
+  /** the options in the chosen order, each with its position in the answer (which its detail opens) */
+  readonly rows = computed(() => sortOptions(this.options, this.sort()));
   /** The toggle shows the view it switches to. */
   readonly toggleIcon = computed(() => otherView(this.view()));
   readonly columnSize = gridColumnSize;
+  readonly duration = optionDuration;
 
   constructor() {
     addIcons({ bus, flag, grid, list, navigate, time, walk });
     inject(AdsService).onResultsCreated();
+  }
+
+  onSort(event: CustomEvent<{ value?: unknown }>): void {
+    const value = event.detail.value;
+    if (OPTION_SORTS.includes(value as OptionSort)) this.sort.set(value as OptionSort);
   }
 
   toggleView(): void {

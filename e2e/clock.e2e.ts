@@ -1,0 +1,259 @@
+/**
+ * The rider's clock: leave-at and arrive-at times in the results, a trip departing tomorrow at
+ * 07:30 and one arriving by 09:00, the time choice in the history, next departures at a stop of a
+ * route, and a shared trip link opened in a fresh browser, on a phone and on a desktop.
+ */
+import assert from 'node:assert/strict';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Place, TripRequest, TripResult } from '@zelvo/protocol';
+import { DESKTOP, PHONE, artifact, newContext, type Scenario, type Stack } from './harness';
+import { firstCity } from './shell.e2e';
+
+const ZONE = 'America/New_York';
+/** The ferry terminal: where the device says it is. */
+const GPS = { latitude: 40.6437, longitude: -74.0736 };
+const DESTINATION: Place = { address: 'Staten Island Mall', city: 'Staten Island', location: [40.5826, -74.1665] };
+
+/** Tomorrow in the city, "YYYY-MM-DD". */
+function tomorrow(): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date(Date.now() + 86400_000));
+}
+
+function context(browser: Browser, viewport: typeof PHONE, extra: Parameters<typeof newContext>[1] = {}) {
+  return newContext(browser, {
+    viewport,
+    timezoneId: ZONE,
+    geolocation: GPS,
+    permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
+    ...extra,
+  });
+}
+
+/** The trip requests the page sends to the route server, in order. */
+function recordRequests(page: Page): TripRequest[] {
+  const sent: TripRequest[] = [];
+  page.on('request', (req) => {
+    if (req.method() === 'POST' && req.url().endsWith('/functions/calculate'))
+      sent.push(req.postDataJSON() as TripRequest);
+  });
+  return sent;
+}
+
+async function openPlanner(ctx: BrowserContext, stack: Stack): Promise<Page> {
+  const city = await firstCity(stack);
+  await ctx.addInitScript(
+    ([c, recents]) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('city', c);
+        localStorage.setItem('recents', recents);
+        sessionStorage.setItem('seeded', '1');
+      }
+    },
+    [JSON.stringify(city), JSON.stringify([DESTINATION])],
+  );
+  const page = await ctx.newPage();
+  await page.goto(stack.appURL);
+  await page.waitForURL(/\/main\/calculate$/, { timeout: 45_000 });
+  return page;
+}
+
+async function fillTrip(page: Page): Promise<void> {
+  const planner = page.locator('app-calculate');
+  await planner.locator('app-address-input').first().locator('[data-test=gps]').click();
+  await planner.locator('app-address-input').first().locator('.box.filled').waitFor({ timeout: 20_000 });
+  await planner.locator('app-address-input').nth(1).locator('[data-test=address-text]').click();
+  await page.locator('ion-modal [data-test=recents] .pick', { hasText: DESTINATION.address }).click();
+  await planner.locator('app-address-input').nth(1).locator('.box.filled').waitFor({ timeout: 10_000 });
+}
+
+async function storedResult(page: Page): Promise<TripResult> {
+  return JSON.parse((await page.evaluate(() => sessionStorage.getItem('result'))) ?? 'null') as TripResult;
+}
+
+function screen(page: Page, selector: string) {
+  return page.locator(`${selector}:not(.ion-page-hidden)`);
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const roots: DocumentOrShadowRoot[] = [document];
+      for (const el of Array.from(document.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
+      return roots.every((root) =>
+        root
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      );
+    },
+    undefined,
+    { timeout: 10_000 },
+  );
+}
+
+/** Light, then dark: both photographed. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: artifact(`${name}-light.png`) });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await settle(page);
+  await page.screenshot({ path: artifact(`${name}-dark.png`) });
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** Chooses the planner's time mode from its pop-over and, for a time, sets the picker and confirms it. */
+async function chooseTime(page: Page, mode: 'Leave now' | 'Depart at' | 'Arrive by', at?: string): Promise<void> {
+  const planner = screen(page, 'app-calculate');
+  await planner.locator('[data-test=time-mode]').click();
+  await page.locator('ion-popover ion-radio', { hasText: mode }).click();
+  await page.waitForFunction(() => !document.querySelector('ion-popover'), undefined, { timeout: 10_000 });
+  if (!at) return;
+  await planner.locator('[data-test=time-at]').waitFor();
+  // the picker's own confirmation, as its "Done" button gives it, with the wanted value
+  await page.evaluate(async (value) => {
+    const dt = document.querySelector('app-calculate ion-datetime') as HTMLElement & {
+      value: string;
+      confirm(close?: boolean): Promise<void>;
+    };
+    dt.value = value;
+    await dt.confirm();
+  }, at);
+}
+
+async function search(page: Page): Promise<TripResult> {
+  await screen(page, 'app-calculate').locator('[data-test=search]').click();
+  await page.waitForURL(/\/result$/, { timeout: 60_000 });
+  await screen(page, 'app-result').locator('.option').first().waitFor({ timeout: 10_000 });
+  return storedResult(page);
+}
+
+async function backToPlanner(page: Page): Promise<void> {
+  await page.goBack();
+  await page.waitForURL(/\/main\/calculate$/);
+  await settle(page);
+}
+
+/** The clock line of every option card reads its own departure and arrival. */
+async function checkClockLines(page: Page, result: TripResult): Promise<void> {
+  const lines = await screen(page, 'app-result').locator('[data-test=option-clock]').allInnerTexts();
+  assert.equal(lines.length, result.options!.length, 'every option shows its clock');
+  // the cards are sorted by arrival, as the route server sends them
+  result.options!.forEach((o, i) => {
+    assert.ok(lines[i]!.includes(`Leave at ${o.departure!.slice(11)}`), lines[i]);
+    assert.ok(lines[i]!.includes(`Arrive at ${o.arrival!.slice(11)}`), lines[i]);
+  });
+}
+
+async function walkThrough(browser: Browser, stack: Stack, size: 'phone' | 'desktop'): Promise<void> {
+  const viewport = size === 'phone' ? PHONE : DESKTOP;
+  const ctx = await context(browser, viewport);
+  const page = await openPlanner(ctx, stack);
+  const sent = recordRequests(page);
+  await fillTrip(page);
+  const day = tomorrow();
+
+  // leaving now: clock times beside the duration, in the list and in the grid
+  const now = await search(page);
+  assert.equal(sent.at(-1)!.when, undefined);
+  assert.ok(now.options!.every((o) => o.departure && o.arrival));
+  await checkClockLines(page, now);
+  await shoot(page, `clock-${size}-now`);
+  await screen(page, 'app-result').locator('ion-button.toggle').click();
+  await checkClockLines(page, now);
+  await screen(page, 'app-result').locator('ion-button.toggle').click();
+
+  // departing tomorrow at 07:30: the first bus leaves after it, on that day
+  await backToPlanner(page);
+  await chooseTime(page, 'Depart at', `${day}T07:30`);
+  await shoot(page, `clock-${size}-planner-depart`);
+  const depart = await search(page);
+  assert.deepEqual(sent.at(-1)!.when, { mode: 'depart', at: `${day}T07:30` });
+  for (const o of depart.options!) {
+    assert.ok(o.departure! >= `${day}T07:30` && o.departure! < `${day}T12:00`, o.departure);
+    assert.ok(o.routes.every((l) => l.departure! >= o.departure! && l.arrival! <= o.arrival!));
+  }
+  await checkClockLines(page, depart);
+  // another day than today: the card names it
+  assert.ok((await screen(page, 'app-result').locator('[data-test=option-clock] .day').count()) > 0);
+
+  // the trip detail shows each bus's times and shares the trip
+  await screen(page, 'app-result').locator('.option').first().click();
+  await page.waitForURL(/\/result-details\/0$/);
+  const detail = screen(page, 'app-result-details');
+  const legs = depart.options![0]!.routes;
+  assert.deepEqual(
+    await detail.locator('[data-test=leg-departure]').allInnerTexts(),
+    legs.map((l) => `leaves at ${l.departure!.slice(11)}`),
+  );
+  assert.deepEqual(
+    await detail.locator('[data-test=leg-arrival]').allInnerTexts(),
+    legs.map((l) => `at ${l.arrival!.slice(11)}`),
+  );
+  await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 60_000 });
+  await shoot(page, `clock-${size}-detail`);
+  await detail.locator('[data-test=share]').click();
+  await page.locator('ion-toast').waitFor({ timeout: 10_000 });
+  const link = await page.evaluate(() => navigator.clipboard.readText());
+  assert.match(link, /\/trip\?city=/);
+  await page.goBack();
+  await page.waitForURL(/\/result$/);
+  await backToPlanner(page);
+
+  // arriving by 09:00 tomorrow: the latest trips that make it
+  await chooseTime(page, 'Arrive by', `${day}T09:00`);
+  const arrive = await search(page);
+  assert.deepEqual(sent.at(-1)!.when, { mode: 'arrive', at: `${day}T09:00` });
+  assert.ok(arrive.options!.every((o) => o.arrival! <= `${day}T09:00` && o.departure!.startsWith(day)));
+  await shoot(page, `clock-${size}-arrive`);
+
+  // sorting by walking puts the least walking first
+  if (arrive.options!.length > 1) {
+    await screen(page, 'app-result').locator('[data-test=sort]').click();
+    await page.locator('ion-popover ion-radio', { hasText: 'Walking' }).click();
+    await page.waitForFunction(() => !document.querySelector('ion-popover'), undefined, { timeout: 10_000 });
+  }
+
+  // the history shows the time choice and replays it
+  await backToPlanner(page);
+  if (size === 'phone') await screen(page, 'app-calculate').locator('[data-test=history]').click();
+  const entry = page.locator('app-history .entry', { hasText: 'Arrive by' }).first();
+  await entry.locator('[data-test=history-when]').waitFor({ timeout: 10_000 });
+  await entry.click();
+  await page.waitForURL(/\/result$/, { timeout: 60_000 });
+  assert.deepEqual(sent.at(-1)!.when, { mode: 'arrive', at: `${day}T09:00` });
+  await ctx.close();
+
+  // the shared link in a browser that has never opened the application: the planner filled and searched
+  const fresh = await context(browser, viewport);
+  const other = await fresh.newPage();
+  const otherSent = recordRequests(other);
+  await other.goto(link);
+  await other.waitForURL(/\/result$/, { timeout: 60_000 });
+  await screen(other, 'app-result').locator('.option').first().waitFor({ timeout: 10_000 });
+  const shared = otherSent.at(-1)!;
+  assert.deepEqual(shared.when, { mode: 'depart', at: `${day}T07:30` });
+  assert.deepEqual(shared.end.map(Number), DESTINATION.location);
+  await other.goBack();
+  await other.waitForURL(/\/main\/calculate$/);
+  const filled = await screen(other, 'app-calculate').locator('app-address-input .box.filled').count();
+  assert.equal(filled, 2, 'both places are filled in');
+  await fresh.close();
+
+  // a damaged link: the empty planner and a message
+  const broken = await context(browser, viewport);
+  const third = await broken.newPage();
+  await third.goto(link.replace(/from=[^&]*/, 'from=91%2C-74'));
+  await third.waitForURL(/\/main\/calculate$/, { timeout: 60_000 });
+  await third.locator('ion-alert', { hasText: 'This trip link cannot be opened' }).waitFor({ timeout: 10_000 });
+  await broken.close();
+}
+
+export const clockScenarios: Scenario[] = [
+  {
+    name: 'phone: leave and arrive times, depart at, arrive by, history, a shared link',
+    run: ({ browser, stack }) => walkThrough(browser, stack, 'phone'),
+  },
+  {
+    name: 'desktop: leave and arrive times, depart at, arrive by, history, a shared link',
+    run: ({ browser, stack }) => walkThrough(browser, stack, 'desktop'),
+  },
+];
