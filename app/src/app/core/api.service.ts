@@ -1,5 +1,13 @@
 import { Injectable, inject } from '@angular/core';
-import type { NearRoutesRequest, NearRoutesResult, RouteServerAddress, TripRequest, TripResult } from '@zelvo/protocol';
+import type {
+  AlertsRequest,
+  AlertsResult,
+  NearRoutesRequest,
+  NearRoutesResult,
+  RouteServerAddress,
+  TripRequest,
+  TripResult,
+} from '@zelvo/protocol';
 import { environment } from '../../environments/environment';
 import { AppConstants } from './app-constants';
 import { BackendService } from './backend.service';
@@ -40,6 +48,10 @@ export class ApiService {
 
   nearRoutes(server: RouteServerAddress, body: NearRoutesRequest): Promise<NearRoutesResult> {
     return this.request<NearRoutesResult>(AppConstants.methods.nearRoutes, server, body);
+  }
+
+  alerts(server: RouteServerAddress, body: AlertsRequest): Promise<AlertsResult> {
+    return this.request<AlertsResult>(AppConstants.methods.alerts, server, body);
   }
 
   /** POSTs the body to {url}/functions/{method} and gives the answer's `result`. */
