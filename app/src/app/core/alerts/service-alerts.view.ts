@@ -4,6 +4,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { warning } from 'ionicons/icons';
 import type { ServiceAlert } from '@zelvo/protocol';
+import { cityStore } from '../storage/city';
 
 /** The operator's service alerts as a list: header, description and until when, all as text. */
 @Component({
@@ -12,7 +13,7 @@ import type { ServiceAlert } from '@zelvo/protocol';
   imports: [IonIcon, TranslatePipe],
   template: `
     @if (alerts().length > 0) {
-      <section class="service-alerts" data-test="service-alerts" [attr.aria-label]="'alerts.title' | translate">
+      <section class="service-alerts" data-test="service-alerts" [attr.aria-label]="'general.alerts.title' | translate">
         @for (alert of alerts(); track alert.id + $index) {
           <article class="alert" data-test="service-alert">
             <h2 class="header">
@@ -23,11 +24,11 @@ import type { ServiceAlert } from '@zelvo/protocol';
               <p class="description">{{ alert.description }}</p>
             }
             @if (until(alert); as end) {
-              <p class="until">{{ 'alerts.until' | translate: { time: end } }}</p>
+              <p class="until">{{ 'general.alerts.until' | translate: { time: end } }}</p>
             }
             @if (alert.url) {
               <a class="more" [href]="alert.url" target="_blank" rel="noopener noreferrer">{{
-                'alerts.more' | translate
+                'general.alerts.more' | translate
               }}</a>
             }
           </article>
@@ -90,6 +91,12 @@ export class ServiceAlertsView {
     addIcons({ warning });
   }
 
+  /** the city's time zone: an alert's times read by the city's clock, as the trip times do */
+  private readonly timeZone = (() => {
+    const tz = cityStore.read()?.['timezone'];
+    return typeof tz === 'string' ? tz : undefined;
+  })();
+
   /** the end of the alert's last period, in the interface language */
   until(alert: ServiceAlert): string | undefined {
     const ends = alert.periods.map((p) => p.end).filter((e): e is number => e !== undefined);
@@ -99,6 +106,7 @@ export class ServiceAlertsView {
         weekday: 'short',
         hour: '2-digit',
         minute: '2-digit',
+        ...(this.timeZone && { timeZone: this.timeZone }),
       }).format(new Date(Math.max(...ends) * 1000));
     } catch {
       return undefined;
