@@ -19,7 +19,7 @@ import {
   type WalkArea,
 } from '@zelvo/protocol';
 import { formatDistance, formatDuration, pointSegmentDistance } from './geo';
-import { LiveTrips, tripIndexOf, type LiveTripUpdate, type TripIndex } from './live';
+import { liveDelay, LiveTrips, tripIndexOf, type LiveTripUpdate, type TripIndex } from './live';
 import { buildNetwork, DEFAULT_SETTINGS, type EngineSettings, type Network } from './network';
 import { cityInstant, localDateTimeText, parseLocalDateTime, type LocalParts } from './clock';
 import { Searcher, SearchTimeout, type Journey, type JourneyClock, type SearchQuery } from './search';
@@ -144,20 +144,18 @@ const LIVE_REACH_MS = 12 * 3600_000;
 
 /** A leg's live fields, when its trip has live times where the rider boards. */
 function liveLeg(
-  delays: Float64Array | undefined,
-  leg: { board: number; alight: number },
+  atBoard: number | undefined,
+  atAlight: number | undefined,
   at: { board: number; alight: number },
   down: (t: number) => string,
   up: (t: number) => string,
 ): Partial<TripLeg> | undefined {
-  const atBoard = delays?.[leg.board];
-  if (atBoard === undefined || Number.isNaN(atBoard)) return undefined;
-  const atAlight = delays![leg.alight]!;
+  if (atBoard === undefined) return undefined;
   return {
     live: true,
     delay: Math.round(atBoard),
     scheduledDeparture: down(at.board - atBoard),
-    scheduledArrival: up(at.alight - (Number.isNaN(atAlight) ? atBoard : atAlight)),
+    scheduledArrival: up(at.alight - (atAlight ?? atBoard)),
   };
 }
 
@@ -257,6 +255,12 @@ export class TripEngine {
   applyLive(trips: readonly LiveTripUpdate[]): LiveTrips {
     this.tripIndex ??= tripIndexOf(this.net.patterns);
     return new LiveTrips(this.net.patterns, this.tripIndex, trips);
+  }
+
+  /** Lays `live` on the trips of the day of `now` ahead of the requests that use them. */
+  prepareLive(live: LiveTrips, now: Date): void {
+    const time = localTime(now, this.timezone);
+    live.window(this.tripsFor(time), time.date, now.getTime() / 1000 - time.seconds, time.seconds);
   }
 
   /** Answers a "calculate" body for this city (the body's city is not checked here). */
@@ -474,7 +478,14 @@ export class TripEngine {
         startPoint: [net.nodeLat[startNode]!, net.nodeLng[startNode]!],
         endPoint: [net.nodeLat[endNode]!, net.nodeLng[endNode]!],
         ...(clock && { departure: down(clock.legs[i]!.board), arrival: up(clock.legs[i]!.alight) }),
-        ...(clock && liveLeg(window.delays?.get(clock.legs[i]!.trip), leg, clock.legs[i]!, down, up)),
+        ...(clock &&
+          liveLeg(
+            liveDelay(window, leg.pattern, pat, clock.legs[i]!.trip, leg.board),
+            liveDelay(window, leg.pattern, pat, clock.legs[i]!.trip, leg.alight),
+            clock.legs[i]!,
+            down,
+            up,
+          )),
       };
     });
     return {

@@ -38,7 +38,7 @@ export interface LiveTripUpdate {
 /** One trip's stops as the timetable has them, in travel order. */
 export interface ScheduledStops {
   /** seconds since 1970 of each stop's time on the service day the update is for */
-  times: readonly number[];
+  times: ArrayLike<number>;
   /** GTFS stop_sequence of each stop, when known */
   seqs?: readonly number[];
   /** GTFS stop_id of each stop, when known */
@@ -77,10 +77,12 @@ function positionsOf(update: LiveTripUpdate, stops: ScheduledStops): number[] {
  * next update. Departure wins over arrival: the engine has one time per stop, the one a rider
  * boards at.
  */
-export function liveTimes(update: LiveTripUpdate, stops: ScheduledStops): LiveTimes {
+export function liveTimes(update: LiveTripUpdate, stops: ScheduledStops, out?: LiveTimes): LiveTimes {
   const n = stops.times.length;
-  const times = Float64Array.from(stops.times);
-  const delays = new Float64Array(n).fill(NaN);
+  const times = out ? out.times.subarray(0, n) : new Float64Array(n);
+  const delays = out ? out.delays.subarray(0, n) : new Float64Array(n);
+  times.set(stops.times);
+  delays.fill(NaN);
   const at = positionsOf(update, stops);
   let carried: number | undefined = update.delay;
   let next = 0;
@@ -191,69 +193,79 @@ export class LiveTrips implements EngineLive {
   }
 
   private lay(base: TripWindow, date: number, midnight: number, clock: number): TripWindow {
-    const run = Int32Array.from(base.run);
-    const rows = new Map<number, number[][]>();
-    const delays = new Map<number, Float64Array>();
+    // the window's trip of each update, grouped by pattern
+    const byPattern = new Map<number, Array<{ i: number; update: LiveTripUpdate }>>();
     for (const { p, k, update } of this.matched) {
       const pattern = this.patterns[p]!;
       const t = pattern.trips!;
-      const count = pattern.count;
-      const i = this.copyOf(base, p, k, t.starts[k]!, update, date, clock, t.runOff, count);
+      const i = this.copyOf(base, p, k, t.starts[k]!, update, date, clock, t.runOff, pattern.count);
       if (i < 0) continue;
-      const scheduled = (pos: number) => base.start[i]! + t.runOff[base.run[i]! * count + pos]!;
-      const row = new Array<number>(count);
-      const delay = new Float64Array(count).fill(NaN);
-      if (update.cancelled) row.fill(NaN);
-      else {
-        const n = pattern.cycleStops;
-        const times = Array.from({ length: n }, (_, pos) => midnight + scheduled(pos));
-        const live = liveTimes(update, { times, stopIds: pattern.stopIds });
+      const list = byPattern.get(p);
+      if (list) list.push({ i, update });
+      else byPattern.set(p, [{ i, update }]);
+    }
+    const run = Int32Array.from(base.run);
+    // dense, so that a lookup by pattern stays fast
+    const none = () => new Array<Float64Array | undefined>(this.patterns.length).fill(undefined);
+    const runOff = none();
+    const minOff = none();
+    const maxOff = none();
+    const liveFrom = new Map<number, number>();
+    let scratch: LiveTimes = { times: new Float64Array(0), delays: new Float64Array(0) };
+    let times = new Float64Array(0);
+    for (const [p, list] of byPattern) {
+      const pattern = this.patterns[p]!;
+      const t = pattern.trips!;
+      const count = pattern.count;
+      const n = pattern.cycleStops;
+      const own = t.runOff.length;
+      const off = new Float64Array(own + list.length * count);
+      off.set(t.runOff);
+      const lo = Float64Array.from(t.minOff);
+      const hi = Float64Array.from(t.maxOff);
+      if (scratch.times.length < n) {
+        scratch = { times: new Float64Array(n), delays: new Float64Array(n) };
+        times = new Float64Array(n);
+      }
+      list.forEach(({ i, update }, r) => {
+        const at = own + r * count;
+        const start = base.start[i]!;
+        const sched = base.run[i]! * count;
+        run[i] = own / count + r;
+        if (update.cancelled) {
+          off.fill(NaN, at, at + count);
+          liveFrom.set(i, 0);
+          return;
+        }
+        const stopTimes = times.subarray(0, n);
+        for (let pos = 0; pos < n; pos++) stopTimes[pos] = midnight + start + t.runOff[sched + pos]!;
+        const live = liveTimes(update, { times: stopTimes, stopIds: pattern.stopIds }, scratch);
         // a search rides one trip along a pattern, the earliest at the stop it boards: a trip
         // that skips a stop is ridden only after its last skipped stop, so that a rider is never
         // put on a trip that passes by where they get off
         let lastSkip = -1;
-        for (let pos = 0; pos < n; pos++) if (Number.isNaN(live.times[pos]!)) lastSkip = pos;
+        let first = -1;
+        for (let pos = 0; pos < n; pos++) {
+          if (Number.isNaN(live.times[pos]!)) lastSkip = pos;
+          else if (first < 0 && !Number.isNaN(live.delays[pos]!)) first = pos;
+        }
         let last = 0;
         for (let pos = 0; pos < count; pos++) {
-          const own = pos < n;
-          const d = own ? live.delays[pos]! : last;
-          const calls = !(own && pos <= lastSkip);
-          row[pos] = calls ? scheduled(pos) + (Number.isNaN(d) ? 0 : d) - base.start[i]! : NaN;
-          delay[pos] = calls ? d : NaN;
-          if (own && !Number.isNaN(d)) last = d;
-        }
-      }
-      const list = rows.get(p) ?? [];
-      rows.set(p, list);
-      run[i] = t.runOff.length / count + list.length;
-      list.push(row);
-      delays.set(i, delay);
-    }
-    const runOff: Array<Float64Array | undefined> = [];
-    const minOff: Array<Float64Array | undefined> = [];
-    const maxOff: Array<Float64Array | undefined> = [];
-    for (const [p, list] of rows) {
-      const pattern = this.patterns[p]!;
-      const t = pattern.trips!;
-      const count = pattern.count;
-      const off = new Float64Array(t.runOff.length + list.length * count);
-      off.set(t.runOff);
-      const lo = Float64Array.from(t.minOff);
-      const hi = Float64Array.from(t.maxOff);
-      list.forEach((row, r) => {
-        for (let pos = 0; pos < count; pos++) {
-          const v = row[pos]!;
-          off[t.runOff.length + r * count + pos] = v;
+          const d = pos < n ? live.delays[pos]! : last;
+          const v = pos <= lastSkip ? NaN : t.runOff[sched + pos]! + (Number.isNaN(d) ? 0 : d);
+          off[at + pos] = v;
+          if (pos < n && !Number.isNaN(d)) last = d;
           if (Number.isNaN(v)) continue;
           if (v < lo[pos]!) lo[pos] = v;
           if (v > hi[pos]!) hi[pos] = v;
         }
+        if (first >= 0) liveFrom.set(i, Math.max(first, lastSkip + 1));
       });
       runOff[p] = off;
       minOff[p] = lo;
       maxOff[p] = hi;
     }
-    return { ...base, run, runOff, minOff, maxOff, delays };
+    return { ...base, run, runOff, minOff, maxOff, scheduledRun: base.run, liveFrom };
   }
 
   /**
@@ -290,4 +302,17 @@ export class LiveTrips implements EngineLive {
     }
     return best;
   }
+}
+
+/**
+ * The delay of trip `trip` of window `w` (pattern `p`) at position `pos`, in seconds, when the
+ * live feed says how it runs there; undefined otherwise.
+ */
+export function liveDelay(w: TripWindow, p: number, pattern: Pattern, trip: number, pos: number): number | undefined {
+  const from = w.liveFrom?.get(trip);
+  const off = w.runOff?.[p];
+  if (from === undefined || pos < from || !off || !w.scheduledRun) return undefined;
+  const d =
+    off[w.run[trip]! * pattern.count + pos]! - pattern.trips!.runOff[w.scheduledRun[trip]! * pattern.count + pos]!;
+  return Number.isNaN(d) ? undefined : d;
 }

@@ -23,8 +23,10 @@ export interface TripWindow {
   runOff?: ReadonlyArray<Float64Array | undefined>;
   minOff?: ReadonlyArray<Float64Array | undefined>;
   maxOff?: ReadonlyArray<Float64Array | undefined>;
-  /** per trip: its delay in seconds at each position (count × k + position), for live trips */
-  delays?: ReadonlyMap<number, Float64Array>;
+  /** the trips' own runs, where `run` gives live trips live rows */
+  scheduledRun?: Int32Array;
+  /** live trips: the first position from which the feed says how each runs */
+  liveFrom?: ReadonlyMap<number, number>;
 }
 
 /** The running times trips of pattern `p` of the window ride on. */
@@ -117,11 +119,17 @@ export function tripWindow(patterns: readonly Pattern[], day: number, ahead: num
     }
   });
   first[patterns.length] = starts.length;
+  // every window has the same shape, live or not, so the search stays compiled for one
   return {
     first,
     start: Float64Array.from(starts),
     run: Int32Array.from(runs),
     trip: Int32Array.from(tripOf),
+    runOff: undefined,
+    minOff: undefined,
+    maxOff: undefined,
+    scheduledRun: undefined,
+    liveFrom: undefined,
   };
 }
 

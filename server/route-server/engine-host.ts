@@ -65,7 +65,7 @@ export class LocalEngines implements EngineHost {
   publishLive(cityId: string, snapshot: LiveSnapshot): Promise<{ unknownTrips: number }> {
     const next = new LiveCity(snapshot);
     const engine = this.engines.get(cityId);
-    const unknownTrips = engine ? next.lay(engine).unknown : 0;
+    const unknownTrips = engine ? next.lay(engine, new Date()).unknown : 0;
     this.live.set(cityId, next); // one assignment: a request sees the old snapshot or the new one
     return Promise.resolve({ unknownTrips });
   }

@@ -46,7 +46,7 @@ port.on('message', (m: ToWorker) => {
     case 'live': {
       const city = live.stage(m.gen, m.city, m.snapshot);
       const engine = engines.get(m.city);
-      reply({ t: 'lived', gen: m.gen, unknownTrips: engine ? city.lay(engine).unknown : 0 });
+      reply({ t: 'lived', gen: m.gen, unknownTrips: engine ? city.lay(engine, new Date()).unknown : 0 });
       break;
     }
     case 'live-drop':

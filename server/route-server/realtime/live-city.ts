@@ -19,12 +19,16 @@ export class LiveCity {
     return this.lay(engine);
   }
 
-  /** lays the trip updates on `engine` (once) */
-  lay(engine: TripEngine): LiveTrips {
+  /**
+   * lays the trip updates on `engine` (once), on the trips of today ahead of the requests when
+   * `today` is given (other days' trips get them when first asked for)
+   */
+  lay(engine: TripEngine, today?: Date): LiveTrips {
     let live = this.laid.get(engine);
     if (!live) {
       live = engine.applyLive(this.snapshot.tripUpdates?.trips ?? []);
       this.laid.set(engine, live);
+      if (today) engine.prepareLive(live, today);
     }
     return live;
   }
