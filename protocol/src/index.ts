@@ -338,6 +338,12 @@ export interface RoutePattern {
    */
   runSkips?: number[][];
   /**
+   * for each of `runs`, the positions in the stop list where its trips do not let riders board /
+   * get off (pickup_type / drop_off_type 1); absent when no trip forbids it anywhere
+   */
+  runNoPickup?: number[][];
+  runNoDropOff?: number[][];
+  /**
    * the real departures by kind of day (a kind without service is left out); absent on data
    * imported without it, where `departures` alone describes the service
    */
@@ -410,10 +416,10 @@ export interface RouteRecord {
   path: PathPoint[];
   /** extra engine fields written by the importer; absent on hand-made routes */
   patterns?: RoutePattern[];
-  /** the feed's route_id, when the route was imported */
-  gtfsId?: string;
   /** the dates of the services named by the patterns' `trips` */
   services?: ServiceDates;
+  /** the feed's route_id */
+  gtfsId?: string;
 }
 
 export interface CityRoutes {
@@ -422,6 +428,27 @@ export interface CityRoutes {
   /** IANA time zone of the city's timetables (from the feed's agency), e.g. "America/New_York" */
   timezone?: string;
   routes: RouteRecord[];
+  /** the feed's rules for changing between stops (transfers.txt); absent when it has none */
+  transfers?: TransferRule[];
+}
+
+/**
+ * A row of the feed's transfers.txt between two stops or platforms (a row naming a station
+ * stands for each of its platforms). `type`: 0 a recommended change, 1 a timed one (the
+ * vehicle waits), 2 one that takes at least `minTime` seconds, 3 no change possible, 4 and 5
+ * staying on board (not a change on foot).
+ */
+export interface TransferRule {
+  /** GTFS stop_id */
+  from: string;
+  to: string;
+  type: number;
+  minTime?: number;
+  /** GTFS route_id / trip_id the rule is limited to, arriving and leaving */
+  fromRoute?: string;
+  toRoute?: string;
+  fromTrip?: string;
+  toTrip?: string;
 }
 
 /**

@@ -243,10 +243,52 @@ async function serveInWorker(kind: CityKind): Promise<void> {
   });
 }
 
+/** Build time, heap held and "calculate" p50/p95 of a generated city, without the HTTP load. */
+function scaling(label: string, city: CityRoutes): void {
+  gcNow();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const t0 = performance.now();
+  const engine = new TripEngine(city);
+  const buildMs = performance.now() - t0;
+  gcNow();
+  const heapMB = (process.memoryUsage().heapUsed - heapBefore) / 1e6;
+  const warm = placesOf(city, 400, 43);
+  for (let i = 0; i < 200; i++)
+    engine.calculate({ city: city.objectId, area: 2, start: warm[2 * i], end: warm[2 * i + 1] }, NOW);
+  const places = placesOf(city, 2000, 42);
+  const times: number[] = [];
+  for (let i = 0; i < 1000; i++) {
+    const body = {
+      city: city.objectId,
+      area: 2,
+      start: places[2 * i],
+      end: places[2 * i + 1],
+      type: i % 4 ? 'urban' : 'massive',
+    };
+    const t = performance.now();
+    engine.calculate(body, NOW);
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  const s = engine.stats;
+  console.log(
+    `  ${label.padEnd(28)} ${String(s.patterns).padStart(6)} ${String(s.nodes).padStart(7)} ${String(s.transfers).padStart(9)} ${buildMs.toFixed(0).padStart(8)} ${heapMB.toFixed(0).padStart(7)} ${pct(times, 0.5).toFixed(2).padStart(7)} ${pct(times, 0.95).toFixed(2).padStart(7)}`,
+  );
+  void engine;
+}
+
 if (isMainThread) {
   console.log(`trip engine benchmark (node ${process.version}, one thread for the engine)`);
   await benchCity('staten-island');
   await benchCity('synthetic');
+  console.log('\nHow cost grows (generated cities of 300-point routes over 30 km; 1,000 pairs each)');
+  console.log('  city                         patterns   stops transfers build ms heap MB p50 ms  p95 ms');
+  for (const routes of [1000, 3000]) {
+    for (const timetabled of [false, true]) {
+      const label = `${routes.toLocaleString('en-US')} routes, ${timetabled ? 'every trip' : 'hourly departures'}`;
+      scaling(label, syntheticCity({ routes, points: 300, seed: 3, timetabled }));
+    }
+  }
 } else {
   await serveInWorker((workerData as { kind: CityKind }).kind);
 }

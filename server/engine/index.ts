@@ -2,6 +2,7 @@ export {
   TripEngine,
   answerCalculate,
   answerNearRoutes,
+  engineLog,
   parseTripRequest,
   parseNearRoutesRequest,
   parseLatLng,

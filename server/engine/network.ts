@@ -11,6 +11,7 @@ import type {
   RoutePattern,
   PatternTrips as RoutePatternTrips,
   ServiceDates,
+  TransferRule,
 } from '@zelvo/protocol';
 import { GridIndex } from './grid';
 import { Projection } from './geo';
@@ -124,6 +125,9 @@ interface DraftTrips {
   runs: number[][];
   /** per run: the positions where its trips do not call */
   skips?: Array<Set<number>>;
+  /** per run: the positions where its trips do not let riders board / get off (all runs, or none) */
+  noPickup?: Array<Set<number>>;
+  noDropOff?: Array<Set<number>>;
   starts: Float64Array;
   run: Int32Array;
   service: Int32Array;
@@ -251,11 +255,20 @@ function readTrips(
       skips.push(positions(list));
     }
   }
+  const perRun = (value: unknown): Array<Set<number>> | undefined | null => {
+    if (value === undefined) return undefined;
+    if (!Array.isArray(value) || value.length !== clean.length || !value.every(Array.isArray)) return null;
+    return value.map(positions);
+  };
+  const noPickup = perRun(pattern.runNoPickup);
+  const noDropOff = perRun(pattern.runNoDropOff);
+  if (noPickup === null || noDropOff === null) return undefined;
+  const rules = { ...(noPickup ? { noPickup } : {}), ...(noDropOff ? { noDropOff } : {}) };
   const every =
     dated && pattern.trips !== undefined ? readEveryTrip(pattern.trips, clean.length, dated.count) : undefined;
-  if (every) return { runs: clean, skips, ...every, calendar: dated!.calendar };
+  if (every) return { runs: clean, skips, ...rules, ...every, calendar: dated!.calendar };
   const byKind = readKindTimetable(pattern.timetable, clean.length);
-  if (byKind) return { runs: clean, skips, ...byKind, calendar: KIND_CALENDAR };
+  if (byKind) return { runs: clean, skips, ...rules, ...byKind, calendar: KIND_CALENDAR };
   return undefined;
 }
 
@@ -324,14 +337,21 @@ export interface Network {
   nodePatStart: Int32Array;
   /** pairs (pattern, position) of entry e at 2e and 2e + 1, side by side for the search */
   nodePat: Int32Array;
-  /** walking transfers node → node within the transfer radius, CSR, straight-line metres */
+  /**
+   * walking transfers node → node within the transfer radius (and those the feed's transfer
+   * rules add or forbid), CSR: straight-line metres and seconds the change takes
+   */
   footStart: Int32Array;
   footTo: Int32Array;
   footDist: Float32Array;
-  /** the same transfers by the node they lead to, CSR: from which node, straight-line metres */
+  footTime: Float32Array;
+  /** the same transfers by the node they lead to, CSR: from which node, straight-line metres, seconds */
   footBackStart: Int32Array;
   footBackFrom: Int32Array;
   footBackDist: Float32Array;
+  footBackTime: Float32Array;
+  /** seconds a change between two vehicles at the same node takes (Infinity: not possible there) */
+  changeTime: Float32Array;
   nodeGrid: GridIndex;
   // route lines for nearby search
   segRoute: Int32Array;
@@ -482,6 +502,8 @@ class Builder {
     kept.forEach((orig, i) => newIndex.set(orig, i));
     const stopIndex = Array.isArray(pattern.stopIndex) ? pattern.stopIndex : [];
     const offsets = Array.isArray(pattern.offsets) ? pattern.offsets : [];
+    const stopIds =
+      Array.isArray(pattern.stopIds) && pattern.stopIds.length === stopIndex.length ? pattern.stopIds : undefined;
     const stops: RawStop[] = [];
     let useOffsets = offsets.length === stopIndex.length;
     const noPickup = positions((pattern as RoutePattern & PatternRules).noPickup);
@@ -494,6 +516,7 @@ class Builder {
       const p = points[i]!;
       const offset = offsets[k];
       const stop: RawStop = { lat: p[0], lng: p[1], name: pointName(p) ?? '', pathIdx: i, exact: true, dist: cum[i]! };
+      if (typeof stopIds?.[k] === 'string') stop.stopId = stopIds[k];
       if (noPickup.has(k)) stop.noPickup = true;
       if (noDropOff.has(k)) stop.noDropOff = true;
       const stopId = Array.isArray(pattern.stopIds) ? (pattern.stopIds[k] as unknown) : undefined;
@@ -534,16 +557,23 @@ class Builder {
         ? readTrips(pattern, stopIndex.length, dated)
         : undefined;
     const frequencies = freq.known ? freq : frequenciesFromSchedule(route.schedule);
-    if (!trips?.skips) {
+    if (!trips?.skips && !trips?.noPickup && !trips?.noDropOff) {
       this.finish(routeIdx, massive, loop, path, cum, boardings, frequencies, trips);
       return true;
     }
-    // trips that call at different stops (short turns, skipped stops) ride as patterns of their
-    // own, so that the earliest trip at a stop is also one that calls where the rider gets off
+    // trips that call at different stops (short turns, skipped stops) or board and set down at
+    // different ones ride as patterns of their own, so that the earliest trip at a stop is also
+    // one that calls, and lets the rider off, where they get off
     for (const group of byCalls(trips)) {
-      const own = boardings.map((b, k) =>
-        group.skipped.has(k) ? { ...b, noPickup: true, noDropOff: true } : { ...b },
-      );
+      const own = boardings.map((b, k) => {
+        const skipped = group.skipped.has(k);
+        const stop = { ...b };
+        if (skipped || (group.noPickup ? group.noPickup.has(k) : b.noPickup)) stop.noPickup = true;
+        else delete stop.noPickup;
+        if (skipped || (group.noDropOff ? group.noDropOff.has(k) : b.noDropOff)) stop.noDropOff = true;
+        else delete stop.noDropOff;
+        return stop;
+      });
       this.finish(routeIdx, massive, loop, path, cum, own, frequencies, group.trips);
     }
     return true;
@@ -625,17 +655,32 @@ function topSpeed(stops: RawStop[], b: Builder, offsets: ArrayLike<number> = sto
   return Math.min(45, top);
 }
 
-/** The runs of a timetable grouped by the stops their trips skip, each with its own trips. */
-function byCalls(t: DraftTrips): Array<{ skipped: Set<number>; trips: DraftTrips }> {
-  const groups = new Map<string, { skipped: Set<number>; runs: number[] }>();
+/**
+ * The runs of a timetable grouped by the stops their trips skip and those where they do not
+ * board or set down, each group with its own trips.
+ */
+function byCalls(t: DraftTrips): Array<{
+  skipped: Set<number>;
+  noPickup?: Set<number>;
+  noDropOff?: Set<number>;
+  trips: DraftTrips;
+}> {
+  const none = new Set<number>();
+  const groups = new Map<
+    string,
+    { skipped: Set<number>; noPickup?: Set<number>; noDropOff?: Set<number>; runs: number[] }
+  >();
+  const text = (set: Set<number> | undefined) => (set ? [...set].sort((a, b) => a - b).join(',') : '-');
   t.runs.forEach((_, r) => {
-    const skipped = t.skips![r]!;
-    const key = [...skipped].sort((a, b) => a - b).join(',');
+    const skipped = t.skips?.[r] ?? none;
+    const noPickup = t.noPickup?.[r];
+    const noDropOff = t.noDropOff?.[r];
+    const key = `${text(skipped)}/${text(noPickup)}/${text(noDropOff)}`;
     let g = groups.get(key);
-    if (!g) groups.set(key, (g = { skipped, runs: [] }));
+    if (!g) groups.set(key, (g = { skipped, noPickup, noDropOff, runs: [] }));
     g.runs.push(r);
   });
-  return [...groups.values()].map(({ skipped, runs }) => {
+  return [...groups.values()].map(({ skipped, noPickup, noDropOff, runs }) => {
     const renumber = new Map(runs.map((r, i) => [r, i]));
     const keep: number[] = [];
     for (let k = 0; k < t.run.length; k++) if (renumber.has(t.run[k]!)) keep.push(k);
@@ -647,7 +692,7 @@ function byCalls(t: DraftTrips): Array<{ skipped: Set<number>; trips: DraftTrips
       ids: t.ids ? keep.map((k) => t.ids![k]!) : undefined,
       calendar: t.calendar,
     };
-    return { skipped, trips };
+    return { skipped, noPickup, noDropOff, trips };
   });
 }
 
@@ -687,6 +732,41 @@ function layTrips(
     ids: t.ids,
     calendar: t.calendar,
   };
+}
+
+interface NodeRule {
+  type: number;
+  minTime: number;
+}
+
+/**
+ * The feed's rules between stops, by node: from node → to node → rule. Only rules for any
+ * route and trip, of types 0–3, whose stops the patterns serve; where several stops share a
+ * node, the rule that forbids or takes longest holds.
+ */
+function transferRules(value: unknown, nodesOfStop: Map<string, Set<number>>): Map<number, Map<number, NodeRule>> {
+  const out = new Map<number, Map<number, NodeRule>>();
+  if (!Array.isArray(value)) return out;
+  const weight = (r: NodeRule) => (r.type === 3 ? Infinity : r.type === 2 ? r.minTime : 0);
+  for (const row of value as unknown[]) {
+    if (!row || typeof row !== 'object') continue;
+    const r = row as Partial<TransferRule>;
+    if (r.fromRoute || r.toRoute || r.fromTrip || r.toTrip) continue;
+    if (typeof r.from !== 'string' || typeof r.to !== 'string' || !Number.isInteger(r.type)) continue;
+    const type = r.type!;
+    if (type < 0 || type > 3) continue;
+    const minTime = typeof r.minTime === 'number' && Number.isFinite(r.minTime) && r.minTime >= 0 ? r.minTime : 0;
+    const rule: NodeRule = { type, minTime };
+    for (const a of nodesOfStop.get(r.from) ?? []) {
+      let to = out.get(a);
+      if (!to) out.set(a, (to = new Map()));
+      for (const b of nodesOfStop.get(r.to) ?? []) {
+        const held = to.get(b);
+        if (!held || weight(rule) > weight(held)) to.set(b, rule);
+      }
+    }
+  }
+  return out;
 }
 
 /** Position of cell (x, y) along the Hilbert curve over a 2^16 × 2^16 grid. */
@@ -780,6 +860,7 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
   const psName: string[] = new Array(total);
   const psBoard = new Uint8Array(total);
   const psAlight = new Uint8Array(total);
+  const psStopId: Array<string | undefined> = new Array(total);
   const patterns: Pattern[] = [];
   let at = 0;
   let maxSpeed = settings.walkSpeed;
@@ -819,6 +900,7 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
       psName[k] = st.name;
       psBoard[k] = st.noPickup ? 0 : 1;
       psAlight[k] = st.noDropOff ? 0 : 1;
+      psStopId[k] = st.stopId;
     }
     const pattern: Pattern = {
       route: d.route,
@@ -890,11 +972,31 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
     }
   });
 
+  // the feed's transfer rules between stops (those limited to routes or trips are not read here)
+  const nodesOfStop = new Map<string, Set<number>>();
+  for (let k = 0; k < total; k++) {
+    const id = psStopId[k];
+    if (id === undefined) continue;
+    let set = nodesOfStop.get(id);
+    if (!set) nodesOfStop.set(id, (set = new Set()));
+    set.add(psNode[k]!);
+  }
+  const rules = transferRules(city.transfers, nodesOfStop);
+  const walkFactor = settings.walkDetour / settings.walkSpeed;
+  const changeTime = new Float32Array(nodeCount);
+  for (const [from, to] of rules) {
+    const self = to.get(from);
+    if (self) changeTime[from] = self.type === 3 ? Infinity : self.type === 2 ? self.minTime : 0;
+  }
+
   // walking transfers: from each node to every node within the radius (a stop further along a
-  // pattern than its nearest one may be where an earlier trip is caught)
+  // pattern than its nearest one may be where an earlier trip is caught), and to those a rule
+  // of the feed names; a rule's change takes its time (type 2), none (type 1, the vehicle
+  // waits) or the walk (type 0), or is not possible (type 3)
   const footStartList = new Int32Array(nodeCount + 1);
   const footToList: number[] = [];
   const footDistList: number[] = [];
+  const footTimeList: number[] = [];
   const near: Array<[number, number]> = [];
   const R = settings.transferRadius;
   for (let s = 0; s < nodeCount; s++) {
@@ -906,26 +1008,39 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
       const d = Math.hypot(nodeX[t]! - sx, nodeY[t]! - sy);
       if (d <= R) near.push([d, t]);
     });
+    const own = rules.get(s);
+    if (own) {
+      for (const t of own.keys()) {
+        const d = Math.hypot(nodeX[t]! - sx, nodeY[t]! - sy);
+        if (t !== s && d > R) near.push([d, t]);
+      }
+    }
     near.sort((a, c) => a[0] - c[0] || a[1] - c[1]);
     for (const [d, t] of near) {
+      const rule = own?.get(t);
+      if (rule?.type === 3) continue;
       footToList.push(t);
       footDistList.push(d);
+      footTimeList.push(rule?.type === 2 ? rule.minTime : rule?.type === 1 ? 0 : d * walkFactor);
     }
     footStartList[s + 1] = footToList.length;
   }
   const footTo = Int32Array.from(footToList);
   const footDist = Float32Array.from(footDistList);
+  const footTime = Float32Array.from(footTimeList);
   const footBackStart = new Int32Array(nodeCount + 1);
   for (let e = 0; e < footTo.length; e++) footBackStart[footTo[e]! + 1]!++;
   for (let i = 0; i < nodeCount; i++) footBackStart[i + 1]! += footBackStart[i]!;
   const footBackFrom = new Int32Array(footTo.length);
   const footBackDist = new Float32Array(footTo.length);
+  const footBackTime = new Float32Array(footTo.length);
   const fill = footBackStart.slice(0, nodeCount);
   for (let s = 0; s < nodeCount; s++) {
     for (let e = footStartList[s]!; e < footStartList[s + 1]!; e++) {
       const slot = fill[footTo[e]!]!++;
       footBackFrom[slot] = s;
       footBackDist[slot] = footDist[e]!;
+      footBackTime[slot] = footTime[e]!;
     }
   }
 
@@ -989,9 +1104,12 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
     footStart: footStartList,
     footTo,
     footDist,
+    footTime,
     footBackStart,
     footBackFrom,
     footBackDist,
+    footBackTime,
+    changeTime,
     nodeGrid,
     segRoute,
     segCoords,

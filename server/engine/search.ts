@@ -457,8 +457,8 @@ export class Searcher {
     const N = this.N;
     const walkFrom = this.walkFrom[k]!,
       walkStamp = this.walkStamp[k]!;
-    const { lab, bestRide, lb, markStamp, improved, marked, walkFactor, queryStamp, roundStamp } = this;
-    const { footStart, footTo, footDist } = net;
+    const { lab, bestRide, lb, markStamp, improved, marked, queryStamp, roundStamp } = this;
+    const { footStart, footTo, footTime, changeTime } = net;
     const bound = this.bound;
     const n = k + 1 === MAX_LEGS ? 0 : this.improvedCount;
     // before the last round, only the stops where a pattern to the destination can be
@@ -472,8 +472,10 @@ export class Searcher {
       const stateBase = osn >= N ? N : 0;
       const node = osn - stateBase;
       if (!(v + lb[node]! < bound)) continue;
-      if (v < lab[osn]!) {
-        lab[osn] = v;
+      // staying at the stop for another vehicle (the feed may give that change a time)
+      const stay = v + changeTime[node]!;
+      if (stay < lab[osn]!) {
+        lab[osn] = stay;
         walkFrom[osn] = osn;
         walkStamp[osn] = queryStamp;
         if (markStamp[osn] !== roundStamp) {
@@ -483,7 +485,7 @@ export class Searcher {
       }
       for (let e = footStart[node]!, end = footStart[node + 1]!; e < end; e++) {
         const t = footTo[e]!;
-        const w = v + footDist[e]! * walkFactor;
+        const w = v + footTime[e]!;
         const tsn = t + stateBase;
         if (w < lab[tsn]! && w + lb[t]! < bound) {
           lab[tsn] = w;
@@ -508,7 +510,7 @@ export class Searcher {
       if (!j) continue;
       const one = this.oneRide(j);
       const own = one ? this.timeline(one, q, false) : Infinity;
-      if (one && own < Infinity) {
+      if (one && own <= c.time) {
         one.ownTime = own;
         one.time = Math.min(own, this.timeline(one, q, true));
         journeys.push(one);
@@ -523,8 +525,10 @@ export class Searcher {
   /**
    * The journey with each change between two legs of one route rebuilt as one ride, where the
    * later leg's pattern also calls, before where it was boarded, at the stop where the earlier
-   * leg was boarded: the rider stays at that stop for the later vehicle, and changes nothing.
-   * Undefined when there is no such change (a change between two branches of a route stays).
+   * leg was boarded: the rider waits there for the later vehicle and changes nothing. Undefined
+   * when there is no such change (a change between two branches of a route stays). The search
+   * takes the rebuilt journey when it arrives no later (a change onto a trip that the first one
+   * overtook stays a change).
    */
   private oneRide(j: Journey): Journey | undefined {
     const net = this.net;
@@ -831,8 +835,7 @@ export class Searcher {
     const net = this.net;
     const N = this.N;
     const { lab, bestRide, lb, rideStamp, markStamp, marked } = this;
-    const { footBackStart, footBackFrom, footBackDist } = net;
-    const walkFactor = this.walkFactor;
+    const { footBackStart, footBackFrom, footBackTime, changeTime } = net;
     const bound = this.bound;
     let markedCount = 0;
     const { towardsEndNodes, towardsMassive } = this;
@@ -846,7 +849,7 @@ export class Searcher {
         let best = lab[tsn]!;
         let from = -1;
         if (rideStamp[tsn] === roundStamp) {
-          const v = bestRide[tsn]!;
+          const v = bestRide[tsn]! + changeTime[node]!;
           if (v + lb[node]! < bound && v < best) {
             best = v;
             from = tsn;
@@ -858,7 +861,7 @@ export class Searcher {
           if (rideStamp[ssn] !== roundStamp) continue;
           const v = bestRide[ssn]!;
           if (!(v + lb[s]! < bound)) continue;
-          const w = v + footBackDist[e]! * walkFactor;
+          const w = v + footBackTime[e]!;
           if (w < best && w + lb[node]! < bound) {
             best = w;
             from = ssn;
@@ -930,9 +933,7 @@ export class Searcher {
       const a = pat.first + leg.alight;
       const nodeB = net.psNode[b]!;
       const nodeA = net.psNode[a]!;
-      if (prevNode >= 0) {
-        t += Math.hypot(net.nodeX[nodeB]! - net.nodeX[prevNode]!, net.nodeY[nodeB]! - net.nodeY[prevNode]!) * wf;
-      }
+      if (prevNode >= 0) t += this.changeSeconds(prevNode, nodeB);
       if (pat.trips) {
         // the first trip that leaves after the rider reaches the stop
         const found = this.found;
@@ -1009,9 +1010,7 @@ export class Searcher {
       const pat = net.patterns[leg.pattern]!;
       if (!pat.trips) return undefined;
       const nodeB = net.psNode[pat.first + leg.board]!;
-      if (prevNode >= 0) {
-        t += Math.hypot(net.nodeX[nodeB]! - net.nodeX[prevNode]!, net.nodeY[nodeB]! - net.nodeY[prevNode]!) * wf;
-      }
+      if (prevNode >= 0) t += this.changeSeconds(prevNode, nodeB);
       const trip = earliestTrip(q.trips, leg.pattern, pat, leg.board, q.clock + t, q.clock + q.horizon, this.found);
       if (trip < 0) return undefined;
       const board = this.found[0]! - q.clock;
@@ -1024,6 +1023,17 @@ export class Searcher {
     }
     if (legs.length === 0) return undefined;
     return { leave: legs[0]!.board - reach, reach, legs, arrive: t + j.egressWalk * wf };
+  }
+
+  /** Seconds a change from node `from` to node `to` takes: staying, or the walk between them. */
+  private changeSeconds(from: number, to: number): number {
+    const net = this.net;
+    if (from === to) return net.changeTime[from]!;
+    for (let e = net.footStart[from]!, end = net.footStart[from + 1]!; e < end; e++) {
+      if (net.footTo[e] === to) return net.footTime[e]!;
+    }
+    // no walk leads there (too far, or the feed forbids the change)
+    return Infinity;
   }
 
   private originX = 0;

@@ -1,5 +1,6 @@
 /** The facts about the city as a whole: its companies, its centre, its mass-transit system. */
 import { FeedError } from './csv';
+import type { TransferRule } from '@zelvo/protocol';
 import type { Feed } from './feed';
 import { round6 } from './geometry';
 import type { ImportedCity, ImportedCompany, ImportedRoute } from './records';
@@ -52,6 +53,8 @@ export function cityOf(
     zoom: 12,
     timezone: firstAgency.timezone,
   };
+  const transfers = [...transferRules(main), ...(extra ? transferRules(extra) : [])];
+  if (transfers.length > 0) city.transfers = transfers;
   const massiveRoutes = routes.filter((r) => r.massive);
   if (massiveRoutes.length > 0) city.massiveName = massTransitName(massiveRoutes, extra ?? main);
   return city;
@@ -64,4 +67,39 @@ function massTransitName(routes: ImportedRoute[], feed: Feed): string {
     return r?.longName || routes[0].name;
   }
   return feed.agencies.get(routes[0].companyGtfsId)?.name ?? routes[0].name;
+}
+
+/**
+ * The rows of transfers.txt between stops and platforms: a row naming a station stands for each
+ * of its platforms, and gives way to a row naming the platform itself (the more ends a row names
+ * directly, the more it holds).
+ */
+export function transferRules(feed: Feed): TransferRule[] {
+  if (feed.transfers.length === 0) return [];
+  const children = new Map<number, number[]>();
+  feed.stopParent.forEach((parent, i) => {
+    if (parent < 0 || !feed.stopIsStop[i]) return;
+    let list = children.get(parent);
+    if (!list) children.set(parent, (list = []));
+    list.push(i);
+  });
+  const platforms = (stop: number): number[] => (feed.stopIsStop[stop] ? [stop] : (children.get(stop) ?? []));
+  const best = new Map<string, { rule: TransferRule; direct: number }>();
+  for (const row of feed.transfers) {
+    for (const a of platforms(row.from)) {
+      for (const b of platforms(row.to)) {
+        const direct = (a === row.from ? 1 : 0) + (b === row.to ? 1 : 0);
+        const rule: TransferRule = { from: feed.stopIds[a]!, to: feed.stopIds[b]!, type: row.type };
+        if (row.minTime !== undefined) rule.minTime = row.minTime;
+        if (row.fromRoute) rule.fromRoute = row.fromRoute;
+        if (row.toRoute) rule.toRoute = row.toRoute;
+        if (row.fromTrip) rule.fromTrip = row.fromTrip;
+        if (row.toTrip) rule.toTrip = row.toTrip;
+        const key = [a, b, row.fromRoute, row.toRoute, row.fromTrip, row.toTrip].join('|');
+        const held = best.get(key);
+        if (!held || direct > held.direct) best.set(key, { rule, direct });
+      }
+    }
+  }
+  return [...best.values()].map((v) => v.rule);
 }

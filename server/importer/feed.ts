@@ -3,6 +3,7 @@
  * stop times kept as flat columns grouped by trip, and the accessors the later steps share.
  */
 import type { LatLon, NamedStop } from './geometry';
+import type { TransferRow } from './read-tables';
 import type { ServiceCalendar } from './timetable';
 
 /** What a step of the reading needs to know about the feed it reads. */
@@ -54,6 +55,8 @@ export interface Stops {
   lon: Float64Array;
   /** stops that are stops or platforms (not stations or entrances) */
   isStop: Uint8Array;
+  /** the position of each stop's parent_station, -1 when it has none */
+  parent: Int32Array;
   /** stop_id → position in the arrays */
   index: Map<string, number>;
 }
@@ -75,6 +78,8 @@ export interface Feed {
   /** stops that are stops or platforms (not stations or entrances) */
   stopIsStop: Uint8Array;
   stopIds: string[];
+  /** the position of each stop's parent_station, -1 when it has none */
+  stopParent: Int32Array;
   routes: Map<string, RouteRow>;
   calendar: ServiceCalendar;
   shapes: Map<string, LatLon[]>;
@@ -84,6 +89,8 @@ export interface Feed {
   /** per stop time: NO_PICKUP and/or NO_DROP_OFF (pickup_type / drop_off_type 1) */
   stRule: Uint8Array;
   stopTimeRows: number;
+  /** the rows of transfers.txt (none without the file) */
+  transfers: TransferRow[];
 }
 
 export const NO_PICKUP = 1;

@@ -5,7 +5,7 @@
  * day), so a pattern keeps far fewer of them than it has trips.
  */
 import type { PatternTrips, RoutePattern } from '@zelvo/protocol';
-import type { Feed, Trip } from './feed';
+import { NO_DROP_OFF, NO_PICKUP, type Feed, type Trip } from './feed';
 import type { StopPattern } from './patterns';
 
 /** One trip of the pattern. */
@@ -26,6 +26,11 @@ export interface TimedTrip {
    * short turn or a variant that skips stops); absent when it calls at every stop
    */
   calls?: ArrayLike<number>;
+  /**
+   * per time of the trip: NO_PICKUP and/or NO_DROP_OFF (pickup_type / drop_off_type 1); absent
+   * when riders may board and get off at every call
+   */
+  rules?: ArrayLike<number>;
 }
 
 /**
@@ -48,6 +53,12 @@ export interface PatternTimetable {
   runs: number[][];
   /** for each run, the positions where its trips do not call; absent when all trips call everywhere */
   runSkips?: number[][];
+  /**
+   * for each run, the positions where its trips do not let riders board / get off; absent when
+   * every trip lets them everywhere it calls
+   */
+  runNoPickup?: number[][];
+  runNoDropOff?: number[][];
   /** every trip, by departure */
   trips: PatternTrips;
 }
@@ -59,6 +70,8 @@ export interface PatternTimetable {
 export function patternTimetable(trips: readonly TimedTrip[], stopCount: number): PatternTimetable {
   const runs: number[][] = [];
   const skips: number[][] = [];
+  const noPickup: number[][] = [];
+  const noDropOff: number[][] = [];
   const runIndex = new Map<string, number>();
   const list: Array<{ start: number; run: number; service: number; id: string }> = [];
   for (const trip of trips) {
@@ -72,12 +85,16 @@ export function patternTimetable(trips: readonly TimedTrip[], stopCount: number)
       prev = t;
     }
     const skipped = skippedPositions(trip.calls, stopCount);
-    const key = `${steps.join(',')}/${skipped.join(',')}`;
+    const pickup = ruledPositions(trip, NO_PICKUP);
+    const dropOff = ruledPositions(trip, NO_DROP_OFF);
+    const key = `${steps.join(',')}/${skipped.join(',')}/${pickup.join(',')}/${dropOff.join(',')}`;
     let run = runIndex.get(key);
     if (run === undefined) {
       run = runs.length;
       runs.push(steps);
       skips.push(skipped);
+      noPickup.push(pickup);
+      noDropOff.push(dropOff);
       runIndex.set(key, run);
     }
     // a trip starts at its first call (the run is still until then); a template at each of its starts
@@ -95,6 +112,16 @@ export function patternTimetable(trips: readonly TimedTrip[], stopCount: number)
     },
   };
   if (skips.some((s) => s.length > 0)) out.runSkips = skips;
+  if (noPickup.some((s) => s.length > 0)) out.runNoPickup = noPickup;
+  if (noDropOff.some((s) => s.length > 0)) out.runNoDropOff = noDropOff;
+  return out;
+}
+
+/** Positions in the pattern's stop list of the trip's calls that carry `rule`. */
+function ruledPositions(trip: TimedTrip, rule: number): number[] {
+  const out: number[] = [];
+  if (!trip.rules) return out;
+  for (let k = 0; k < trip.rules.length; k++) if (trip.rules[k]! & rule) out.push(trip.calls ? trip.calls[k]! : k);
   return out;
 }
 
@@ -150,6 +177,7 @@ export function withTimetable(
     service: serviceOf(trip.service),
     id: trip.id,
     calls,
+    rules: feed.stRule.subarray(trip.start, trip.end),
   });
   const t = patternTimetable(
     [
@@ -162,6 +190,8 @@ export function withTimetable(
   );
   pattern.runs = t.runs;
   if (t.runSkips) pattern.runSkips = t.runSkips;
+  if (t.runNoPickup) pattern.runNoPickup = t.runNoPickup;
+  if (t.runNoDropOff) pattern.runNoDropOff = t.runNoDropOff;
   pattern.trips = t.trips;
   return pattern;
 }

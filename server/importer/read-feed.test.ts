@@ -184,3 +184,42 @@ describe('transformFeed on broken feeds', () => {
     expect(run).toThrow(message);
   });
 });
+
+describe('transformFeed with transfers.txt', () => {
+  const stops = [
+    'stop_id,stop_name,stop_lat,stop_lon,location_type,parent_station',
+    'A,Alpha,40.600000,-74.100000,0,ST',
+    'B,Bravo,40.600000,-74.095000,0,ST',
+    'C,Charlie,40.600000,-74.090000,,',
+    'D,Depot,40.605000,-74.090000,,',
+    'ST,Station,40.600000,-74.097500,1,',
+  ].join('\n');
+  const transfers = (...rows: string[]) =>
+    tinyFeed({
+      'stops.txt': stops,
+      'transfers.txt': ['from_stop_id,to_stop_id,transfer_type,min_transfer_time,from_route_id', ...rows].join('\n'),
+    });
+
+  it("gives a station's rows to each of its platforms, a platform's own row holding over them", () => {
+    const { city } = transformFeed(transfers('ST,ST,2,240,', 'A,A,2,180,', 'A,C,3,,', 'C,D,0,,R1'));
+    expect(city.transfers).toEqual([
+      { from: 'A', to: 'A', type: 2, minTime: 180 },
+      { from: 'A', to: 'B', type: 2, minTime: 240 },
+      { from: 'B', to: 'A', type: 2, minTime: 240 },
+      { from: 'B', to: 'B', type: 2, minTime: 240 },
+      { from: 'A', to: 'C', type: 3 },
+      { from: 'C', to: 'D', type: 0, fromRoute: 'R1' },
+    ]);
+    expect(transformFeed(tinyFeed()).city.transfers).toBeUndefined();
+  });
+
+  it.each([
+    ['X,A,0,,', 'transfers.txt row 2: unknown from_stop_id "X"'],
+    ['A,B,7,,', 'transfers.txt row 2: bad transfer_type "7"'],
+    ['A,B,2,,', 'transfers.txt row 2: transfer_type 2 without min_transfer_time'],
+    ['A,B,2,1.5,', 'transfers.txt row 2: bad min_transfer_time "1.5"'],
+    ['A,B,0,,R9', 'transfers.txt row 2: unknown from_route_id "R9"'],
+  ])('refuses the row %s', (row, message) => {
+    expect(() => transformFeed(transfers(row))).toThrow(message);
+  });
+});

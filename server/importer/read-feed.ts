@@ -11,6 +11,7 @@ import {
   readRoutes,
   readShapes,
   readStops,
+  readTransfers,
   readTrips,
 } from './read-tables';
 import { readStopTimes } from './read-stop-times';
@@ -25,6 +26,7 @@ export function readFeed(zip: Uint8Array, ctx: FeedContext): Feed {
   const trips = readTrips(files, routes, calendar, shapes);
   readFrequencies(files, trips);
   const stopTimes = readStopTimes(files, trips, stops);
+  const transfers = readTransfers(files, stops, routes, trips);
   ctx.progress(
     `${ctx.label} read: ${stops.ids.length} stops, ${trips.list.length} trips, ${stopTimes.rows} stop times`,
   );
@@ -35,6 +37,7 @@ export function readFeed(zip: Uint8Array, ctx: FeedContext): Feed {
     stopLat: stops.lat,
     stopLon: stops.lon,
     stopIsStop: stops.isStop,
+    stopParent: stops.parent,
     routes,
     calendar,
     shapes,
@@ -43,5 +46,6 @@ export function readFeed(zip: Uint8Array, ctx: FeedContext): Feed {
     stTime: stopTimes.time,
     stRule: stopTimes.rule,
     stopTimeRows: stopTimes.rows,
+    transfers,
   };
 }

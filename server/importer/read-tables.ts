@@ -33,33 +33,43 @@ export function readStops(files: FeedFiles): Stops {
   const lats: number[] = [];
   const lons: number[] = [];
   const isStop: number[] = [];
+  const parentIds: string[] = [];
   const index = new Map<string, number>();
-  files.read('stops.txt', ['stop_id', 'stop_lat', 'stop_lon'], ['stop_name', 'location_type'], (f, row, c) => {
-    const id = field(f, c, 'stop_id');
-    if (!id) files.fail('stops.txt', row, 'empty stop_id');
-    if (index.has(id)) files.fail('stops.txt', row, `duplicate stop_id "${id}"`);
-    const locationType = field(f, c, 'location_type');
-    const latText = field(f, c, 'stop_lat');
-    const lonText = field(f, c, 'stop_lon');
-    const lat = Number(latText);
-    const lon = Number(lonText);
-    // generic nodes and boarding areas (types 3 and 4) may have no position
-    const positionless = (locationType === '3' || locationType === '4') && !latText && !lonText;
-    if (!positionless && (!latText || !lonText || !(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180))) {
-      files.fail('stops.txt', row, `bad position "${latText}, ${lonText}" of stop "${id}"`);
-    }
-    index.set(id, ids.length);
-    ids.push(id);
-    names.push(field(f, c, 'stop_name'));
-    lats.push(positionless ? NaN : lat);
-    lons.push(positionless ? NaN : lon);
-    isStop.push(locationType === '' || locationType === '0' ? 1 : 0);
-  });
+  files.read(
+    'stops.txt',
+    ['stop_id', 'stop_lat', 'stop_lon'],
+    ['stop_name', 'location_type', 'parent_station'],
+    (f, row, c) => {
+      const id = field(f, c, 'stop_id');
+      if (!id) files.fail('stops.txt', row, 'empty stop_id');
+      if (index.has(id)) files.fail('stops.txt', row, `duplicate stop_id "${id}"`);
+      const locationType = field(f, c, 'location_type');
+      const latText = field(f, c, 'stop_lat');
+      const lonText = field(f, c, 'stop_lon');
+      const lat = Number(latText);
+      const lon = Number(lonText);
+      // generic nodes and boarding areas (types 3 and 4) may have no position
+      const positionless = (locationType === '3' || locationType === '4') && !latText && !lonText;
+      if (!positionless && (!latText || !lonText || !(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180))) {
+        files.fail('stops.txt', row, `bad position "${latText}, ${lonText}" of stop "${id}"`);
+      }
+      index.set(id, ids.length);
+      ids.push(id);
+      names.push(field(f, c, 'stop_name'));
+      lats.push(positionless ? NaN : lat);
+      lons.push(positionless ? NaN : lon);
+      isStop.push(locationType === '' || locationType === '0' ? 1 : 0);
+      parentIds.push(field(f, c, 'parent_station'));
+    },
+  );
+  // a parent_station that names no stop is left unread: only transfers.txt reads it
+  const parent = Int32Array.from(parentIds, (id) => (id ? (index.get(id) ?? -1) : -1));
   return {
     ids,
     names,
     lat: Float64Array.from(lats),
     lon: Float64Array.from(lons),
+    parent,
     isStop: Uint8Array.from(isStop),
     index,
   };
@@ -251,4 +261,75 @@ export function readFrequencies(files: FeedFiles, trips: Trips): void {
     for (let d = start!; d < end!; d += headway) deps.push(d);
   });
   for (const t of trips.list) t.frequent?.sort((a, b) => a - b);
+}
+
+/** One row of transfers.txt, checked. */
+export interface TransferRow {
+  from: number;
+  to: number;
+  type: number;
+  minTime?: number;
+  fromRoute?: string;
+  toRoute?: string;
+  fromTrip?: string;
+  toTrip?: string;
+}
+
+/**
+ * transfers.txt (optional): from_stop_id, to_stop_id and transfer_type (0–5; empty is 0);
+ * min_transfer_time, a whole number of seconds, required for type 2; the route and trip columns
+ * name known routes and trips. Stops may be stations.
+ */
+export function readTransfers(
+  files: FeedFiles,
+  stops: Stops,
+  routes: Map<string, RouteRow>,
+  trips: Trips,
+): TransferRow[] {
+  const out: TransferRow[] = [];
+  if (!files.has('transfers.txt')) return out;
+  files.read(
+    'transfers.txt',
+    ['from_stop_id', 'to_stop_id', 'transfer_type'],
+    ['min_transfer_time', 'from_route_id', 'to_route_id', 'from_trip_id', 'to_trip_id'],
+    (f, row, c) => {
+      const fail = (msg: string) => files.fail('transfers.txt', row, msg);
+      const stop = (column: string) => {
+        const id = field(f, c, column);
+        const at = stops.index.get(id);
+        if (at === undefined) fail(`unknown ${column} "${id}"`);
+        return at!;
+      };
+      const from = stop('from_stop_id');
+      const to = stop('to_stop_id');
+      const typeText = field(f, c, 'transfer_type');
+      if (!/^[0-5]?$/.test(typeText)) fail(`bad transfer_type "${typeText}"`);
+      const type = Number(typeText || '0');
+      const minText = field(f, c, 'min_transfer_time');
+      if (minText !== '' && !/^\d+$/.test(minText)) fail(`bad min_transfer_time "${minText}"`);
+      if (type === 2 && minText === '') fail('transfer_type 2 without min_transfer_time');
+      const r: TransferRow = { from, to, type };
+      if (type === 2) r.minTime = Number(minText);
+      for (const [column, key] of [
+        ['from_route_id', 'fromRoute'],
+        ['to_route_id', 'toRoute'],
+      ] as const) {
+        const id = field(f, c, column);
+        if (!id) continue;
+        if (!routes.has(id)) fail(`unknown ${column} "${id}"`);
+        r[key] = id;
+      }
+      for (const [column, key] of [
+        ['from_trip_id', 'fromTrip'],
+        ['to_trip_id', 'toTrip'],
+      ] as const) {
+        const id = field(f, c, column);
+        if (!id) continue;
+        if (!trips.index.has(id)) fail(`unknown ${column} "${id}"`);
+        r[key] = id;
+      }
+      out.push(r);
+    },
+  );
+  return out;
 }

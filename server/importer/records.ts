@@ -1,5 +1,13 @@
 /** The backend records a transformed feed gives the writer (import.ts). */
-import type { DayKind, PathPoint, RealtimeFeeds, RoutePattern, Schedule, ServiceDates } from '@zelvo/protocol';
+import type {
+  DayKind,
+  PathPoint,
+  RealtimeFeeds,
+  RoutePattern,
+  Schedule,
+  ServiceDates,
+  TransferRule,
+} from '@zelvo/protocol';
 
 export interface ImportedCity {
   name: string;
@@ -10,6 +18,8 @@ export interface ImportedCity {
   massiveName?: string;
   /** the city's live feeds, when the import sets them (else the city keeps the ones it has) */
   realtime?: RealtimeFeeds;
+  /** the feeds' transfers.txt rows between platforms; absent when they have none */
+  transfers?: TransferRule[];
 }
 
 export interface ImportedCompany {
@@ -44,6 +54,8 @@ export interface TransformResult {
   stats: {
     stops: number;
     trips: number;
+    /** trips the routes' patterns carry (every trip of two stops or more) */
+    carriedTrips: number;
     stopTimes: number;
     /** the day (YYYYMMDD) that stands for each kind of day in the main feed's schedules */
     days: Partial<Record<DayKind, string>>;

@@ -45,7 +45,7 @@ export function routeRecords(
   feed: Feed,
   massiveFeed: boolean,
   progress: (msg: string) => void,
-): { routes: ImportedRoute[]; rep: RepresentativeDays } {
+): { routes: ImportedRoute[]; rep: RepresentativeDays; carried: CarriedTrips } {
   const { byRoute, rep } = tripsByRoute(feed);
   const window = serviceWindow(feed.calendar);
   const out: ImportedRoute[] = [];
@@ -92,7 +92,35 @@ export function routeRecords(
     out.push(route);
   }
   progress(`${out.length} routes aggregated`);
-  return { routes: out, rep };
+  const carried = carriedTrips(byRoute, out);
+  progress(
+    `${carried.carried} of ${carried.trips} trips with two stops or more ride in the routes' patterns` +
+      (carried.worst ? ` (the least: route ${carried.worst.route}, ${(100 * carried.worst.share).toFixed(1)} %)` : ''),
+  );
+  return { routes: out, rep, carried };
+}
+
+/** Trips with two stops or more in the feed against the trips the routes' patterns carry. */
+export interface CarriedTrips {
+  trips: number;
+  carried: number;
+  /** the route carrying the smallest share of its trips */
+  worst?: { route: string; share: number };
+}
+
+function carriedTrips(byRoute: Map<string, Trip[]>, routes: ImportedRoute[]): CarriedTrips {
+  const out: CarriedTrips = { trips: 0, carried: 0 };
+  for (const r of routes) {
+    const ids = new Set<string>();
+    for (const p of r.patterns) for (const id of p.trips?.ids ?? []) ids.add(id);
+    const trips = byRoute.get(r.gtfsId) ?? [];
+    const carried = trips.filter((t) => ids.has(t.id)).length;
+    out.trips += trips.length;
+    out.carried += carried;
+    const share = trips.length > 0 ? carried / trips.length : 1;
+    if (!out.worst || share < out.worst.share) out.worst = { route: r.gtfsId, share };
+  }
+  return out;
 }
 
 /** The dates of the route's services over the feed's validity. */

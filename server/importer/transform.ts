@@ -42,8 +42,9 @@ export function transformFeed(zip: Uint8Array, opts: TransformOptions = {}): Tra
     }
   }
 
-  const { routes, rep } = routeRecords(main, false, progress);
-  if (extra) routes.push(...routeRecords(extra, true, progress).routes);
+  const { routes, rep, carried } = routeRecords(main, false, progress);
+  const extraRoutes = extra ? routeRecords(extra, true, progress) : undefined;
+  if (extraRoutes) routes.push(...extraRoutes.routes);
   if (routes.length === 0) throw new FeedError('the feed has no route with trips');
 
   const feeds: Feed[] = extra ? [main, extra] : [main];
@@ -53,6 +54,7 @@ export function transformFeed(zip: Uint8Array, opts: TransformOptions = {}): Tra
   const stats = {
     stops: sum((f) => f.stopIds.length),
     trips: sum((f) => f.trips.length),
+    carriedTrips: carried.carried + (extraRoutes?.carried.carried ?? 0),
     stopTimes: sum((f) => f.stopTimeRows),
     days: Object.fromEntries(DAY_KINDS.filter((k) => rep[k]).map((k) => [k, formatDate(rep[k]!.day)])) as Partial<
       Record<DayKind, string>

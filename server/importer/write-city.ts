@@ -132,6 +132,7 @@ export async function writeCity(
     location: { __type: 'GeoPoint', latitude: city.location.latitude, longitude: city.location.longitude },
     zoom: city.zoom,
     timezone: city.timezone,
+    transfers: city.transfers,
     // feeds set by an operator stay when the import names none
     ...(city.realtime ? { realtime: city.realtime } : {}),
   };

@@ -111,7 +111,21 @@ export class CitySource {
       }
       if (results.length < PAGE) break;
     }
-    return { objectId: city.objectId, name: city.name, timezone: city.timezone, routes };
+    const [rules] = await this.backend.find('City', {
+      where: { objectId: { $in: [city.objectId] } },
+      keys: ['transfers'],
+      limit: 1,
+    });
+    const transfers = Array.isArray(rules?.['transfers'])
+      ? (rules['transfers'] as unknown as CityRoutes['transfers'])
+      : undefined;
+    return {
+      objectId: city.objectId,
+      name: city.name,
+      timezone: city.timezone,
+      routes,
+      ...(transfers ? { transfers } : {}),
+    };
   }
 }
 

@@ -53,7 +53,9 @@ export function cityOfFeed(cityId: string, zip: Uint8Array, massive?: Uint8Array
       path: r.path,
       patterns: r.patterns,
       services: r.services,
+      gtfsId: r.gtfsId,
     })),
+    ...(result.city.transfers ? { transfers: result.city.transfers } : {}),
   };
 }
 

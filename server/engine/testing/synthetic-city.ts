@@ -13,7 +13,15 @@ export interface SyntheticOptions {
   /** centre of the city */
   lat?: number;
   lng?: number;
+  /**
+   * patterns with real trips (every trip, on a service running every date of 2026) in place of
+   * hourly departures alone
+   */
+  timetabled?: boolean;
 }
+
+/** one service running every date of 2026 */
+const ALL_YEAR = { from: '20260101', days: 365, ids: ['ALL'], bits: [Buffer.alloc(46, 0xff).toString('base64')] };
 
 function rng(seed: number): () => number {
   let s = seed >>> 0 || 1;
@@ -120,7 +128,28 @@ export function syntheticCity(opts: SyntheticOptions): CityRoutes {
         stopIndex.push(path.length - 1);
       }
       const offsets = stopIndex.map((i) => Math.round((i * STEP_M) / speed));
-      return { direction, path, stopIndex, offsets, loop: kind === 'loop', departures: departures(perHour) };
+      const out: RoutePattern = {
+        direction,
+        path,
+        stopIndex,
+        offsets,
+        loop: kind === 'loop',
+        departures: departures(perHour),
+      };
+      if (opts.timetabled) {
+        // the hourly departures spread evenly over each hour, every trip on the typical run
+        const starts = out.departures.weekday.flatMap((n, h) =>
+          Array.from({ length: n }, (_, k) => h * 3600 + Math.round((k * 3600) / n)),
+        );
+        out.runs = [offsets.slice(1).map((o, i) => o - offsets[i]!)];
+        out.trips = {
+          starts,
+          run: starts.map(() => 0),
+          service: starts.map(() => 0),
+          ids: starts.map((t) => `${r}-${direction}-${t}`),
+        };
+      }
+      return out;
     };
     const route: RouteRecord = {
       objectId: `R${r}`,
@@ -131,6 +160,7 @@ export function syntheticCity(opts: SyntheticOptions): CityRoutes {
       status: true,
       path: points,
     };
+    if (opts.timetabled) route.services = ALL_YEAR;
     if (kind === 'pattern') route.patterns = [pattern(points, 0), pattern([...points].reverse(), 1)];
     else if (kind === 'loop') route.patterns = [pattern(points, 0)];
     routes.push(route);
