@@ -73,6 +73,13 @@ async function closeDialog(page: Page): Promise<void> {
   await page.waitForFunction((n) => document.querySelectorAll('ion-modal').length < n, before);
 }
 
+/** Chooses the planner's time mode from its pop-over list. */
+async function chooseTimeMode(page: Page, mode: string): Promise<void> {
+  await page.locator('app-calculate [data-test="time-mode"]').click();
+  await page.locator('ion-popover ion-radio', { hasText: mode }).click();
+  await page.waitForFunction(() => !document.querySelector('ion-popover'));
+}
+
 /** Origin from the GPS button, destination by search: the planner then has a trip to search. */
 async function setTrip(page: Page): Promise<void> {
   await page.locator('[data-test="gps"]').first().click();
@@ -262,6 +269,16 @@ async function auditAll(browser: Browser, stack: Stack, size: 'phone' | 'desktop
     await closeDialog(page);
     await closeDialog(page);
 
+    // the time choice beside the search button, and its date and time picker
+    await chooseTimeMode(page, 'Depart at');
+    await check('planner with a time choice');
+    await page.locator('app-calculate [data-test="time-at"]').click();
+    await page.locator('app-calculate ion-modal:not(.overlay-hidden) ion-datetime').waitFor();
+    await check('time picker');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('app-calculate ion-modal:not(.overlay-hidden)'));
+    await chooseTimeMode(page, 'Leave now');
+
     await setTrip(page);
     await page.locator('[data-test="search"]').click();
     await page.waitForURL(/\/result$/, { timeout: 30_000 });
@@ -278,6 +295,9 @@ async function auditAll(browser: Browser, stack: Stack, size: 'phone' | 'desktop
     await page.waitForURL(/\/route\//);
     await page.locator('app-route').waitFor();
     await check('route page');
+    await page.locator('app-route [data-test="stop"]').first().click();
+    await page.locator('app-route [data-test="departures"] :is([data-test="direction"], p)').first().waitFor();
+    await check('route page with next departures');
 
     await page.goto(`${stack.appURL}/main/calculate`);
     await page.locator('#calculate.leaflet-container').waitFor({ timeout: 20_000 });

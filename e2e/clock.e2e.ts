@@ -188,12 +188,41 @@ async function walkThrough(browser: Browser, stack: Stack, size: 'phone' | 'desk
     await detail.locator('[data-test=leg-arrival]').allInnerTexts(),
     legs.map((l) => `at ${l.arrival!.slice(11)}`),
   );
-  await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 60_000 });
+  // the stops are named once the map has drawn the trip
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('ion-loading') &&
+      Array.from(document.querySelectorAll('app-result-details:not(.ion-page-hidden) .row.walk .address')).every(
+        (a) => a.textContent!.trim() !== '',
+      ),
+    undefined,
+    { timeout: 60_000 },
+  );
   await shoot(page, `clock-${size}-detail`);
   await detail.locator('[data-test=share]').click();
   await page.locator('ion-toast').waitFor({ timeout: 10_000 });
   const link = await page.evaluate(() => navigator.clipboard.readText());
   assert.match(link, /\/trip\?city=/);
+
+  // the bus's route: next departures at a stop of its list, and in a stop's popup on the map
+  await detail.locator('.row.bus').first().click();
+  await page.waitForURL(/\/route\//);
+  const routePage = screen(page, 'app-route');
+  const stop = routePage.locator('[data-test=stop]').nth(1);
+  await stop.click();
+  const panel = routePage.locator('[data-test=departures]');
+  await panel.locator('[data-test=direction]').first().waitFor({ timeout: 20_000 });
+  assert.equal(await stop.getAttribute('aria-expanded'), 'true');
+  const directions = await panel.locator('[data-test=direction]').allInnerTexts();
+  assert.ok(
+    directions.every((d) => /^Towards /.test(d) && /\d\d:\d\d|No more service today/.test(d)),
+    directions.join('|'),
+  );
+  await shoot(page, `clock-${size}-departures`);
+  await routePage.locator('.leaflet-marker-icon').nth(2).click({ force: true });
+  await routePage.locator('.leaflet-popup-content', { hasText: 'Towards' }).waitFor({ timeout: 20_000 });
+  await page.goBack();
+  await page.waitForURL(/\/result-details\/0$/);
   await page.goBack();
   await page.waitForURL(/\/result$/);
   await backToPlanner(page);

@@ -279,6 +279,13 @@ export interface Schedule {
   dfhf?: string;
   dffv?: number | string;
   dffp?: number | string;
+  /**
+   * true when that kind of day (weekday, Saturday, Sunday) has departures in every hour of the
+   * clock: a round-the-clock route, whose first and last departure say nothing of its hours
+   */
+  lv24?: boolean;
+  s24?: boolean;
+  df24?: boolean;
 }
 
 export type DayKind = 'weekday' | 'saturday' | 'sunday';

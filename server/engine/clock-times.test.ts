@@ -140,6 +140,54 @@ describe('depart at and arrive by', () => {
   });
 });
 
+describe('a chosen time outside the dates of the feed', () => {
+  // the feed's calendar: every day of September 2026, one trip every hour from 06:00 to 20:00
+  const starts = Array.from({ length: 15 }, (_, i) => hm(6 + i));
+  const pattern: RoutePattern = {
+    direction: 0,
+    path,
+    stopIndex: path.map((_, i) => i),
+    offsets: path.map((_, i) => i * 60),
+    loop: false,
+    departures: noHours,
+    runs: [new Array<number>(10).fill(60)],
+    trips: { starts, run: starts.map(() => 0), service: starts.map(() => 0), ids: starts.map((s) => `T${s}`) },
+  };
+  const september = new TripEngine({
+    objectId: 'c',
+    name: 'Street',
+    timezone: 'UTC',
+    routes: [
+      {
+        objectId: 'R',
+        name: 'R',
+        details: '',
+        status: true,
+        path,
+        patterns: [pattern],
+        services: { from: '20260901', days: 30, ids: ['ALL'], bits: [Buffer.alloc(4, 0xff).toString('base64')] },
+      },
+    ],
+  });
+  const now = '2026-09-15T12:00:00Z';
+
+  it.each<[string, TripTime, number | undefined]>([
+    ['a date of the feed', { mode: 'depart', at: '2026-09-30T07:30' }, undefined],
+    ['its first date', { mode: 'arrive', at: '2026-09-01T09:00' }, undefined],
+    ['the day after its last', { mode: 'depart', at: '2026-10-01T07:30' }, 9],
+    ['the day before its first', { mode: 'arrive', at: '2026-08-31T09:00' }, 9],
+    ['a year later', { mode: 'depart', at: '2027-09-15T07:30' }, 9],
+  ])('%s', (_, when, code) => {
+    const r = ask(september, now, when);
+    expect(r.codeError).toBe(code);
+    if (code === undefined) expect(r.options![0]!.departure!.slice(0, 10)).toBe(when.at.slice(0, 10));
+  });
+
+  it('leaving now past the feed still rides the nearest dates it covers', () => {
+    expect(ask(september, '2026-10-05T07:30:00Z').success).toBe(true);
+  });
+});
+
 describe('local times of the city', () => {
   it.each([
     ['a summer day', '2026-07-01T08:00', '2026-07-01T12:00:00.000Z'],

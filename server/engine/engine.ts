@@ -8,6 +8,8 @@ import {
   WALK_RADIUS_M,
   encode,
   type CityRoutes,
+  type DeparturesResult,
+  DeparturesError,
   type LatLng,
   type NearRoute,
   type NearRoutesResult,
@@ -21,6 +23,7 @@ import {
 import { formatDistance, formatDuration, pointSegmentDistance } from './geo';
 import { liveDelay, LiveTrips, tripIndexOf, type LiveTripUpdate, type TripIndex } from './live';
 import { buildNetwork, DEFAULT_SETTINGS, type EngineSettings, type Network } from './network';
+import { departuresAt, parseDeparturesRequest } from './departures';
 import { cityInstant, localDateTimeText, parseLocalDateTime, type LocalParts } from './clock';
 import { Searcher, SearchTimeout, type Journey, type JourneyClock, type SearchQuery } from './search';
 import { expectedWait, localTime, type LocalTime } from './service-time';
@@ -164,6 +167,8 @@ export class TripEngine {
   readonly timezone: string | undefined;
   /** the city's routes by feed route_id, for live feeds that name them */
   readonly routeIds: ReadonlyMap<string, string>;
+  /** the city's routes as given: the timetables that "departures" reads */
+  private readonly city: CityRoutes;
   private readonly net: Network;
   private tripIndex: TripIndex | undefined;
   /** the live trips of the request being answered (requests are answered one at a time) */
@@ -175,6 +180,8 @@ export class TripEngine {
   private readonly nearBest: Float64Array;
   private readonly nearStamp: Int32Array;
   private nearQuery = 0;
+  /** the first and last local dates (day numbers) the feed's calendars cover; absent without dated calendars */
+  private readonly validity: { first: number; last: number } | undefined;
 
   constructor(city: CityRoutes, options: TripEngineOptions = {}) {
     this.cityId = city.objectId;
@@ -184,11 +191,13 @@ export class TripEngine {
         r && typeof r.gtfsId === 'string' && typeof r.objectId === 'string' ? [[r.gtfsId, r.objectId] as const] : [],
       ),
     );
+    this.city = city;
     this.net = buildNetwork(city, { ...DEFAULT_SETTINGS, ...options.settings });
     this.searcher = new Searcher(this.net);
     this.timeBudgetMs = options.timeBudgetMs ?? 2000;
     this.nearBest = new Float64Array(this.net.routes.length);
     this.nearStamp = new Int32Array(this.net.routes.length);
+    this.validity = validityOf(this.net);
   }
 
   get stats(): EngineStats {
@@ -284,6 +293,10 @@ export class TripEngine {
         return this.answer(req, this.searchAt(req, now.getTime()), Infinity);
       }
       const at = cityInstant(req.when.at, this.timezone).getTime();
+      // a chosen time is answered from the timetable of its own date only: none outside the feed's dates
+      const date = localTime(new Date(at), this.timezone).date;
+      if (this.validity && (date < this.validity.first || date > this.validity.last))
+        return { success: false, codeError: CalculateError.noService };
       // live data speaks of the trips running about now, not of another day's
       if (Math.abs(at - now.getTime()) <= LIVE_REACH_MS) this.live = live;
       if (req.when.mode === 'depart') return this.answer(req, this.searchAt(req, at), Infinity);
@@ -503,6 +516,11 @@ export class TripEngine {
     };
   }
 
+  /** The next departures of one of the city's routes at one of its stops, after `now`. */
+  departures(route: string, stop: [number, number], now: Date): DeparturesResult {
+    return departuresAt(this.city, route, stop, now);
+  }
+
   /** Answers a "nearRoutes" body for this city (the body's city is not checked here). */
   nearRoutes(body: unknown): NearRoutesResult {
     const parsed = parseNearRoutesRequest(body);
@@ -554,6 +572,19 @@ export function parseNearRoutesRequest(
   return { ok: true, location, city };
 }
 
+/** The dates the network's dated calendars cover together, from the first to the last. */
+function validityOf(net: Network): { first: number; last: number } | undefined {
+  let first = Infinity;
+  let last = -Infinity;
+  for (const p of net.patterns) {
+    const cal = p.trips?.calendar;
+    if (cal?.kind !== 'dated') continue;
+    first = Math.min(first, cal.from);
+    last = Math.max(last, cal.from + cal.days - 1);
+  }
+  return first <= last ? { first, last } : undefined;
+}
+
 export type EngineLookup = (cityId: string) => TripEngine | undefined;
 
 /** What an engine failure is logged with: the request's own fields, nothing else of the caller. */
@@ -578,6 +609,19 @@ export function answerCalculate(body: unknown, engineFor: EngineLookup, now: Dat
   } catch (e) {
     engineLog.error(`trip engine: calculate failed at ${now.toISOString()} for ${requestForLog(body)}:`, e);
     return { success: false, codeError: CalculateError.failure };
+  }
+}
+
+/** "departures" across the cities held: request checks first, then the city. */
+export function answerDepartures(body: unknown, engineFor: EngineLookup, now: Date = new Date()): DeparturesResult {
+  try {
+    const parsed = parseDeparturesRequest(body, parseLatLng, (city) => engineFor(city)?.timezone);
+    if (!parsed.ok) return { success: false, codeError: parsed.code };
+    const engine = engineFor(parsed.request.city);
+    if (!engine) return { success: false, codeError: DeparturesError.failure };
+    return engine.departures(parsed.request.route, parsed.request.stop, parsed.request.at ?? now);
+  } catch {
+    return { success: false, codeError: DeparturesError.failure };
   }
 }
 

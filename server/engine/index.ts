@@ -2,6 +2,7 @@ export {
   TripEngine,
   answerCalculate,
   answerNearRoutes,
+  answerDepartures,
   engineLog,
   parseTripRequest,
   parseNearRoutesRequest,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TINY_FILES, tinyFeed, trip } from './fixtures';
-import { headwayMinutes, PEAK_WINDOWS } from './schedule';
+import type { Schedule } from '@zelvo/protocol';
+import { fillSchedule, headwayMinutes, PEAK_WINDOWS } from './schedule';
 import { parseTime } from './timetable';
 import { transformFeed, type ImportedRoute } from './transform';
 
@@ -18,6 +19,30 @@ describe('headways', () => {
     expect(headwayMinutes(departures, PEAK_WINDOWS)).toBe(minutes);
   });
 });
+
+describe('round-the-clock routes', () => {
+  // every 40 minutes from 00:20 to 24:30 of the service day: each hour of the clock has one
+  const night = Array.from({ length: 37 }, (_, i) => 20 * 60 + 40 * 60 * i).filter((t) => t <= 24.5 * 3600);
+  it.each<[string, number[], Partial<Schedule>]>([
+    ['departures in every hour are marked as running all day', night, { lvhi: '00:20', lvhf: '00:20', lv24: true }],
+    ['an hour without departures is not', night.filter((t) => Math.floor(t / 3600) !== 3), { lvhi: '00:20' }],
+    ['a day of departures past midnight still counts its small hours', night.map((t) => t + 4 * 3600), { lv24: true }],
+  ])('%s', (_, departures, expected) => {
+    const s: Schedule = {};
+    fillSchedule(s, 'weekday', departures, departures);
+    expect(s).toMatchObject(expected);
+    if (!('lv24' in expected)) expect(s.lv24).toBeUndefined();
+  });
+
+  it('marks each kind of day on its own', () => {
+    const s: Schedule = {};
+    fillSchedule(s, 'sunday', night, night);
+    fillSchedule(s, 'saturday', [hm(7), hm(8)], []);
+    expect([s.lv24, s.s24, s.df24]).toEqual([undefined, undefined, true]);
+  });
+});
+
+const hm = (h: number, m = 0) => h * 3600 + m * 60;
 
 describe('the schedule of a small feed', () => {
   const result = transformFeed(tinyFeed(), { cityName: 'Tiny Town' });

@@ -47,6 +47,15 @@ const SCHEDULE_KEYS: Record<DayKind, [keyof Schedule, keyof Schedule, keyof Sche
   sunday: ['dfhi', 'dfhf', 'dffv', 'dffp'],
 };
 
+const ALL_DAY_KEYS: Record<DayKind, 'lv24' | 's24' | 'df24'> = { weekday: 'lv24', saturday: 's24', sunday: 'df24' };
+
+/** True when the departures (seconds of the service day) fall in every hour of the 24-hour clock. */
+export function runsAllDay(departures: readonly number[]): boolean {
+  const hours = new Set<number>();
+  for (const t of departures) hours.add(Math.floor((((t % 86400) + 86400) % 86400) / 3600));
+  return hours.size === 24;
+}
+
 /**
  * Writes the four schedule values of one kind of day from departures at the first stop (seconds
  * of the service day): the first and last departure from `all` (every direction), the off-peak and
@@ -66,9 +75,11 @@ export function fillSchedule(
     if (t < min) min = t;
     if (t > max) max = t;
   }
-  const out = schedule as Record<keyof Schedule, string | number>;
+  const out = schedule as Record<keyof Schedule, string | number | boolean>;
   out[first] = formatClock(min);
   out[last] = formatClock(max);
+  // a round-the-clock route: its "first" and "last" departures are minutes apart on the clock
+  if (runsAllDay(all)) out[ALL_DAY_KEYS[kind]] = true;
   const off = headwayMinutes(headways, OFF_PEAK_WINDOWS);
   if (off !== undefined) out[offPeak] = off;
   const pk = headwayMinutes(headways, PEAK_WINDOWS);

@@ -4,13 +4,13 @@
  * in service only once it is built, so a reload never leaves a city half-loaded.
  */
 import type { CityRoutes } from '@zelvo/protocol';
-import { answerNearRoutes, TripEngine, type EngineLookup } from '../engine/index';
+import { answerDepartures, answerNearRoutes, TripEngine, type EngineLookup } from '../engine/index';
 import { answerAlertsWith, answerCalculateLive, LiveCity, type LiveLookup } from './realtime/index';
 import type { LiveSnapshot } from './realtime/live';
 
-export type FunctionName = 'calculate' | 'nearRoutes' | 'alerts';
+export type FunctionName = 'calculate' | 'nearRoutes' | 'departures' | 'alerts';
 
-export const FUNCTION_NAMES: readonly FunctionName[] = ['calculate', 'nearRoutes', 'alerts'];
+export const FUNCTION_NAMES: readonly FunctionName[] = ['calculate', 'nearRoutes', 'departures', 'alerts'];
 
 export interface EngineHost {
   /** builds the city's engine and swaps it in; rejects (keeping the engine in service) when the build fails */
@@ -38,6 +38,7 @@ export function answerWith(
   live: LiveLookup = () => undefined,
 ) {
   if (name === 'nearRoutes') return answerNearRoutes(body, lookup);
+  if (name === 'departures') return answerDepartures(body, lookup, now);
   if (name === 'alerts') return answerAlertsWith(body, lookup, live, now);
   return answerCalculateLive(body, lookup, live, now);
 }

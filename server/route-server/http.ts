@@ -1,11 +1,13 @@
 /**
  * The route server's HTTP face: the backend's cloud-function REST form for "calculate",
- * "nearRoutes" and "alerts" (POST /functions/NAME, JSON body, X-Parse-Application-Id, answer {"result": ...}),
+ * "nearRoutes", "departures" and "alerts" (POST /functions/NAME, JSON body, X-Parse-Application-Id, answer {"result": ...}),
  * with the browser's CORS preflight, a body size limit and time limits.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { EngineLookup } from '../engine/index';
-import { answerWith, FUNCTION_NAMES, type FunctionName } from './engine-host';
+import { FUNCTION_NAMES, answerWith, type FunctionName } from './engine-host';
+
+const isFunctionName = (name: string): name is FunctionName => (FUNCTION_NAMES as readonly string[]).includes(name);
 
 export interface HttpOptions {
   appId: string;
@@ -142,7 +144,7 @@ export function createRouteHttpServer(opts: HttpOptions): Server {
     } catch {
       name = match[1]!;
     }
-    if (!(FUNCTION_NAMES as readonly string[]).includes(name)) {
+    if (!isFunctionName(name)) {
       send(res, 400, { code: 141, error: `Invalid function: "${name}"` });
       return;
     }

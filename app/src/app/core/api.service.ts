@@ -7,6 +7,8 @@ import type {
   RouteServerAddress,
   TripRequest,
   TripResult,
+  DeparturesRequest,
+  DeparturesResult,
 } from '@zelvo/protocol';
 import { environment } from '../../environments/environment';
 import { AppConstants } from './app-constants';
@@ -52,6 +54,10 @@ export class ApiService {
 
   alerts(server: RouteServerAddress, body: AlertsRequest): Promise<AlertsResult> {
     return this.request<AlertsResult>(AppConstants.methods.alerts, server, body);
+  }
+
+  departures(server: RouteServerAddress, body: DeparturesRequest): Promise<DeparturesResult> {
+    return this.request<DeparturesResult>(AppConstants.methods.departures, server, body);
   }
 
   /** POSTs the body to {url}/functions/{method} and gives the answer's `result`. */

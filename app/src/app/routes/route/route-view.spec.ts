@@ -101,7 +101,21 @@ describe('route page rules', () => {
       'routes.route.saturday',
       'routes.route.sunday&holyday',
     ]);
-    expect(rows[1]).toEqual({ day: 'routes.route.saturday', hours, frequency });
+    expect(rows[1]).toEqual({ day: 'routes.route.saturday', hours, frequency, allDay: false });
+  });
+
+  it('reads a round-the-clock day from its own mark only', () => {
+    const rows = scheduleRows({
+      lvhi: '00:20',
+      lvhf: '00:30',
+      lv24: true,
+      shi: '00:20',
+      shf: '00:30',
+      s24: 'yes',
+      df24: true,
+    });
+    expect(rows.map((r) => r.allDay)).toEqual([true, false, true]);
+    expect(rows[0]!.hours).toBe('00:20 - 00:30');
   });
 
   it('weekday and Sunday cells come from their own keys', () => {

@@ -47,21 +47,24 @@ export interface ScheduleRow {
   day: string;
   hours: string;
   frequency: string;
+  /** the route runs round the clock that kind of day: its hours read as running 24 hours */
+  allDay: boolean;
 }
 
-const DAYS: ReadonlyArray<[string, keyof Schedule, keyof Schedule, keyof Schedule, keyof Schedule]> = [
-  ['routes.route.monday2friday', 'lvhi', 'lvhf', 'lvfv', 'lvfp'],
-  ['routes.route.saturday', 'shi', 'shf', 'sfv', 'sfp'],
-  ['routes.route.sunday&holyday', 'dfhi', 'dfhf', 'dffv', 'dffp'],
+const DAYS: ReadonlyArray<[string, keyof Schedule, keyof Schedule, keyof Schedule, keyof Schedule, keyof Schedule]> = [
+  ['routes.route.monday2friday', 'lvhi', 'lvhf', 'lvfv', 'lvfp', 'lv24'],
+  ['routes.route.saturday', 'shi', 'shf', 'sfv', 'sfp', 's24'],
+  ['routes.route.sunday&holyday', 'dfhi', 'dfhf', 'dffv', 'dffp', 'df24'],
 ];
 
 /** The three rows of the schedule table; an unreadable record shows every cell as the no-entry sign. */
 export function scheduleRows(schedule: unknown): ScheduleRow[] {
   const s = schedule && typeof schedule === 'object' ? (schedule as Record<string, unknown>) : {};
-  return DAYS.map(([day, first, last, offPeak, peak]) => ({
+  return DAYS.map(([day, first, last, offPeak, peak, allDay]) => ({
     day,
     hours: `${scheduleCell(s[first])} - ${scheduleCell(s[last])}`,
     frequency: `${scheduleCell(s[offPeak])} - ${scheduleCell(s[peak])} min`,
+    allDay: s[allDay] === true,
   }));
 }
 

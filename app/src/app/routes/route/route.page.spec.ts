@@ -3,8 +3,11 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import type { DeparturesRequest, DeparturesResult } from '@zelvo/protocol';
+import { ApiService } from '../../core/api.service';
 import { BackendService } from '../../core/backend.service';
 import { MapService } from '../../geo/map.service';
+import { todayText } from '../../trip/clock/trip-clock';
 import { NO_ENTRY } from './route-view';
 import { RoutePage } from './route.page';
 
@@ -30,6 +33,16 @@ const S44: Fields = {
 function setUp(route: () => Promise<unknown>, images: () => Promise<unknown[]> = async () => []) {
   const log: string[] = [];
   const popups: Node[] = [];
+  /** what each marker does when its popup opens */
+  const opened: Array<() => void> = [];
+  const departures = vi.fn(async (_s: unknown, body: DeparturesRequest): Promise<DeparturesResult> => ({
+    success: true,
+    directions: [
+      { headsign: `from ${body.stop.join(',')}`, times: [`${todayText()}T23:57`, '2099-01-01T00:22'] },
+      { headsign: 'Depot', times: [], nextService: '2099-01-02T05:32' },
+    ],
+  }));
+  const api = { getServer: vi.fn(async () => ({ success: true, url: 'http://rs' })), departures };
   const get = vi.fn(route);
   const find = vi.fn(images);
   const query: Record<string, unknown> = {};
@@ -43,7 +56,8 @@ function setUp(route: () => Promise<unknown>, images: () => Promise<unknown[]> =
     removeMap: vi.fn((id: string) => void log.push(`remove ${id}`)),
     addMarker: vi.fn((_m: unknown, p: number[], title: string, icon: string, size: number[]) => {
       log.push(`marker ${p.join(',')} ${title} ${icon} ${size.join('x')}`);
-      return { bindPopup: (content: Node) => popups.push(content) };
+      const marker = { on: (_e: string, f: () => void) => opened.push(f) };
+      return { bindPopup: (content: Node) => (popups.push(content), marker) };
     }),
     addPolyline: vi.fn((_m: unknown, pts: number[][], color: string, dashed: boolean, arrows: boolean) => {
       log.push(`line ${color} ${pts.length} dashed=${dashed} arrows=${arrows}`);
@@ -58,6 +72,7 @@ function setUp(route: () => Promise<unknown>, images: () => Promise<unknown[]> =
       provideTranslateService(),
       { provide: BackendService, useValue: backend },
       { provide: MapService, useValue: maps },
+      { provide: ApiService, useValue: api },
       { provide: NavController, useValue: nav },
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ routeId: 'r1' }) } } },
     ],
@@ -72,10 +87,82 @@ function setUp(route: () => Promise<unknown>, images: () => Promise<unknown[]> =
   const text = (sel: string) => el.querySelector(sel)?.textContent ?? null;
   const cells = () =>
     [...el.querySelectorAll('.schedule tbody tr')].map((tr) => [...tr.children].map((c) => c.textContent!.trim()));
-  return { fixture, page: fixture.componentInstance, el, log, popups, get, find, nav, maps, settle, text, cells };
+  return {
+    fixture,
+    page: fixture.componentInstance,
+    el,
+    log,
+    popups,
+    opened,
+    departures,
+    get,
+    find,
+    nav,
+    maps,
+    settle,
+    text,
+    cells,
+  };
 }
 
 describe('RoutePage', () => {
+  it('shows the next departures of a stop chosen in the list, and hides them when chosen again', async () => {
+    localStorage.setItem('city', JSON.stringify({ objectId: 'c1', name: 'City' }));
+    const t = setUp(async () => fetched(S44));
+    t.page.ionViewDidEnter();
+    await t.settle();
+    const middle = t.el.querySelectorAll<HTMLButtonElement>('[data-test=stop]')[1]!;
+    expect(middle.getAttribute('aria-label')).toBe('routes.route.departures.show');
+    middle.click();
+    await t.settle();
+    expect(t.departures).toHaveBeenCalledWith(
+      { success: true, url: 'http://rs' },
+      { city: 'c1', route: 'r1', stop: [40.62, -74.1] },
+    );
+    expect(middle.getAttribute('aria-expanded')).toBe('true');
+    const panel = t.el.querySelector('[data-test=departures]')!;
+    expect(
+      [...panel.querySelectorAll('[data-test=direction]')].map((d) => [
+        d.querySelector('.towards')!.textContent!.trim(),
+        [...d.querySelectorAll('.time, .no-more, .next')].map((x) => x.textContent!.trim()),
+      ]),
+    ).toEqual([
+      // the day shows only where it is not today's
+      ['routes.route.departures.towards', ['23:57', 'Thu, Jan 1 00:22']],
+      ['routes.route.departures.towards', ['routes.route.departures.noMore', 'routes.route.departures.nextService']],
+    ]);
+    middle.click();
+    await t.settle();
+    expect(t.el.querySelector('[data-test=departures]')).toBeNull();
+  });
+
+  it('shows the hours of a round-the-clock day as running 24 hours', async () => {
+    const t = setUp(async () =>
+      fetched({ ...S44, schedule: { lvhi: '00:20', lvhf: '00:30', lv24: true, shi: '05:00' } }),
+    );
+    t.page.ionViewDidEnter();
+    await t.settle();
+    expect(t.cells().map((row) => row[1])).toEqual([
+      'routes.route.allDay',
+      `05:00 - ${NO_ENTRY}`,
+      `${NO_ENTRY} - ${NO_ENTRY}`,
+    ]);
+  });
+
+  it('writes the departures into the popup of a stop opened on the map, as text', async () => {
+    localStorage.setItem('city', JSON.stringify({ objectId: 'c1', name: 'City' }));
+    const t = setUp(async () => fetched(S44));
+    t.page.ionViewDidEnter();
+    await t.settle();
+    t.opened[0]!();
+    await t.settle();
+    const popup = t.popups[0] as HTMLElement;
+    expect(popup.querySelector('strong')!.textContent).toBe('First <i>stop</i>');
+    expect(popup.querySelector('i')).toBeNull();
+    expect(t.departures.mock.calls[0]![1].stop).toEqual([40.6, -74.1]);
+    expect(popup.children.length).toBe(1 + 2 + 3);
+  });
+
   it('shows the route, its schedule, stops and report links, and draws the two halves', async () => {
     let arrive!: (v: unknown) => void;
     const t = setUp(

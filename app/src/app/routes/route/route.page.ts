@@ -18,7 +18,8 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import {
   alertCircleOutline,
@@ -38,12 +39,15 @@ import { BackendService } from '../../core/backend.service';
 import { EmptyStateView } from '../../core/empty-state/empty-state.view';
 import { ServiceAlertsService } from '../../core/alerts/service-alerts';
 import { ServiceAlertsView } from '../../core/alerts/service-alerts.view';
-import { cityStore } from '../../core/storage/city';
 import type { ServiceAlert } from '@zelvo/protocol';
 import { MapService } from '../../geo/map.service';
 import { isNotFound, routeById, routeImages } from '../route.queries';
 import { loadCarousel } from './carousel';
-import { ROUTE_MAP_ID, drawRoute } from './route-map';
+import { ApiService } from '../../core/api.service';
+import { cityStore } from '../../core/storage/city';
+import { dayLabel, todayText } from '../../trip/clock/trip-clock';
+import { ROUTE_MAP_ID, drawRoute, writeDeparturesPopup } from './route-map';
+import { StopDepartures, type RouteStop } from './stop-departures';
 import { type ReportSettings, type RouteView, namedStops, routeView, scheduleRows, stopBar } from './route-view';
 
 /** What the page shows: the route, or why it cannot. */
@@ -75,6 +79,7 @@ export const REPORT_SETTINGS: ReportSettings = {
     IonContent,
     IonIcon,
     IonPopover,
+    IonSpinner,
     EmptyStateView,
     TranslatePipe,
   ],
@@ -95,7 +100,10 @@ export class RoutePage {
   readonly state = signal<RouteState>('loading');
   readonly view = signal<RouteView | undefined>(undefined);
   readonly images = signal<string[]>([]);
-  readonly stops = signal<string[]>([]);
+  readonly stops = signal<RouteStop[]>([]);
+  /** the next departures at the stop the rider chose in the list or on the map */
+  readonly departures = new StopDepartures(inject(ApiService), () => cityStore.read()?.objectId, this.routeId);
+  private readonly translate = inject(TranslateService);
   /** the operator's active alerts about the route (and the whole city) */
   readonly alerts = signal<ServiceAlert[]>([]);
   private readonly alertSource = inject(ServiceAlertsService);
@@ -180,9 +188,30 @@ export class RoutePage {
     if (!current()) return;
     this.images.set(images);
 
-    drawRoute(this.maps, map, view.path);
-    this.stops.set(namedStops(view.path).map((p) => p[2]));
+    drawRoute(this.maps, map, view.path, (stop, popup) => this.departuresOnMap(stop, popup));
+    this.stops.set(namedStops(view.path).map(([lat, lng, name]) => ({ name, location: [lat, lng] })));
     this.view.set(view);
+  }
+
+  /** Shows (or, chosen again, hides) the next departures at a stop of the list. */
+  chooseStop(stop: RouteStop): void {
+    void this.departures.choose(stop);
+  }
+
+  /** A day of the departures in the interface language, or nothing for today. */
+  dayOf(day: string): string {
+    return day === this.today ? '' : dayLabel(day, this.translate.getCurrentLang() || 'en');
+  }
+
+  private readonly today = todayText();
+
+  /** A stop's marker opened: its popup names the stop and lists the next departures once they come. */
+  private departuresOnMap(stop: RouteStop, popup: HTMLElement): void {
+    const t = (key: string, params?: Record<string, string>) => this.translate.instant(key, params) as string;
+    void this.departures.choose(stop).then(() => {
+      if (this.departures.stop() !== stop) return;
+      writeDeparturesPopup(popup, stop.name, this.departures.state(), this.departures.lines(), t, (d) => this.dayOf(d));
+    });
   }
 
   /** Back to the screen that opened the page, or to the route list when there is none. */
