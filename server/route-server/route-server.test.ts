@@ -525,3 +525,76 @@ describe('route server connection limits', () => {
     b.destroy();
   });
 });
+
+describe('live feeds of a city', () => {
+  const backend = new FakeParse();
+  let server: RouteServer | undefined;
+  afterAll(async () => {
+    await server?.stop();
+    await backend.stop();
+  });
+
+  it("answers the city's alerts over HTTP and reports each feed's state and age in the health check", async () => {
+    const { transit_realtime: rt } = (await import('gtfs-realtime-bindings')).default;
+    const now = new Date('2026-09-15T08:00:00Z');
+    await backend.start();
+    backend.cities = [
+      {
+        objectId: 'cityL',
+        name: 'Live town',
+        status: true,
+        timezone: 'UTC',
+        updatedAt: '2026-01-01T00:00:00.000Z',
+        realtime: { alerts: 'https://feeds.example/alerts', tripUpdates: 'https://feeds.example/tu', key: 'op' },
+      },
+    ];
+    backend.companies = [{ objectId: 'co1', name: 'Town Buses' }];
+    backend.routes = [backend.route('r1', 'cityL', line('a', 0, 10), { gtfsId: 'R1' })];
+    const message = rt.FeedMessage.encode({
+      header: { gtfsRealtimeVersion: '2.0', timestamp: now.getTime() / 1000 - 30 },
+      entity: [
+        {
+          id: 'detour',
+          alert: { headerText: { translation: [{ text: 'Detour' }] }, informedEntity: [{ routeId: 'R1' }] },
+        },
+      ],
+    }).finish();
+    const asked: Array<[string, string | undefined]> = [];
+    server = await startRouteServer({
+      backendURL: backend.url,
+      appId: APP_ID,
+      port: 0,
+      reloadPollMs: 0,
+      now: () => now,
+      log: () => {},
+      realtime: {
+        keys: new Map([['op', { headers: { 'x-api-key': 'secret-1' }, query: {} }]]),
+        fetch: (async (url: URL, init: RequestInit) => {
+          asked.push([String(url), (init.headers as Record<string, string>)['x-api-key']]);
+          return String(url).endsWith('/alerts') ? new Response(message) : new Response('not protobuf');
+        }) as typeof fetch,
+      },
+    });
+    await server.realtime!.pollCity('cityL');
+    expect(asked).toEqual(
+      expect.arrayContaining([
+        ['https://feeds.example/alerts', 'secret-1'],
+        ['https://feeds.example/tu', 'secret-1'],
+      ]),
+    );
+    const health = await call(`${server.url}/health`, { method: 'GET' });
+    expect(health).toMatchObject({ status: 200 });
+    expect(health.body).toEqual({
+      status: 'ok',
+      realtime: {
+        cityL: { alerts: { state: 'live', ageSeconds: 30 }, tripUpdates: { state: 'unreadable', ageSeconds: null } },
+      },
+    });
+    const answer = await post(server, 'alerts', { city: 'cityL', route: 'r1' });
+    expect(answer.body.result).toMatchObject({
+      success: true,
+      alerts: [{ id: 'detour', header: 'Detour', entities: [{ route: 'r1' }] }],
+    });
+    expect((await post(server, 'alerts', { city: 'cityL' }, { 'X-Parse-Application-Id': 'wrong' })).status).toBe(403);
+  });
+});
