@@ -1,8 +1,8 @@
 /**
  * The demo city's GTFS-realtime feeds, made from its timetable at the time they are served: the
- * trips running now or leaving within the next hours carry a trip update (two in three of them
- * a few minutes late, the others on time), one of them is cancelled, and the busiest route has
- * a service alert. Encoded with the same bindings the route server decodes them with.
+ * trips running now or leaving within the next hours carry a trip update (each route's next trip
+ * and two in three of the others a few minutes late, the rest on time), the busiest route's
+ * second trip from now is cancelled and that route has a service alert. Encoded with the same bindings the route server decodes them with.
  *
  * `createRealtimeFeedRouter` gives an express router; the stack mounts it at
  * /providers/realtime on the application's origin: GET /trip-updates, GET /alerts.
@@ -78,6 +78,14 @@ export function demoRealtime(city: CityRoutes, now: Date): DemoLive {
   const busiest = [...perRoute].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))[0]?.[0];
   const cancelled = trips.filter((t) => t.routeId === busiest && t.start > time.seconds)[1]?.tripId;
   let late = 0;
+  // the next trip of each route runs late whatever its number says, so the demo always shows one
+  const next = new Set<string>();
+  const seen = new Set<string>();
+  for (const t of trips) {
+    if (t.start < time.seconds || seen.has(t.routeId)) continue;
+    seen.add(t.routeId);
+    next.add(t.tripId);
+  }
   const updates: Entity[] = trips.map((t) => {
     if (t.tripId === cancelled) {
       return {
@@ -93,7 +101,7 @@ export function demoRealtime(city: CityRoutes, now: Date): DemoLive {
       };
     }
     const h = hash(t.tripId);
-    const delay = h % 3 === 0 ? 0 : 120 + 60 * (h % 8);
+    const delay = h % 3 === 0 && !next.has(t.tripId) ? 0 : 120 + 60 * (h % 8);
     if (delay > 0) late++;
     return {
       id: `tu-${t.tripId}`,
