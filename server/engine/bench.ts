@@ -274,19 +274,24 @@ function scaling(label: string, city: CityRoutes): void {
   console.log(
     `  ${label.padEnd(28)} ${String(s.patterns).padStart(6)} ${String(s.nodes).padStart(7)} ${String(s.transfers).padStart(9)} ${buildMs.toFixed(0).padStart(8)} ${heapMB.toFixed(0).padStart(7)} ${pct(times, 0.5).toFixed(2).padStart(7)} ${pct(times, 0.95).toFixed(2).padStart(7)}`,
   );
-  void engine;
 }
 
 if (isMainThread) {
   console.log(`trip engine benchmark (node ${process.version}, one thread for the engine)`);
   await benchCity('staten-island');
   await benchCity('synthetic');
-  console.log('\nHow cost grows (generated cities of 300-point routes over 30 km; 1,000 pairs each)');
+  console.log('\nHow cost grows (generated cities of 300-point routes; 1,000 pairs each)');
   console.log('  city                         patterns   stops transfers build ms heap MB p50 ms  p95 ms');
-  for (const routes of [1000, 3000]) {
+  // 3,000 routes over the same 30 km (three times as many routes at every stop), and over 52 km
+  // (as many routes per square kilometre as the 1,000 over 30 km)
+  for (const [routes, extentKm] of [
+    [1000, 30],
+    [3000, 30],
+    [3000, 52],
+  ] as const) {
     for (const timetabled of [false, true]) {
-      const label = `${routes.toLocaleString('en-US')} routes, ${timetabled ? 'every trip' : 'hourly departures'}`;
-      scaling(label, syntheticCity({ routes, points: 300, seed: 3, timetabled }));
+      const label = `${routes.toLocaleString('en-US')} routes, ${extentKm} km, ${timetabled ? 'every trip' : 'hourly'}`;
+      scaling(label, syntheticCity({ routes, points: 300, seed: 3, timetabled, extentKm }));
     }
   }
 } else {

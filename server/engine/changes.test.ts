@@ -130,6 +130,24 @@ describe('changes', () => {
   });
 });
 
+describe('trips as they run', () => {
+  // the 08:00 and the 08:20 from s0 to s5, five minutes between stops
+  const R = route('R', [pattern(ROW, [clock(8), clock(8, 20)], [300, 300, 300, 300, 300])]);
+  const e = new TripEngine({ objectId: 'c', name: 'Grid', timezone: 'UTC', routes: [R] });
+  const ask = (iso = '2026-09-15T07:59:00Z') =>
+    summary(e.calculate({ city: 'c', area: 1, start: ROW[0]![1], end: ROW[5]![1], type: 'urban' }, new Date(iso)));
+
+  it.each([
+    ['the 08:00 seven minutes late', { T28800: { delay: 420 } }, ['R 33 min']],
+    ['the 08:00 canceled: the 08:20', { T28800: { canceled: true } }, ['R 46 min']],
+    ['the 08:00 canceled on another date only', { T28800: { canceled: true, date: '20260916' } }, ['R 26 min']],
+    ['no changes', {}, ['R 26 min']],
+  ])('rides %s', (_, updates, expected) => {
+    e.setTripUpdates(new Map(Object.entries(updates)));
+    expect(ask()).toEqual(expected);
+  });
+});
+
 describe('a failing engine', () => {
   afterEach(() => vi.restoreAllMocks());
 

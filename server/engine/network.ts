@@ -989,39 +989,88 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
     if (self) changeTime[from] = self.type === 3 ? Infinity : self.type === 2 ? self.minTime : 0;
   }
 
-  // walking transfers: from each node to every node within the radius (a stop further along a
-  // pattern than its nearest one may be where an earlier trip is caught), and to those a rule
-  // of the feed names; a rule's change takes its time (type 2), none (type 1, the vehicle
-  // waits) or the walk (type 0), or is not possible (type 3)
+  // walking transfers: from each node to the nodes within the radius, and to those a rule of the
+  // feed names; a rule's change takes its time (type 2), none (type 1, the vehicle waits) or the
+  // walk (type 0), or is not possible (type 3). A walk leads nowhere new when every stop of a
+  // pattern it reaches is one the rider reaches as soon by walking to an earlier stop of that
+  // pattern and riding on (its walk plus the longest ride between the two is no longer); all
+  // other walks are kept, so a stop further along a pattern than its nearest one is walked to
+  // where it may catch an earlier trip
+  const rideBound = (p: Pattern, from: number, to: number): number => {
+    const t = p.trips;
+    if (!t) return psOffset[p.first + to]! - psOffset[p.first + from]!;
+    let longest = 0;
+    for (let r = 0, n = t.runOff.length / p.count; r < n; r++) {
+      const ride = t.runOff[r * p.count + to]! - t.runOff[r * p.count + from]!;
+      if (ride > longest) longest = ride;
+    }
+    return longest;
+  };
   const footStartList = new Int32Array(nodeCount + 1);
   const footToList: number[] = [];
   const footDistList: number[] = [];
   const footTimeList: number[] = [];
-  const near: Array<[number, number]> = [];
+  const near: Array<[number, number, number]> = [];
   const R = settings.transferRadius;
+  // per pattern, the stops of it reached so far from the node at hand: a list through `seenNext`
+  const seenHead = new Int32Array(patterns.length).fill(-1);
+  const seenStamp = new Int32Array(patterns.length).fill(-1);
+  const seenPos: number[] = [];
+  const seenTime: number[] = [];
+  const seenNext: number[] = [];
+  const reached = (p: number, pos: number, time: number, s: number): boolean => {
+    if (seenStamp[p] !== s) {
+      seenStamp[p] = s;
+      seenHead[p] = -1;
+    }
+    const pat = patterns[p]!;
+    for (let e = seenHead[p]!; e >= 0; e = seenNext[e]!) {
+      const j = seenPos[e]!;
+      if (j < pos && seenTime[e]! + rideBound(pat, j, pos) <= time) return false;
+    }
+    if (psBoard[pat.first + pos] !== 1) return false;
+    seenPos.push(pos);
+    seenTime.push(time);
+    seenNext.push(seenHead[p]!);
+    seenHead[p] = seenPos.length - 1;
+    return true;
+  };
   for (let s = 0; s < nodeCount; s++) {
     near.length = 0;
+    seenPos.length = seenTime.length = seenNext.length = 0;
     const sx = nodeX[s]!,
       sy = nodeY[s]!;
+    const own = rules.get(s);
+    const timeTo = (t: number, d: number): number => {
+      const rule = own?.get(t);
+      return rule?.type === 3 ? Infinity : rule?.type === 2 ? rule.minTime : rule?.type === 1 ? 0 : d * walkFactor;
+    };
     nodeGrid.forEachNear(sx, sy, R, (t) => {
       if (t === s) return;
       const d = Math.hypot(nodeX[t]! - sx, nodeY[t]! - sy);
-      if (d <= R) near.push([d, t]);
+      if (d <= R) near.push([timeTo(t, d), d, t]);
     });
-    const own = rules.get(s);
     if (own) {
       for (const t of own.keys()) {
         const d = Math.hypot(nodeX[t]! - sx, nodeY[t]! - sy);
-        if (t !== s && d > R) near.push([d, t]);
+        if (t !== s && d > R) near.push([timeTo(t, d), d, t]);
       }
     }
-    near.sort((a, c) => a[0] - c[0] || a[1] - c[1]);
-    for (const [d, t] of near) {
-      const rule = own?.get(t);
-      if (rule?.type === 3) continue;
+    near.sort((a, c) => a[0] - c[0] || a[2] - c[2]);
+    // the patterns at the node itself, boarded after the change there
+    for (let k = nodePatStart[s]!; k < nodePatStart[s + 1]!; k++) {
+      if (changeTime[s]! < Infinity) reached(nodePat[2 * k]!, nodePat[2 * k + 1]!, changeTime[s]!, s);
+    }
+    for (const [time, d, t] of near) {
+      if (time === Infinity) continue;
+      let useful = own?.has(t) ?? false;
+      for (let k = nodePatStart[t]!; k < nodePatStart[t + 1]!; k++) {
+        if (reached(nodePat[2 * k]!, nodePat[2 * k + 1]!, time, s)) useful = true;
+      }
+      if (!useful) continue;
       footToList.push(t);
       footDistList.push(d);
-      footTimeList.push(rule?.type === 2 ? rule.minTime : rule?.type === 1 ? 0 : d * walkFactor);
+      footTimeList.push(time);
     }
     footStartList[s + 1] = footToList.length;
   }

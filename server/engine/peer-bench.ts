@@ -3,43 +3,43 @@
  * `npm run peer -w server`.
  *
  * Both are built on Staten Island's buses (the feed through the importer for the engine, the
- * feed itself for the planner) and on a generated city of 1,000 routes with every trip (its
- * timetabled routes only, turned into a feed for the planner). The same seeded pairs of stops
+ * feed itself for the planner) and on a generated city of 1,000 routes with every trip (turned
+ * into a feed for the planner). The same seeded pairs of stops
  * 2–8 km apart are asked at weekday 08:00, weekday 23:30 and Sunday 10:00. Printed, in one run:
  * build time and heap held by each, p50/p95/p99 of one request, and the difference of arrival
  * (the engine's best option against the planner's earliest journey with at most three rides):
  * median, share within ±2 min, share where the engine is later by more than 10 min, and the pairs
  * only one of them answers.
  *
- * Rules aligned: the planner gets a footpath between every two stops within the engine's
- * transfer radius (400 m straight line), taking the engine's walking time (straight line × 1.3 at
- * 1.25 m/s), and no interchange time (the engine changes at a stop in 0 s).
+ * Rules aligned: the planner starts from every stop within the engine's walking radius of the
+ * origin (walk area 1, 500 m), reached at the engine's walking time (straight line × 1.3 at
+ * 1.25 m/s), and ends at every stop within it of the destination, plus the walk from there; it
+ * gets a footpath between every two stops within the engine's transfer radius (400 m), at the
+ * same walking time, and no interchange time (the engine changes at a stop in 0 s). Its journeys
+ * count with one to three rides, a ride first and last, and no two footpaths in a row (its
+ * footpaths chain from one round to the next; the engine walks once between two rides).
  *
  * Rule differences that remain:
- * - walks: the planner's footpaths chain (a footpath is a leg of its own, and the next round may
- *   take another), the engine walks once between two rides; journeys of the planner with two
- *   walks in a row are not counted;
- * - ends: the engine starts at the origin's place and may walk up to 500 m (walk area 1) to any
- *   stop and from any stop to the destination; the planner starts at the origin stop and ends at
- *   the destination stop, walking only by its footpaths (at most 400 m, and a footpath counts as a
- *   leg of its own);
  * - the engine boards a trip leaving at most 12 hours after "now" and sees the previous and the
- *   next date's trips around midnight; the planner searches the date, then the next date only when
- *   the first finds nothing;
+ *   next date's trips around midnight; the planner scans the date's own trips (times past 24:00
+ *   included);
  * - the engine's answer is the fastest of its options (each a distinct sequence of routes,
- *   searched with pruning: options slower than the fastest × 1.5 + 15 min are not kept), its
+ *   searched with pruning: journeys slower than the fastest × 1.5 + 15 min are not kept), its
  *   time rounded to the minute; the planner's is its earliest arrival;
- * - in the generated city the engine also has the routes without a timetable (ridden by their
- *   hourly departures), which the planner does not.
+ * - the planner keeps the best journey of each round only, so a journey of more rounds that the
+ *   rules above leave out may hide one they keep.
+ *
+ * In the generated city both get its timetabled urban routes only (the engine's urban answers
+ * ride no mass-transit route; the planner cannot ride a route without a timetable).
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { CityRoutes, PathPoint, TripResult } from '@zelvo/protocol';
+import { WALK_RADIUS_M, type CityRoutes, type PathPoint, type TripResult } from '@zelvo/protocol';
 import {
-  GroupStationDepartAfterQuery,
   JourneyFactory,
+  RaptorAlgorithm,
   Service,
   createNetwork,
   loadGTFS,
@@ -160,18 +160,43 @@ function engineSeconds(r: TripResult): number | undefined {
 }
 
 /**
- * The planner's earliest journey with at most three rides and no two walks in a row (its
- * footpaths chain from one round to the next, the engine walks once between two rides).
+ * The arrival of the planner's earliest journey with one to three rides, no two walks in a row,
+ * and a ride first and last (the walks at the ends are the engine's).
  */
-function peerArrival(journeys: Journey[], depart: number): number | undefined {
+function aligned(journeys: Journey[]): number | undefined {
   let best = Infinity;
   for (const j of journeys) {
+    const ride = (i: number) => 'trip' in j.legs[i]!;
     const rides = j.legs.filter((l) => 'trip' in l).length;
-    if (rides === 0 || rides > MAX_RIDES) continue;
-    if (j.legs.some((l, i) => i > 0 && !('trip' in l) && !('trip' in j.legs[i - 1]!))) continue;
+    if (rides === 0 || rides > MAX_RIDES || !ride(0) || !ride(j.legs.length - 1)) continue;
+    if (j.legs.some((_, i) => i > 0 && !ride(i) && !ride(i - 1))) continue;
     best = Math.min(best, j.arrivalTime);
   }
-  return best < Infinity ? best - depart : undefined;
+  return best < Infinity ? best : undefined;
+}
+
+const walkSeconds = (d: number) => Math.round((d * walkDetour) / walkSpeed);
+
+/** The stops within `radius` of a place, with their distance. */
+function nearStops(stops: Place[], radius: number): (p: Place) => Array<[Place, number]> {
+  const cell = radius / 111_000;
+  const grid = new Map<string, Place[]>();
+  for (const s of stops) {
+    const k = `${Math.floor(s.lat / cell)},${Math.floor(s.lon / cell)}`;
+    grid.set(k, [...(grid.get(k) ?? []), s]);
+  }
+  return (p) => {
+    const out: Array<[Place, number]> = [];
+    const cy = Math.floor(p.lat / cell);
+    const cx = Math.floor(p.lon / cell);
+    for (let dy = -1; dy <= 1; dy++)
+      for (let dx = -2; dx <= 2; dx++)
+        for (const s of grid.get(`${cy + dy},${cx + dx}`) ?? []) {
+          const d = distanceM(p, s);
+          if (d <= radius) out.push([s, d]);
+        }
+    return out;
+  };
 }
 
 const pct = (sorted: number[], f: number) =>
@@ -200,7 +225,26 @@ async function compare(
   gtfs.transfers = footpaths(stops);
   gtfs.interchange = {};
   const network = createNetwork(gtfs);
-  const planner = new GroupStationDepartAfterQuery(network, new JourneyFactory());
+  const raptor = new RaptorAlgorithm(network.timetable);
+  const factory = new JourneyFactory();
+  const near = nearStops(stops, WALK_RADIUS_M[1]);
+  /** the planner from every stop within the walk radius of `a` (reached on foot) to those of `b` */
+  const planner = (a: Place, b: Place, date: number, depart: number): number | undefined => {
+    const origins = new Map<number, number>();
+    for (const [s, d] of near(a)) {
+      const i = network.stopIndex.get(s.id);
+      if (i !== undefined) origins.set(i, depart + walkSeconds(d));
+    }
+    const [k] = raptor.scan(origins, date);
+    let best = Infinity;
+    for (const [s, d] of near(b)) {
+      const i = network.stopIndex.get(s.id);
+      if (i === undefined || !k[i]) continue;
+      const arrival = aligned(factory.getResults(k, i, network));
+      if (arrival !== undefined) best = Math.min(best, arrival + walkSeconds(d));
+    }
+    return best < Infinity ? best - depart : undefined;
+  };
   const peerSide: Side = { build: performance.now() - t0, heap: 0, times: [] };
   gcNow();
   peerSide.heap = (process.memoryUsage().heapUsed - heap0) / 1e6;
@@ -215,41 +259,35 @@ async function compare(
     let peerOnly = 0;
     let neither = 0;
     // a warm-up, so that the figures are of compiled code
+    const date = Number(dep.date.replaceAll('-', ''));
     for (const [a, b] of pairs.slice(0, 30)) {
       engine.calculate({ city: city.objectId, area: 1, start: [a.lat, a.lon], end: [b.lat, b.lon] }, now);
-      planner.plan([a.id], [b.id], new Date(`${dep.date}T12:00:00Z`), dep.seconds);
+      planner(a, b, date, dep.seconds);
     }
     for (const [a, b] of pairs) {
       let t = performance.now();
       const r = engine.calculate({ city: city.objectId, area: 1, start: [a.lat, a.lon], end: [b.lat, b.lon] }, now);
       engineSide.times.push(performance.now() - t);
       t = performance.now();
-      const journeys = planner.plan([a.id], [b.id], new Date(`${dep.date}T12:00:00Z`), dep.seconds);
+      const theirs = planner(a, b, date, dep.seconds);
       peerSide.times.push(performance.now() - t);
       const mine = engineSeconds(r);
-      const theirs = peerArrival(journeys, dep.seconds);
       if (mine === undefined && theirs === undefined) neither++;
       else if (theirs === undefined) engineOnly++;
       else if (mine === undefined) peerOnly++;
       else {
         diffs.push(mine - theirs);
-        if (DEBUG && mine - theirs > 120) {
+        if (DEBUG && Math.abs(mine - theirs) > 120) {
           const opt = r.options![0]!;
-          const legs = journeys
-            .filter((j) => j.arrivalTime - dep.seconds === theirs)
-            .map((j) =>
-              j.legs
-                .map((l) => ('trip' in l ? `${l.trip.routeId}@${l.origin}>${l.destination}` : `walk ${l.origin}>${l.destination}`))
-                .join(' + '),
-            );
           console.log(
-            `${dep.label} ${a.id}→${b.id}: engine ${(mine / 60).toFixed(0)} min by ${opt.routes.map((l) => `${l.route.name}@${l.route.stops[0]![2]}`).join('+')}; planner ${(theirs / 60).toFixed(0)} min by ${legs[0]}`,
+            `${dep.label} ${a.id}→${b.id}: engine ${(mine / 60).toFixed(0)} min by ${opt.routes.map((l) => `${l.route.name}@${l.route.stops[0]![2]}`).join('+')}; planner ${(theirs / 60).toFixed(0)} min`,
           );
         }
       }
     }
     diffs.sort((x, y) => x - y);
-    const share = (f: (d: number) => boolean) => ((100 * diffs.filter(f).length) / Math.max(1, diffs.length)).toFixed(1);
+    const share = (f: (d: number) => boolean) =>
+      ((100 * diffs.filter(f).length) / Math.max(1, diffs.length)).toFixed(1);
     rows.push(
       `| ${dep.label} | ${diffs.length} | ${(pct(diffs, 0.5) / 60).toFixed(1)} | ${share((d) => Math.abs(d) <= 120)} % | ${share((d) => d < -120)} % | ${share((d) => d > 600)} % | ${engineOnly} | ${peerOnly} | ${neither} |`,
     );
@@ -308,7 +346,10 @@ function generatedFeed(city: CityRoutes): GTFSFeed {
       });
     }
   const stops = Object.fromEntries(
-    [...generatedStops(city).values()].map((s) => [s.id, { id: s.id, latitude: s.lat, longitude: s.lon, locationType: 0 }]),
+    [...generatedStops(city).values()].map((s) => [
+      s.id,
+      { id: s.id, latitude: s.lat, longitude: s.lon, locationType: 0 },
+    ]),
   );
   return {
     trips,
@@ -334,15 +375,27 @@ for (const r of si.routes)
       if (!siStops.has(id)) siStops.set(id, { id, lat: pt[0], lon: pt[1] });
     });
 console.log(`trip engine beside raptor-journey-planner (node ${process.version}, one thread each)`);
-await compare('Staten Island buses', si, () => loadGTFS(readFileSync(busZip)), [...siStops.values()], [
-  { label: 'weekday 08:00', date: '2026-09-15', seconds: 8 * 3600 },
-  { label: 'weekday 23:30', date: '2026-09-15', seconds: 23.5 * 3600 },
-  { label: 'Sunday 10:00', date: '2026-09-20', seconds: 10 * 3600 },
-]);
-
-const generated = syntheticCity({ routes: 1000, points: 300, seed: 3, timetabled: true });
 await compare(
-  'Generated city (1,000 routes, every trip)',
+  'Staten Island buses',
+  si,
+  () => loadGTFS(readFileSync(busZip)),
+  [...siStops.values()],
+  [
+    { label: 'weekday 08:00', date: '2026-09-15', seconds: 8 * 3600 },
+    { label: 'weekday 23:30', date: '2026-09-15', seconds: 23.5 * 3600 },
+    { label: 'Sunday 10:00', date: '2026-09-20', seconds: 10 * 3600 },
+  ],
+);
+
+// the engine's urban answers ride no mass-transit route, and the planner has no route without a
+// timetable: both get the generated city's timetabled urban routes
+const whole = syntheticCity({ routes: 1000, points: 300, seed: 3, timetabled: true });
+const generated: CityRoutes = {
+  ...whole,
+  routes: whole.routes.filter((r) => !r.massive && r.patterns?.some((p) => p.trips)),
+};
+await compare(
+  `Generated city (1,000 routes, every trip; its ${generated.routes.length} timetabled urban routes)`,
   generated,
   () => Promise.resolve(generatedFeed(generated)),
   [...generatedStops(generated).values()],

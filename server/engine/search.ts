@@ -299,7 +299,24 @@ export class Searcher {
 
     // the patterns usable at all on this query
     const usable = this.usable;
-    for (let p = 0, nP = net.patterns.length; p < nP; p++) usable[p] = q.waits[24 * p]! < Infinity ? 1 : 0;
+    // (a timetabled one only with a trip that has not yet reached its last stop when the rider
+    // leaves and that starts within the horizon)
+    const w = q.trips;
+    for (let p = 0, nP = net.patterns.length; p < nP; p++) {
+      usable[p] = q.waits[24 * p]! < Infinity ? 1 : 0;
+      const t = net.patterns[p]!.trips;
+      if (usable[p] === 0 || !t) continue;
+      const from = q.clock - t.maxOff[net.patterns[p]!.count - 1]!;
+      let lo = w.first[p]!;
+      let hi = w.first[p + 1]!;
+      const end = hi;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (w.start[mid]! < from) lo = mid + 1;
+        else hi = mid;
+      }
+      if (lo === end || w.start[lo]! > q.clock + q.horizon) usable[p] = 0;
+    }
 
     const queryStamp = this.nextStamp();
     this.queryStamp = queryStamp;

@@ -34,6 +34,22 @@ export function runOffOf(w: TripWindow, p: number, pattern: Pattern): Float64Arr
   return w.runOff?.[p] ?? pattern.trips!.runOff;
 }
 
+/**
+ * A change to one trip as it runs: every time of the trip later by `delay` seconds (earlier when
+ * negative), or the trip not running (`canceled`); on the service date `date` (YYYYMMDD) only,
+ * or on every date when it is absent.
+ */
+export interface TripUpdate {
+  delay?: number;
+  canceled?: boolean;
+  date?: string;
+}
+
+/** YYYYMMDD of a day number. */
+function dateText(day: number): string {
+  return new Date(day * 86_400_000).toISOString().slice(0, 10).replaceAll('-', '');
+}
+
 /** Day of the week of a day number, 0 = Sunday … 6 = Saturday. */
 function weekdayOf(day: number): number {
   return (((day + 4) % 7) + 7) % 7;
@@ -81,9 +97,16 @@ export function servicesOn(cal: ServiceCalendar, day: number, count: number): Ui
 /**
  * Trips of every timetabled pattern around the date `day` (a day number of the city's local
  * dates): those of the services running the day before, that day and the next; the next day's
- * trips are kept while they start within `ahead` seconds of its midnight.
+ * trips are kept while they start within `ahead` seconds of its midnight. `updates` (by trip id)
+ * move or take out trips.
  */
-export function tripWindow(patterns: readonly Pattern[], day: number, ahead: number): TripWindow {
+export function tripWindow(
+  patterns: readonly Pattern[],
+  day: number,
+  ahead: number,
+  updates?: ReadonlyMap<string, TripUpdate>,
+): TripWindow {
+  const dates = [dateText(day - 1), dateText(day), dateText(day + 1)];
   const first = new Int32Array(patterns.length + 1);
   const starts: number[] = [];
   const runs: number[] = [];
@@ -100,16 +123,23 @@ export function tripWindow(patterns: readonly Pattern[], day: number, ahead: num
       on = [-1, 0, 1].map((d) => servicesOn(t.calendar, day + d, count));
       runningOn.set(t.calendar, on);
     }
-    const [yesterday, today, tomorrow] = on as [Uint8Array, Uint8Array, Uint8Array];
     picked.length = 0;
     const lastPos = p.count - 1;
     for (let k = 0; k < t.starts.length; k++) {
-      const s = t.starts[k]!;
       const v = t.service[k]!;
-      // the previous day's trips that have not reached their last stop by midnight
-      if (yesterday[v] === 1 && s - DAY + t.runOff[t.run[k]! * p.count + lastPos]! > 0) picked.push([s - DAY, k, 0]);
-      if (today[v] === 1) picked.push([s, k, 1]);
-      if (tomorrow[v] === 1 && s <= ahead) picked.push([s + DAY, k, 2]);
+      const update = updates && t.ids ? updates.get(t.ids[k]!) : undefined;
+      for (let d = 0; d < 3; d++) {
+        if (on[d]![v] !== 1) continue;
+        let s = t.starts[k]!;
+        if (update && (update.date === undefined || update.date === dates[d])) {
+          if (update.canceled) continue;
+          if (Number.isFinite(update.delay)) s += update.delay!;
+        }
+        // the previous day's trips that have not reached their last stop by midnight
+        if (d === 0 && s - DAY + t.runOff[t.run[k]! * p.count + lastPos]! > 0) picked.push([s - DAY, k, 0]);
+        else if (d === 1) picked.push([s, k, 1]);
+        else if (d === 2 && s <= ahead) picked.push([s + DAY, k, 2]);
+      }
     }
     picked.sort((a, b) => a[0] - b[0] || a[2] - b[2] || a[1] - b[1]);
     for (const [s, k] of picked) {

@@ -18,6 +18,8 @@ export interface SyntheticOptions {
    * hourly departures alone
    */
   timetabled?: boolean;
+  /** side of the square the routes wander over, km (30 by default) */
+  extentKm?: number;
 }
 
 /** one service running every date of 2026 */
@@ -38,10 +40,11 @@ function rng(seed: number): () => number {
 
 const STEP_M = 100;
 const BLOCK_STEPS = 5; // streets every 500 m
-const EXTENT_STEPS = 300; // 30 km
+const DEFAULT_EXTENT_KM = 30;
 
 export function syntheticCity(opts: SyntheticOptions): CityRoutes {
   const rand = rng(opts.seed ?? 1);
+  const EXTENT_STEPS = BLOCK_STEPS * Math.round(((opts.extentKm ?? DEFAULT_EXTENT_KM) * 1000) / STEP_M / BLOCK_STEPS);
   const lat0 = opts.lat ?? 10;
   const lng0 = opts.lng ?? -70;
   const mPerDegLat = 110_600;
