@@ -144,7 +144,8 @@ describe('trips as they run', () => {
     ['no changes', {}, ['R 26 min']],
   ])('rides %s', (_, updates, expected) => {
     e.setTripUpdates(new Map(Object.entries(updates)));
-    expect(ask()).toEqual(expected);
+    // the best option; later trips of it follow in the answer
+    expect(ask().slice(0, 1)).toEqual(expected);
   });
 });
 
