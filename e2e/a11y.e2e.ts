@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { DESKTOP, PHONE, artifact, newContext, type Scenario, type Stack } from './harness';
+import { ordinaryWeekday, setPickerTime } from './clock.e2e';
 import { firstCity } from './shell.e2e';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -273,11 +274,12 @@ async function auditAll(browser: Browser, stack: Stack, size: 'phone' | 'desktop
     await chooseTimeMode(page, 'Depart at');
     await check('planner with a time choice');
     await page.locator('app-calculate [data-test="time-at"]').click();
-    await page.locator('app-calculate ion-modal:not(.overlay-hidden) ion-datetime').waitFor();
+    await page.locator('ion-modal.show-modal ion-datetime').waitFor();
     await check('time picker');
     await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !document.querySelector('app-calculate ion-modal:not(.overlay-hidden)'));
-    await chooseTimeMode(page, 'Leave now');
+    await page.waitForFunction(() => !document.querySelector('ion-modal.show-modal ion-datetime'));
+    // the trip is planned for a day of ordinary service (today may be a holiday without it)
+    await setPickerTime(page, `${ordinaryWeekday()}T10:00`);
 
     await setTrip(page);
     await page.locator('[data-test="search"]').click();

@@ -14,9 +14,35 @@ const ZONE = 'America/New_York';
 const GPS = { latitude: 40.6437, longitude: -74.0736 };
 const DESTINATION: Place = { address: 'Staten Island Mall', city: 'Staten Island', location: [40.5826, -74.1665] };
 
-/** Tomorrow in the city, "YYYY-MM-DD". */
-function tomorrow(): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date(Date.now() + 86400_000));
+/** The last date the demo feed's calendars cover: a chosen time after it answers code 9. */
+const FEED_LAST_DAY = '2027-01-02';
+
+/** A day to plan on: tomorrow in the city while the demo feed covers it, else a weekday it covers. */
+export function planningDay(): string {
+  const tomorrow = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date(Date.now() + 86400_000));
+  return tomorrow <= FEED_LAST_DAY ? tomorrow : '2026-12-30';
+}
+
+/** The next Wednesday in the city, a day of ordinary service, while the demo feed covers it. */
+export function ordinaryWeekday(): string {
+  const day = (offset: number) =>
+    new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date(Date.now() + offset * 86400_000));
+  const weekday = (d: string) => new Date(`${d}T12:00:00Z`).getUTCDay();
+  let offset = 1;
+  while (weekday(day(offset)) !== 3) offset++;
+  return day(offset) <= FEED_LAST_DAY ? day(offset) : '2026-12-30';
+}
+
+/** Sets the planner's date and time picker and confirms it, as its "Done" button does. */
+export async function setPickerTime(page: Page, at: string): Promise<void> {
+  await page.evaluate(async (value) => {
+    const dt = document.querySelector('app-calculate ion-datetime') as HTMLElement & {
+      value: string;
+      confirm(close?: boolean): Promise<void>;
+    };
+    dt.value = value;
+    await dt.confirm();
+  }, at);
 }
 
 function context(browser: Browser, viewport: typeof PHONE, extra: Parameters<typeof newContext>[1] = {}) {
@@ -108,15 +134,7 @@ async function chooseTime(page: Page, mode: 'Leave now' | 'Depart at' | 'Arrive 
   await page.waitForFunction(() => !document.querySelector('ion-popover'), undefined, { timeout: 10_000 });
   if (!at) return;
   await planner.locator('[data-test=time-at]').waitFor();
-  // the picker's own confirmation, as its "Done" button gives it, with the wanted value
-  await page.evaluate(async (value) => {
-    const dt = document.querySelector('app-calculate ion-datetime') as HTMLElement & {
-      value: string;
-      confirm(close?: boolean): Promise<void>;
-    };
-    dt.value = value;
-    await dt.confirm();
-  }, at);
+  await setPickerTime(page, at);
 }
 
 async function search(page: Page): Promise<TripResult> {
@@ -149,7 +167,7 @@ async function walkThrough(browser: Browser, stack: Stack, size: 'phone' | 'desk
   const page = await openPlanner(ctx, stack);
   const sent = recordRequests(page);
   await fillTrip(page);
-  const day = tomorrow();
+  const day = planningDay();
 
   // leaving now: clock times beside the duration, in the list and in the grid
   const now = await search(page);
@@ -226,6 +244,15 @@ async function walkThrough(browser: Browser, stack: Stack, size: 'phone' | 'desk
   await page.goBack();
   await page.waitForURL(/\/result$/);
   await backToPlanner(page);
+
+  // a date the timetable does not cover: the coded failure's message, no trip
+  await chooseTime(page, 'Depart at', '2031-03-04T07:30');
+  await screen(page, 'app-calculate').locator('[data-test=search]').click();
+  await page.locator('ion-alert', { hasText: 'There is no timetable for the chosen date and time.' }).waitFor();
+  assert.deepEqual(sent.at(-1)!.when, { mode: 'depart', at: '2031-03-04T07:30' });
+  await page.locator('ion-alert ion-button, ion-alert button').first().click();
+  await page.waitForFunction(() => !document.querySelector('ion-alert'));
+  assert.match(page.url(), /\/main\/calculate$/);
 
   // arriving by 09:00 tomorrow: the latest trips that make it
   await chooseTime(page, 'Arrive by', `${day}T09:00`);

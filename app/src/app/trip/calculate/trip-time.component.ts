@@ -45,6 +45,7 @@ let nextId = 0;
               [id]="pickerId"
               data-test="time-picker"
               presentation="date-time"
+              [preferWheel]="true"
               hourCycle="h23"
               [locale]="locale()"
               [value]="when.at"
