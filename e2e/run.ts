@@ -7,6 +7,7 @@ import { cardsScenarios } from './cards.e2e';
 import { clockScenarios } from './clock.e2e';
 import { a11yScenarios } from './a11y.e2e';
 import { launchBrowser, startStack, type Scenario } from './harness';
+import { liveScenarios } from './live.e2e';
 import { geoScenarios } from './geo.e2e';
 import { infoScenarios } from './info.e2e';
 import { plannerScenarios } from './planner.e2e';
@@ -21,6 +22,7 @@ const suites: Array<[string, Scenario[]]> = [
   ['shell', shellScenarios],
   ['planner', plannerScenarios],
   ['results', resultsScenarios],
+  ['live', liveScenarios],
   ['clock', clockScenarios],
   ['routes', routesScenarios],
   ['info', infoScenarios],

@@ -33,6 +33,7 @@ export const METHODS = {
   getServer: 'getServer',
   calculate: 'calculate',
   nearRoutes: 'nearRoutes',
+  alerts: 'alerts',
   departures: 'departures',
 } as const;
 
@@ -82,6 +83,15 @@ export interface TripLeg {
   routeDistanceText: string;
   startPoint: LatLng;
   endPoint: LatLng;
+  /** true when the leg's times come from the operator's live feed */
+  live?: boolean;
+  /** the bus's delay at the boarding stop in seconds (negative when early), when live */
+  delay?: number;
+  /** the timetable's times of `departure` and `arrival`, when live */
+  scheduledDeparture?: LocalDateTime;
+  scheduledArrival?: LocalDateTime;
+  /** true when the route has an active service alert */
+  alert?: boolean;
   /** when the bus leaves the boarding stop; absent where the leg is not timed by a timetable */
   departure?: LocalDateTime;
   /** when the bus reaches the alighting stop; absent with `departure` */
@@ -94,6 +104,10 @@ export interface TripOption {
   time: string;
   endWalkDistances: string;
   routes: TripLeg[];
+  /** true when every bus leg's times come from the live feed */
+  live?: boolean;
+  /** true when a route of the option has an active service alert */
+  alert?: boolean;
   /**
    * the latest time to leave the origin and still catch the first bus; absent unless every leg is
    * timed by a timetable
@@ -131,6 +145,61 @@ export interface NearRoutesResult {
   urban?: NearRoute[];
   massive?: NearRoute[];
 }
+
+/** Body of "alerts": the active alerts of a city, or of one of its routes or stops. */
+export interface AlertsRequest {
+  city: string;
+  /** objectId of a Route: only alerts that name it (or the whole city) */
+  route?: string;
+  /** GTFS stop_id: only alerts that name it (or the whole city) */
+  stop?: string;
+  /** the rider's language (e.g. "es"); the feed's translation in it when it has one */
+  lang?: string;
+}
+
+/** What an alert names: the whole city, a route, a stop, a trip. */
+export interface AlertEntity {
+  /** objectId of the Route, when the alert names a route the city has */
+  route?: string;
+  /** GTFS stop_id */
+  stop?: string;
+  /** GTFS trip_id */
+  trip?: string;
+  /** GTFS agency_id, when the alert names an operator */
+  agency?: string;
+}
+
+/** One period an alert is active: seconds since 1970 (UTC); an open end is left out. */
+export interface AlertPeriod {
+  start?: number;
+  end?: number;
+}
+
+/** An operator's service alert, as plain text (never markup). */
+export interface ServiceAlert {
+  id: string;
+  header: string;
+  description: string;
+  /** the operator's page about it, http(s) only */
+  url?: string;
+  /** the feed's cause and effect names, e.g. "CONSTRUCTION", "DETOUR" */
+  cause?: string;
+  effect?: string;
+  periods: AlertPeriod[];
+  entities: AlertEntity[];
+}
+
+export interface AlertsResult {
+  success: boolean;
+  codeError?: number;
+  alerts?: ServiceAlert[];
+}
+
+/** Error codes of "alerts". */
+export const AlertsError = {
+  failure: 1,
+  noCity: 2,
+} as const;
 
 /** Error codes of "calculate" (counted from 1 into the client's list of alert keys). */
 export const CalculateError = {
@@ -390,6 +459,22 @@ export interface TransferRule {
   toRoute?: string;
   fromTrip?: string;
   toTrip?: string;
+}
+
+/**
+ * A city's GTFS-realtime feeds (the City's field `realtime`): their addresses, and the name of
+ * the route server's setting that holds the headers (an API key) to send with them. The key
+ * itself is never stored in the record.
+ */
+export interface RealtimeFeeds {
+  /** http(s) address of the trip updates feed */
+  tripUpdates?: string;
+  /** http(s) address of the service alerts feed */
+  alerts?: string;
+  /** http(s) address of the vehicle positions feed */
+  vehiclePositions?: string;
+  /** name of an entry of the route server's feed key setting (letters, digits, "_", "-") */
+  key?: string;
 }
 
 export { decode, encode, encodeSignedNumber } from './polyline';

@@ -69,6 +69,7 @@ export const PUBLIC_CLASSES: readonly ClassDef[] = [
     timezone: str,
     importedAt: date,
     version: num,
+    realtime: obj,
     transfers: arr,
   }),
   publicClass('MassTransit', { name: str, city: ptr('City') }),

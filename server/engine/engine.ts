@@ -22,6 +22,7 @@ import {
   type WalkArea,
 } from '@zelvo/protocol';
 import { formatDistance, formatDuration, pointSegmentDistance } from './geo';
+import { liveDelay, LiveTrips, tripIndexOf, type LiveTripUpdate, type TripIndex } from './live';
 import { buildNetwork, DEFAULT_SETTINGS, type EngineSettings, type Network } from './network';
 import { departuresAt, parseDeparturesRequest } from './departures';
 import { cityInstant, localDateTimeText, parseLocalDateTime, type LocalParts } from './clock';
@@ -142,12 +143,37 @@ export interface EngineStats {
   segments: number;
 }
 
+/** requests further than this from now are answered on the timetable alone */
+const LIVE_REACH_MS = 12 * 3600_000;
+
+/** A leg's live fields, when its trip has live times where the rider boards. */
+function liveLeg(
+  atBoard: number | undefined,
+  atAlight: number | undefined,
+  at: { board: number; alight: number },
+  down: (t: number) => string,
+  up: (t: number) => string,
+): Partial<TripLeg> | undefined {
+  if (atBoard === undefined) return undefined;
+  return {
+    live: true,
+    delay: Math.round(atBoard),
+    scheduledDeparture: down(at.board - atBoard),
+    scheduledArrival: up(at.alight - (atAlight ?? atBoard)),
+  };
+}
+
 export class TripEngine {
   readonly cityId: string;
   readonly timezone: string | undefined;
+  /** the city's routes by feed route_id, for live feeds that name them */
+  readonly routeIds: ReadonlyMap<string, string>;
   /** the city's routes as given: the timetables that "departures" reads */
   private readonly city: CityRoutes;
   private readonly net: Network;
+  private tripIndex: TripIndex | undefined;
+  /** the live trips of the request being answered (requests are answered one at a time) */
+  private live: LiveTrips | undefined;
   private readonly searcher: Searcher;
   private readonly waitCache = new Map<string, Float64Array>();
   private readonly tripCache = new Map<number, TripWindow>();
@@ -162,6 +188,11 @@ export class TripEngine {
   constructor(city: CityRoutes, options: TripEngineOptions = {}) {
     this.cityId = city.objectId;
     this.timezone = city.timezone;
+    this.routeIds = new Map(
+      (Array.isArray(city.routes) ? city.routes : []).flatMap((r) =>
+        r && typeof r.gtfsId === 'string' && typeof r.objectId === 'string' ? [[r.gtfsId, r.objectId] as const] : [],
+      ),
+    );
     this.city = city;
     this.net = buildNetwork(city, { ...DEFAULT_SETTINGS, ...options.settings });
     this.searcher = new Searcher(this.net);
@@ -241,6 +272,18 @@ export class TripEngine {
     return waits;
   }
 
+  /** Matches trip updates to the engine's trips by trip id; what `plan` takes to answer on them. */
+  applyLive(trips: readonly LiveTripUpdate[]): LiveTrips {
+    this.tripIndex ??= tripIndexOf(this.net.patterns);
+    return new LiveTrips(this.net.patterns, this.tripIndex, trips);
+  }
+
+  /** Lays `live` on the trips of the day of `now` ahead of the requests that use them. */
+  prepareLive(live: LiveTrips, now: Date): void {
+    const time = localTime(now, this.timezone);
+    live.window(this.tripsFor(time), time.date, now.getTime() / 1000 - time.seconds, time.seconds);
+  }
+
   /** Answers a "calculate" body for this city (the body's city is not checked here). */
   calculate(body: unknown, now: Date = new Date()): TripResult {
     const parsed = parseTripRequest(body);
@@ -255,19 +298,26 @@ export class TripEngine {
    * between a departure that arrives in time and one that does not finds the latest departure
    * that still does, to the minute, in about eight searches.
    */
-  plan(req: ParsedTripRequest, now: Date): TripResult {
+  plan(req: ParsedTripRequest, now: Date, live?: LiveTrips): TripResult {
     try {
-      if (!req.when) return this.answer(req, this.searchAt(req, now.getTime()), Infinity);
+      if (!req.when) {
+        this.live = live;
+        return this.answer(req, this.searchAt(req, now.getTime()), Infinity);
+      }
       const at = cityInstant(req.when.at, this.timezone).getTime();
       // a chosen time is answered from the timetable of its own date only: none outside the feed's dates
       const date = localTime(new Date(at), this.timezone).date;
       if (this.validity && (date < this.validity.first || date > this.validity.last))
         return { success: false, codeError: CalculateError.noService };
+      // live data speaks of the trips running about now, not of another day's
+      if (Math.abs(at - now.getTime()) <= LIVE_REACH_MS) this.live = live;
       if (req.when.mode === 'depart') return this.answer(req, this.searchAt(req, at), Infinity);
       return this.arriveBy(req, at);
     } catch (e) {
       if (e instanceof SearchTimeout) return { success: false, codeError: CalculateError.failure };
       throw e;
+    } finally {
+      this.live = undefined;
     }
   }
 
@@ -275,14 +325,17 @@ export class TripEngine {
     const net = this.net;
     const proj = net.projection;
     const time = localTime(new Date(start), this.timezone);
-    const trips = this.tripsFor(time);
+    const timetable = this.tripsFor(time);
+    const trips = this.live
+      ? this.live.window(timetable, time.date, start / 1000 - time.seconds, time.seconds)
+      : timetable;
     const query: SearchQuery = {
       originX: proj.x(req.start[1]),
       originY: proj.y(req.start[0]),
       destX: proj.x(req.end[1]),
       destY: proj.y(req.end[0]),
       radius: WALK_RADIUS_M[req.area],
-      waits: this.waitsFor(time, req.type, trips),
+      waits: this.waitsFor(time, req.type, timetable),
       clock: time.seconds,
       trips,
       horizon: net.settings.timetableHorizon,
@@ -360,7 +413,7 @@ export class TripEngine {
       success: true,
       start: req.start as LatLng,
       end: req.end as LatLng,
-      options: timed.map((t) => this.option(t, s.start)),
+      options: timed.map((t) => this.option(t, s.start, s.query.trips)),
     };
   }
 
@@ -411,7 +464,7 @@ export class TripEngine {
     return kept;
   }
 
-  private option({ journey: j, clock }: Timed, start: number): TripOption {
+  private option({ journey: j, clock }: Timed, start: number, window: TripWindow): TripOption {
     const net = this.net;
     const tz = this.timezone;
     // departures round down to the minute, arrivals up: the rider is never told to be late
@@ -450,6 +503,14 @@ export class TripEngine {
         startPoint: [net.nodeLat[startNode]!, net.nodeLng[startNode]!],
         endPoint: [net.nodeLat[endNode]!, net.nodeLng[endNode]!],
         ...(clock && { departure: down(clock.legs[i]!.board), arrival: up(clock.legs[i]!.alight) }),
+        ...(clock &&
+          liveLeg(
+            liveDelay(window, leg.pattern, pat, clock.legs[i]!.trip, leg.board),
+            liveDelay(window, leg.pattern, pat, clock.legs[i]!.trip, leg.alight),
+            clock.legs[i]!,
+            down,
+            up,
+          )),
       };
     });
     return {
@@ -458,6 +519,7 @@ export class TripEngine {
       time: formatDuration(clock ? clock.arrive : j.time),
       endWalkDistances: formatDistance(j.egressWalk),
       routes,
+      ...(routes.every((r) => r.live) && { live: true }),
       ...(clock && {
         departure: down(clock.leave),
         arrival: up(clock.arrive),

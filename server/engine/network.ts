@@ -299,6 +299,8 @@ export interface Pattern {
   freq: Frequencies;
   /** the real trips, when the timetable is known (the pattern is then not timed by `freq`) */
   trips?: PatternTrips;
+  /** the feed's stop_id of each stop of one cycle, where the data gives every one */
+  stopIds?: readonly string[];
 }
 
 export interface RouteInfo {
@@ -517,6 +519,8 @@ class Builder {
       if (typeof stopIds?.[k] === 'string') stop.stopId = stopIds[k];
       if (noPickup.has(k)) stop.noPickup = true;
       if (noDropOff.has(k)) stop.noDropOff = true;
+      const stopId = Array.isArray(pattern.stopIds) ? (pattern.stopIds[k] as unknown) : undefined;
+      if (typeof stopId === 'string') stop.stopId = stopId;
       if (typeof offset === 'number' && Number.isFinite(offset) && offset >= prevOffset) {
         stop.offset = offset;
         prevOffset = offset;
@@ -909,6 +913,7 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
       freq: d.freq,
       // always present, so that every pattern has the same shape for the compiled search
       trips: d.trips ? layTrips(d.trips, nStops, count, d.loop ? cycleTime : 0, rideTime, d.cycleTime) : undefined,
+      stopIds: d.stops.every((st) => st.stopId !== undefined) ? d.stops.map((st) => st.stopId!) : undefined,
     };
     patterns.push(pattern);
     at += count;

@@ -8,7 +8,7 @@
  * node has two states; only journeys ending in the second state are options.
  */
 import type { Network } from './network';
-import { earliestTrip, type TripWindow } from './trips';
+import { earliestTrip, runOffOf, type TripWindow } from './trips';
 
 export const MAX_LEGS = 3;
 
@@ -41,7 +41,8 @@ export interface JourneyClock {
   leave: number;
   /** reaching the first stop (leaving at once) */
   reach: number;
-  legs: Array<{ board: number; alight: number }>;
+  /** each leg's boarding and alighting (seconds after the departure) and its trip in the window */
+  legs: Array<{ board: number; alight: number; trip: number }>;
   /** at the destination */
   arrive: number;
 }
@@ -703,7 +704,7 @@ export class Searcher {
     const q = this.q!;
     const N = this.N;
     const pat = net.patterns[p]!;
-    const runOff = pat.trips!.runOff;
+    const runOff = runOffOf(q.trips, p, pat);
     const count = pat.count;
     const { psNode, psBoard, psAlight } = net;
     const lab = this.lab,
@@ -955,7 +956,10 @@ export class Searcher {
         const found = this.found;
         const trip = earliestTrip(q.trips, leg.pattern, pat, leg.board, q.clock + t, q.clock + q.horizon, found);
         if (trip < 0) return Infinity;
-        t = q.trips.start[trip]! - q.clock + pat.trips.runOff[q.trips.run[trip]! * pat.count + leg.alight]!;
+        t =
+          q.trips.start[trip]! -
+          q.clock +
+          runOffOf(q.trips, leg.pattern, pat)[q.trips.run[trip]! * pat.count + leg.alight]!;
         prevNode = nodeA;
         continue;
       }
@@ -1027,8 +1031,11 @@ export class Searcher {
       const trip = earliestTrip(q.trips, leg.pattern, pat, leg.board, q.clock + t, q.clock + q.horizon, this.found);
       if (trip < 0) return undefined;
       const board = this.found[0]! - q.clock;
-      t = q.trips.start[trip]! - q.clock + pat.trips.runOff[q.trips.run[trip]! * pat.count + leg.alight]!;
-      legs.push({ board, alight: t });
+      t =
+        q.trips.start[trip]! -
+        q.clock +
+        runOffOf(q.trips, leg.pattern, pat)[q.trips.run[trip]! * pat.count + leg.alight]!;
+      legs.push({ board, alight: t, trip });
       prevNode = net.psNode[pat.first + leg.alight]!;
     }
     if (legs.length === 0) return undefined;

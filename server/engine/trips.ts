@@ -16,6 +16,22 @@ export interface TripWindow {
   run: Int32Array;
   /** the trip's index in its pattern's list of trips (`Pattern.trips`), e.g. for its trip id */
   trip: Int32Array;
+  /**
+   * live running times of the patterns that have them, in place of the pattern's own (its runs
+   * followed by the live trips' own rows; NaN where a trip does not call), with their bounds
+   */
+  runOff?: ReadonlyArray<Float64Array | undefined>;
+  minOff?: ReadonlyArray<Float64Array | undefined>;
+  maxOff?: ReadonlyArray<Float64Array | undefined>;
+  /** the trips' own runs, where `run` gives live trips live rows */
+  scheduledRun?: Int32Array;
+  /** live trips: the first position from which the feed says how each runs */
+  liveFrom?: ReadonlyMap<number, number>;
+}
+
+/** The running times trips of pattern `p` of the window ride on. */
+export function runOffOf(w: TripWindow, p: number, pattern: Pattern): Float64Array {
+  return w.runOff?.[p] ?? pattern.trips!.runOff;
 }
 
 /**
@@ -133,11 +149,17 @@ export function tripWindow(
     }
   });
   first[patterns.length] = starts.length;
+  // every window has the same shape, live or not, so the search stays compiled for one
   return {
     first,
     start: Float64Array.from(starts),
     run: Int32Array.from(runs),
     trip: Int32Array.from(tripOf),
+    runOff: undefined,
+    minOff: undefined,
+    maxOff: undefined,
+    scheduledRun: undefined,
+    liveFrom: undefined,
   };
 }
 
@@ -157,21 +179,24 @@ export function earliestTrip(
   const t = pattern.trips!;
   const count = pattern.count;
   const { start, run } = w;
+  const runOff = w.runOff?.[p] ?? t.runOff;
+  const maxOff = w.maxOff?.[p] ?? t.maxOff;
+  const minOffs = w.minOff?.[p] ?? t.minOff;
   let lo = w.first[p]!;
   let hi = w.first[p + 1]!;
   const end = hi;
   // the first trip that could be there in time: it started no earlier than time − slowest run
-  const from = time - t.maxOff[pos]!;
+  const from = time - maxOff[pos]!;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if (start[mid]! < from) lo = mid + 1;
     else hi = mid;
   }
-  const minOff = t.minOff[pos]!;
+  const minOff = minOffs[pos]!;
   let best = limit;
   let bestK = -1;
   for (let k = lo; k < end && start[k]! + minOff < best; k++) {
-    const v = start[k]! + t.runOff[run[k]! * count + pos]!;
+    const v = start[k]! + runOff[run[k]! * count + pos]!;
     if (v >= time && v < best) {
       best = v;
       bestK = k;

@@ -4,6 +4,7 @@
  * back as riders saw it before the import.
  */
 import { readFileSync } from 'node:fs';
+import type { RealtimeFeeds } from '@zelvo/protocol';
 import { acquireImportLock, type LockOptions } from './import-lock';
 import type { TransformResult } from './records';
 import { RestClient, type BackendAddress } from '../shared/rest';
@@ -19,6 +20,8 @@ export interface ImportOptions {
   /** the feed of the city's mass-transit system (its bytes or path) */
   massive?: Uint8Array | string;
   onProgress?(msg: string): void;
+  /** the city's live feeds (checked with checkRealtimeFeeds); left out, the city keeps its own */
+  realtime?: RealtimeFeeds;
   /** the city's import lock: who this import is, and its lease */
   lock?: LockOptions;
   /**
@@ -74,6 +77,7 @@ export async function importCity(client: RestClient | BackendAddress, opts: Impo
     transformFeed(zip, { massive, cityName, onProgress: progress }),
     opts.routeInfo,
   );
+  if (opts.realtime) feed.city.realtime = opts.realtime;
   const transformMs = Date.now() - transformStarted;
   progress(`feed transformed in ${transformMs} ms`);
 

@@ -1,5 +1,13 @@
 /** The backend records a transformed feed gives the writer (import.ts). */
-import type { DayKind, PathPoint, RoutePattern, Schedule, ServiceDates, TransferRule } from '@zelvo/protocol';
+import type {
+  DayKind,
+  PathPoint,
+  RealtimeFeeds,
+  RoutePattern,
+  Schedule,
+  ServiceDates,
+  TransferRule,
+} from '@zelvo/protocol';
 
 export interface ImportedCity {
   name: string;
@@ -8,6 +16,8 @@ export interface ImportedCity {
   timezone: string;
   /** name of the mass-transit system, when the city has mass-transit routes */
   massiveName?: string;
+  /** the city's live feeds, when the import sets them (else the city keeps the ones it has) */
+  realtime?: RealtimeFeeds;
   /** the feeds' transfers.txt rows between platforms; absent when they have none */
   transfers?: TransferRule[];
 }

@@ -186,6 +186,8 @@ export async function writeCity(
     zoom: city.zoom,
     timezone: city.timezone,
     transfers: city.transfers,
+    // feeds set by an operator stay when the import names none
+    ...(city.realtime ? { realtime: city.realtime } : {}),
   };
   const existingCity = before.city;
   let cityId: string;

@@ -467,3 +467,20 @@ describe('an import process killed while it writes', () => {
     }
   }, 120_000);
 });
+
+describe("a city's live feeds", () => {
+  it('are set by an import that names them, kept by one that does not, and read by the route server', async () => {
+    const feeds = { tripUpdates: 'https://feeds.example/tu', alerts: 'https://feeds.example/al', key: 'operator' };
+    await importCity(rest, { feed: tinyFeed(), city: 'Feed Town', realtime: feeds });
+    const listed = async () => (await riders.listCities()).find((c) => c.name === 'Feed Town')!;
+    expect((await listed()).realtime).toEqual(feeds);
+    // an operator edits them in the dashboard; the next import of the timetable leaves them be
+    const edited = { tripUpdates: 'https://feeds.example/tu2' };
+    await rest.update('City', (await listed()).objectId, { realtime: edited });
+    await importCity(rest, { feed: changedFeed(), city: 'Feed Town' });
+    expect((await listed()).realtime).toEqual(edited);
+    // a value the route server cannot use is no feed at all, and says why
+    await rest.update('City', (await listed()).objectId, { realtime: { tripUpdates: 'file:///etc/passwd' } });
+    expect(await listed()).toMatchObject({ realtime: {}, realtimeError: expect.stringContaining('http(s)') });
+  });
+});

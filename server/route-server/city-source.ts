@@ -1,8 +1,9 @@
 /**
  * Reads the cities and routes the route server holds from the backend, over Parse's REST API.
  */
-import type { CityRoutes, RouteRecord } from '@zelvo/protocol';
+import type { CityRoutes, RealtimeFeeds, RouteRecord } from '@zelvo/protocol';
 import { atVersion, cityVersion } from '../shared/city-version';
+import { checkRealtimeFeeds } from '../shared/realtime-feeds';
 import { pointer, RestClient } from '../shared/rest';
 
 export interface SourceOptions {
@@ -24,6 +25,10 @@ export interface CityEntry {
   version: number;
   /** changes whenever the city is imported again or edited */
   stamp: string;
+  /** the city's live feeds (none when its record holds none or a malformed value) */
+  realtime: RealtimeFeeds;
+  /** why the record's `realtime` was not taken, when it was not */
+  realtimeError?: string;
 }
 
 const PAGE = 1000;
@@ -63,7 +68,7 @@ export class CitySource {
   async listCities(): Promise<CityEntry[]> {
     const results = await this.backend.find('City', {
       where: this.cityWhere(),
-      keys: ['name', 'timezone', 'importedAt', 'updatedAt', 'version'],
+      keys: ['name', 'timezone', 'importedAt', 'updatedAt', 'version', 'realtime'],
       limit: PAGE,
     });
     const cities: CityEntry[] = [];
@@ -78,8 +83,11 @@ export class CitySource {
         keys: ['updatedAt'],
         limit: 1,
       });
+      const realtime = checkRealtimeFeeds(c['realtime']);
       cities.push({
         objectId,
+        realtime: realtime.ok ? realtime.feeds : {},
+        realtimeError: realtime.ok ? undefined : realtime.error,
         name: typeof c['name'] === 'string' ? c['name'] : '',
         timezone: typeof c['timezone'] === 'string' ? c['timezone'] : undefined,
         version,

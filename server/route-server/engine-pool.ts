@@ -18,17 +18,21 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { CityRoutes } from '@zelvo/protocol';
 import type { EngineHost, FunctionName } from './engine-host';
+import type { LiveSnapshot } from './realtime/index';
 
 export type ToWorker =
   | { t: 'build'; city: string; stamp: string; json: string }
   | { t: 'commit'; city: string; stamp: string }
   | { t: 'discard'; city: string; stamp: string }
   | { t: 'remove'; city: string }
-  | { t: 'call'; id: number; name: FunctionName; body: unknown; now: number };
+  | { t: 'live'; gen: number; city: string; snapshot: LiveSnapshot }
+  | { t: 'live-drop'; below: number }
+  | { t: 'call'; id: number; name: FunctionName; body: unknown; now: number; live: number };
 
 export type FromWorker =
   | { t: 'ready' }
   | { t: 'built'; city: string; stamp: string; error?: string }
+  | { t: 'lived'; gen: number; unknownTrips: number }
   | { t: 'answer'; id: number; text: string };
 
 /** What a call gets when its thread dies or does not answer in time: the protocol's general failure. */
@@ -84,6 +88,8 @@ interface Slot {
   unbuilt: Set<string>;
   calls: Map<number, (text: string) => void>;
   builds: Map<string, Build>;
+  /** live generations posted and not yet taken, by generation */
+  lives: Map<number, (unknownTrips: number | undefined) => void>;
 }
 
 const tsxApi = pathToFileURL(
@@ -106,6 +112,10 @@ export class EnginePool implements EngineHost {
   /** the cities in service: their version and routes */
   private readonly cities = new Map<string, { stamp: string; json: string }>();
   private nextId = 1;
+  /** the live snapshot in service per city, and the generation calls answer from */
+  private readonly live = new Map<string, LiveSnapshot>();
+  private liveGen = 0;
+  private nextGen = 1;
   private stopped = false;
   private readonly log: (message: string) => void;
   private failedStarts = 0;
@@ -140,16 +150,23 @@ export class EnginePool implements EngineHost {
       unbuilt: new Set(),
       calls: new Map(),
       builds: new Map(),
+      lives: new Map(),
     };
     this.slots.push(slot);
     return new Promise<void>((resolve) => {
       worker.on('message', (m: FromWorker) => {
         if (m.t === 'ready') {
           void Promise.all([...this.cities.keys()].map((city) => this.sync(slot, city))).then(() => {
+            // the live data in service, under the generation calls name now
+            for (const [city, snapshot] of this.live) this.post(slot, { t: 'live', gen: this.liveGen, city, snapshot });
             slot.ready = true;
             this.failedStarts = 0;
             resolve();
           });
+        } else if (m.t === 'lived') {
+          const done = slot.lives.get(m.gen);
+          slot.lives.delete(m.gen);
+          done?.(m.unknownTrips);
         } else if (m.t === 'answer') {
           const done = slot.calls.get(m.id);
           slot.calls.delete(m.id);
@@ -170,6 +187,8 @@ export class EnginePool implements EngineHost {
         slot.calls.clear();
         for (const build of slot.builds.values()) build.resolve('the engine thread stopped');
         slot.builds.clear();
+        for (const done of slot.lives.values()) done(undefined);
+        slot.lives.clear();
         resolve();
         if (!this.stopped) this.replace();
       });
@@ -242,8 +261,31 @@ export class EnginePool implements EngineHost {
     await Promise.all(this.slots.map((slot) => this.sync(slot, cityId)));
   }
 
+  async publishLive(cityId: string, snapshot: LiveSnapshot): Promise<{ unknownTrips: number }> {
+    const gen = this.nextGen++;
+    const taking = [...this.slots];
+    const counts = await Promise.all(
+      taking.map(
+        (slot) =>
+          new Promise<number | undefined>((resolve) => {
+            slot.lives.set(gen, resolve);
+            this.post(slot, { t: 'live', gen, city: cityId, snapshot });
+          }),
+      ),
+    );
+    // every thread holds the new generation: from here on every call names it
+    this.live.set(cityId, snapshot);
+    this.liveGen = Math.max(this.liveGen, gen);
+    for (const slot of this.slots) {
+      if (!taking.includes(slot)) this.post(slot, { t: 'live', gen, city: cityId, snapshot });
+      this.post(slot, { t: 'live-drop', below: this.liveGen });
+    }
+    return { unknownTrips: counts.find((n) => n !== undefined) ?? 0 };
+  }
+
   remove(cityId: string): void {
     this.cities.delete(cityId);
+    this.live.delete(cityId);
     for (const slot of this.slots) {
       slot.stamps.delete(cityId);
       slot.unbuilt.delete(cityId);
@@ -271,7 +313,7 @@ export class EnginePool implements EngineHost {
         clearTimeout(timer);
         resolve(text);
       });
-      this.post(slot, { t: 'call', id, name, body, now: now.getTime() });
+      this.post(slot, { t: 'call', id, name, body, now: now.getTime(), live: this.liveGen });
     });
   }
 

@@ -8,10 +8,12 @@ import type { CityRoutes } from '@zelvo/protocol';
 import { TripEngine } from '../engine/index';
 import { answerWith } from './engine-host';
 import type { FromWorker, ToWorker } from './engine-pool';
+import { LiveGenerations } from './realtime/generations';
 
 const port = parentPort!;
 const engines = new Map<string, TripEngine>();
 const staged = new Map<string, { stamp: string; engine: TripEngine }>();
+const live = new LiveGenerations();
 
 const reply = (m: FromWorker) => port.postMessage(m);
 
@@ -39,14 +41,34 @@ port.on('message', (m: ToWorker) => {
     case 'remove':
       engines.delete(m.city);
       staged.delete(m.city);
+      live.remove(m.city);
       break;
-    case 'call':
+    case 'live': {
+      const city = live.stage(m.gen, m.city, m.snapshot);
+      const engine = engines.get(m.city);
+      reply({ t: 'lived', gen: m.gen, unknownTrips: engine ? city.lay(engine, new Date()).unknown : 0 });
+      break;
+    }
+    case 'live-drop':
+      live.dropBelow(m.below);
+      break;
+    case 'call': {
+      const table = live.at(m.live);
       reply({
         t: 'answer',
         id: m.id,
-        text: JSON.stringify(answerWith((id) => engines.get(id), m.name, m.body, new Date(m.now))),
+        text: JSON.stringify(
+          answerWith(
+            (id) => engines.get(id),
+            m.name,
+            m.body,
+            new Date(m.now),
+            (id) => table.get(id),
+          ),
+        ),
       });
       break;
+    }
   }
 });
 

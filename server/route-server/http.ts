@@ -1,6 +1,6 @@
 /**
  * The route server's HTTP face: the backend's cloud-function REST form for "calculate",
- * "nearRoutes" and "departures" (POST /functions/NAME, JSON body, X-Parse-Application-Id, answer {"result": ...}),
+ * "nearRoutes", "departures" and "alerts" (POST /functions/NAME, JSON body, X-Parse-Application-Id, answer {"result": ...}),
  * with the browser's CORS preflight, a body size limit and time limits.
  */
 import { readFileSync } from 'node:fs';
@@ -22,6 +22,8 @@ export interface HttpOptions {
   healthy?: () => boolean;
   /** the engines' state, shown under `engines` in the health check's answer */
   healthReport?: () => object | undefined;
+  /** further facts the health check reports (e.g. the age of each city's live feeds) */
+  healthDetails?: () => Record<string, unknown>;
   allowedOrigins: readonly string[];
   now: () => Date;
   /** largest request body in bytes (default 64 KB) */
@@ -156,9 +158,9 @@ export function createRouteHttpServer(opts: HttpOptions): Server {
     if (path === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
       // for the backend's assignment of route servers: up while an engine can answer
       const report = opts.healthReport?.();
-      const engines = report ? { engines: report } : {};
-      if (opts.healthy && !opts.healthy()) send(res, 503, { status: 'unavailable', ...engines });
-      else send(res, 200, { status: 'ok', ...engines });
+      const details = { ...(opts.healthDetails?.() ?? {}), ...(report ? { engines: report } : {}) };
+      if (opts.healthy && !opts.healthy()) send(res, 503, { ...details, status: 'unavailable' });
+      else send(res, 200, { ...details, status: 'ok' });
       return;
     }
     if (!match) {
@@ -198,7 +200,7 @@ export function createRouteHttpServer(opts: HttpOptions): Server {
         return;
       }
     }
-    const text = await answer(name, body, opts.now());
+    const text = await answer(name as FunctionName, body, opts.now());
     sendJsonText(res, 200, `{"result":${text}}`);
   };
 

@@ -400,6 +400,7 @@ describe('settings of the route server process', () => {
       reloadPollMs: 30_000,
       workers: defaultWorkers(),
       maxConnectionsPerClient: 256,
+      realtime: { pollMs: 30_000, maxAgeS: 180, timeoutMs: 10_000, maxBytes: 16 * 1024 * 1024, keys: new Map() },
     });
     expect(
       routeServerOptionsFromEnv({
@@ -410,6 +411,9 @@ describe('settings of the route server process', () => {
         ZELVO_ALLOWED_ORIGINS: 'https://app.example',
         ZELVO_ROUTE_SERVER_WORKERS: '1',
         ZELVO_ROUTE_SERVER_MAX_CONNECTIONS_PER_CLIENT: '40',
+        ZELVO_REALTIME_POLL_MS: '0',
+        ZELVO_REALTIME_MAX_AGE_S: '60',
+        ZELVO_REALTIME_KEYS: '{"op-1": {"headers": {"x-api-key": "k1"}, "query": {"key": "k2"}}}',
       }),
     ).toMatchObject({
       maxConnectionsPerClient: 40,
@@ -418,6 +422,11 @@ describe('settings of the route server process', () => {
       cities: ['a', 'b'],
       allowedOrigins: ['https://app.example'],
       workers: 1,
+      realtime: {
+        pollMs: 0,
+        maxAgeS: 60,
+        keys: new Map([['op-1', { headers: { 'x-api-key': 'k1' }, query: { key: 'k2' } }]]),
+      },
     });
     expect(defaultWorkers()).toBeGreaterThanOrEqual(1);
     expect(defaultWorkers()).toBeLessThanOrEqual(8);
@@ -428,6 +437,13 @@ describe('settings of the route server process', () => {
     ['no application id', { ZELVO_SERVER_URL: 'http://x' }, /ZELVO_APP_ID/],
     ['a bad port', { ...base, ZELVO_ROUTE_SERVER_PORT: '70000' }, /ZELVO_ROUTE_SERVER_PORT/],
     ['a bad worker count', { ...base, ZELVO_ROUTE_SERVER_WORKERS: 'many' }, /ZELVO_ROUTE_SERVER_WORKERS/],
+    ['feed keys that are not JSON', { ...base, ZELVO_REALTIME_KEYS: '{x' }, /ZELVO_REALTIME_KEYS must be/],
+    [
+      'a feed key header that could end its line',
+      { ...base, ZELVO_REALTIME_KEYS: '{"op": {"headers": {"x-api-key": "a\\r\\nX-Other: b"}}}' },
+      /ZELVO_REALTIME_KEYS: "op".headers has a bad entry/,
+    ],
+    ['a live data age of 0', { ...base, ZELVO_REALTIME_MAX_AGE_S: '0' }, /ZELVO_REALTIME_MAX_AGE_S/],
   ])('refuses %s', (_, env, message) => {
     expect(() => routeServerOptionsFromEnv(env)).toThrow(message);
   });
@@ -638,5 +654,78 @@ describe('route server idle connections', () => {
     });
     // the header limit is 10 s
     expect(Date.now() - started).toBeLessThan(2000);
+  });
+});
+
+describe('live feeds of a city', () => {
+  const backend = new FakeParse();
+  let server: RouteServer | undefined;
+  afterAll(async () => {
+    await server?.stop();
+    await backend.stop();
+  });
+
+  it("answers the city's alerts over HTTP and reports each feed's state and age in the health check", async () => {
+    const { transit_realtime: rt } = (await import('gtfs-realtime-bindings')).default;
+    const now = new Date('2026-09-15T08:00:00Z');
+    await backend.start();
+    backend.cities = [
+      {
+        objectId: 'cityL',
+        name: 'Live town',
+        status: true,
+        timezone: 'UTC',
+        updatedAt: '2026-01-01T00:00:00.000Z',
+        realtime: { alerts: 'https://feeds.example/alerts', tripUpdates: 'https://feeds.example/tu', key: 'op' },
+      },
+    ];
+    backend.companies = [{ objectId: 'co1', name: 'Town Buses' }];
+    backend.routes = [backend.route('r1', 'cityL', line('a', 0, 10), { gtfsId: 'R1' })];
+    const message = rt.FeedMessage.encode({
+      header: { gtfsRealtimeVersion: '2.0', timestamp: now.getTime() / 1000 - 30 },
+      entity: [
+        {
+          id: 'detour',
+          alert: { headerText: { translation: [{ text: 'Detour' }] }, informedEntity: [{ routeId: 'R1' }] },
+        },
+      ],
+    }).finish();
+    const asked: Array<[string, string | undefined]> = [];
+    server = await startRouteServer({
+      backendURL: backend.url,
+      appId: APP_ID,
+      port: 0,
+      reloadPollMs: 0,
+      now: () => now,
+      log: () => {},
+      realtime: {
+        keys: new Map([['op', { headers: { 'x-api-key': 'secret-1' }, query: {} }]]),
+        fetch: (async (url: URL, init: RequestInit) => {
+          asked.push([String(url), (init.headers as Record<string, string>)['x-api-key']]);
+          return String(url).endsWith('/alerts') ? new Response(message) : new Response('not protobuf');
+        }) as typeof fetch,
+      },
+    });
+    await server.realtime!.pollCity('cityL');
+    expect(asked).toEqual(
+      expect.arrayContaining([
+        ['https://feeds.example/alerts', 'secret-1'],
+        ['https://feeds.example/tu', 'secret-1'],
+      ]),
+    );
+    const health = await call(`${server.url}/health`, { method: 'GET' });
+    expect(health).toMatchObject({ status: 200 });
+    expect(health.body).toEqual({
+      status: 'ok',
+      realtime: {
+        cityL: { alerts: { state: 'live', ageSeconds: 30 }, tripUpdates: { state: 'unreadable', ageSeconds: null } },
+      },
+    });
+    const answer = await post(server, 'alerts', { city: 'cityL', route: 'r1' });
+    expect(answer.body.result).toMatchObject({
+      success: true,
+      alerts: [{ id: 'detour', header: 'Detour', entities: [{ route: 'r1' }] }],
+    });
+    expect((await post(server, 'alerts', { city: 'cityL' }, { 'X-Parse-Application-Id': 'wrong' })).status).toBe(403);
   });
 });

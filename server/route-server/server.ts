@@ -10,6 +10,8 @@ import { LocalEngines, type EngineHost } from './engine-host';
 import { EnginePool } from './engine-pool';
 import { DEFAULT_SHUTDOWN_GRACE_MS, drainable } from '../shared/drain';
 import { createRouteHttpServer } from './http';
+import { RealtimePoller } from './realtime/index';
+import type { FeedKey } from '../shared/realtime-feeds';
 
 export interface RouteServerOptions {
   /** Parse REST base, e.g. http://127.0.0.1:1337/parse */
@@ -46,6 +48,19 @@ export interface RouteServerOptions {
   idleTimeoutMs?: number;
   /** time allowed to receive a request's headers (default 10 s) */
   headersTimeoutMs?: number;
+  /** the cities' live feeds: how often they are read, how old they may be, their keys */
+  realtime?: RealtimeOptions;
+}
+
+export interface RealtimeOptions {
+  /** time between two reads of a city's feeds (default 30 s; 0 = live feeds are not read) */
+  pollMs?: number;
+  /** data older than this is not used (default 180 s) */
+  maxAgeS?: number;
+  timeoutMs?: number;
+  maxBytes?: number;
+  keys?: ReadonlyMap<string, FeedKey>;
+  fetch?: typeof fetch;
 }
 
 export interface RouteServer {
@@ -57,6 +72,8 @@ export interface RouteServer {
   reload(cityId?: string): Promise<void>;
   /** the engine threads, when there are more than one */
   pool?: EnginePool;
+  /** the live feeds' reader, when they are read */
+  realtime?: RealtimePoller;
 }
 
 export const DEFAULT_ALLOWED_ORIGINS = ['http://127.0.0.1:8100', 'http://localhost:8100'];
@@ -77,10 +94,26 @@ export async function startRouteServer(opts: RouteServerOptions): Promise<RouteS
   /** one reload at a time per city */
   const pending = new Map<string, Promise<void>>();
 
+  const rt = opts.realtime ?? {};
+  const realtime =
+    rt.pollMs === 0
+      ? undefined
+      : new RealtimePoller({
+          ...rt,
+          log,
+          now: opts.now,
+          publish: (cityId, snapshot) => engines.publishLive(cityId, snapshot),
+        });
+  const watchFeeds = (entry: CityEntry) => {
+    if (entry.realtimeError) log(`route server: city ${entry.objectId}: ${entry.realtimeError}; no live feeds read`);
+    realtime?.watch(entry.objectId, entry.realtime);
+  };
+
   const build = async (entry: CityEntry): Promise<void> => {
     const city = await source.loadCity(entry);
     await engines.install(entry.objectId, entry.stamp, city);
     held.set(entry.objectId, entry.stamp);
+    watchFeeds(entry);
   };
 
   const reloadEntry = (entry: CityEntry): Promise<void> => {
@@ -112,6 +145,7 @@ export async function startRouteServer(opts: RouteServerOptions): Promise<RouteS
     const initial = await source.listCities();
     for (const entry of initial) await build(entry);
   } catch (e) {
+    await realtime?.stop();
     await engines.stop();
     throw e;
   }
@@ -125,6 +159,7 @@ export async function startRouteServer(opts: RouteServerOptions): Promise<RouteS
       for (const id of held.keys()) {
         if (ids.has(id)) continue;
         held.delete(id); // deactivated or removed
+        realtime?.unwatch(id);
         engines.remove(id);
       }
       for (const entry of entries) {
@@ -150,6 +185,10 @@ export async function startRouteServer(opts: RouteServerOptions): Promise<RouteS
     answer: (name, body, now) => engines.answer(name, body, now),
     healthy: () => engines.healthy(),
     healthReport: () => pool?.report(),
+    healthDetails: () => {
+      const feeds = realtime?.health() ?? {};
+      return Object.keys(feeds).length > 0 ? { realtime: feeds } : {};
+    },
     allowedOrigins: opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS,
     now: opts.now ?? (() => new Date()),
     bodyLimit: opts.bodyLimit,
@@ -177,6 +216,7 @@ export async function startRouteServer(opts: RouteServerOptions): Promise<RouteS
     async stop(graceMs = DEFAULT_SHUTDOWN_GRACE_MS) {
       stopped = true;
       if (timer) clearTimeout(timer);
+      await realtime?.stop();
       await stopper.drain(graceMs);
       await Promise.allSettled([...pending.values()]);
       await engines.stop();
@@ -188,5 +228,6 @@ export async function startRouteServer(opts: RouteServerOptions): Promise<RouteS
       for (const entry of chosen) await reloadEntry(entry);
     },
     pool,
+    realtime,
   };
 }

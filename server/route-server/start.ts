@@ -13,10 +13,16 @@
  *   at once (default 256; the overall cap follows the process's open-file limit)
  * - ZELVO_SHUTDOWN_GRACE_MS: on SIGTERM or SIGINT, how long the calls in flight may take before the
  *   process ends (default 10000); no new connection is accepted meanwhile
+ * - ZELVO_REALTIME_POLL_MS: how often each city's live feeds are read (default 30000; 0 = never)
+ * - ZELVO_REALTIME_MAX_AGE_S: live data older than this is not used (default 180)
+ * - ZELVO_REALTIME_TIMEOUT_MS, ZELVO_REALTIME_MAX_BYTES: limits of one feed read (default 10000 ms, 16 MB)
+ * - ZELVO_REALTIME_KEYS: the feeds' keys, a JSON object from the key name a City's `realtime.key`
+ *   gives to {"headers": {...}, "query": {...}} sent with that city's feed requests
  */
 import { availableParallelism } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { shutdownGraceSetting } from '../shared/drain';
+import { feedKeysSetting } from '../shared/realtime-feeds';
 import { portSetting, wholeNumberSetting } from '../shared/settings';
 import { DEFAULT_MAX_CONNECTIONS_PER_CLIENT } from './http';
 import { DEFAULT_ALLOWED_ORIGINS, startRouteServer, type RouteServerOptions } from './server';
@@ -54,6 +60,16 @@ export function routeServerOptionsFromEnv(env: NodeJS.ProcessEnv = process.env):
       DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
       { min: 1, max: 1_000_000 },
     ),
+    realtime: {
+      pollMs: wholeNumberSetting(env, 'ZELVO_REALTIME_POLL_MS', 30_000, { max: 86_400_000 }),
+      maxAgeS: wholeNumberSetting(env, 'ZELVO_REALTIME_MAX_AGE_S', 180, { min: 1, max: 86_400 }),
+      timeoutMs: wholeNumberSetting(env, 'ZELVO_REALTIME_TIMEOUT_MS', 10_000, { min: 100, max: 120_000 }),
+      maxBytes: wholeNumberSetting(env, 'ZELVO_REALTIME_MAX_BYTES', 16 * 1024 * 1024, {
+        min: 1024,
+        max: 256 * 1024 * 1024,
+      }),
+      keys: feedKeysSetting(env, 'ZELVO_REALTIME_KEYS'),
+    },
   };
 }
 

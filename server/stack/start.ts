@@ -18,6 +18,7 @@
  *   ZELVO_DB_TIMEOUT_MS      longest database wait in milliseconds (default 15000)
  *   ZELVO_SHUTDOWN_GRACE_MS  on SIGTERM or SIGINT, how long the requests in flight may take (default 10000)
  *   ZELVO_RATE_LIMIT_PER_MINUTE  requests a minute per client address (default 1200; 0 = no limit)
+ *   ZELVO_DEMO_REALTIME=0    serve no simulated live feeds for the demo city (and have it read none)
  *   ZELVO_CSP_CONNECT_SRC, ZELVO_CSP_IMG_SRC, ZELVO_CSP_SCRIPT_SRC, ZELVO_CSP_FRAME_SRC
  *                            further sources of the Content-Security-Policy (space-separated), e.g.
  *                            the hosts of news feeds outside this origin
@@ -37,6 +38,9 @@ import { rateLimitSetting } from '../backend/settings';
 import { DEMO_CITY, DEMO_PICTURES_DIR, DEMO_PICTURES_PATH, ensureDemoData } from '../backend/demo';
 import { createCardsRouter } from '../cards/server';
 import { createNewsFeedRouter } from '../demo/news-feed';
+import { createRealtimeFeedRouter } from '../demo/realtime-feed';
+import { CitySource } from '../route-server/city-source';
+import { RestClient } from '../shared/rest';
 import { createProvidersRouter, loadPlacesFromBackend } from '../providers/server';
 import { answerErrors, answerNotFound } from '../shared/error-answer';
 import { drainable, shutdownGraceSetting } from '../shared/drain';
@@ -133,6 +137,23 @@ root.use(
   }),
 );
 
+// The demo city's simulated live feeds, made from its timetable when they are served.
+const demoRealtime = process.env.ZELVO_DEMO_REALTIME !== '0';
+const realtimePath = '/providers/realtime';
+const demoSource = new CitySource({ backendURL, appId, masterKey: key });
+if (demoRealtime) {
+  root.use(
+    realtimePath,
+    createRealtimeFeedRouter({
+      loadCity: async () => {
+        const entry = (await demoSource.listCities()).find((c) => c.name === DEMO_CITY);
+        if (!entry) throw new Error('the demo city is not there');
+        return demoSource.loadCity(entry);
+      },
+    }),
+  );
+}
+
 // The demo city's route pictures.
 root.use(DEMO_PICTURES_PATH, express.static(DEMO_PICTURES_DIR, { fallthrough: false, maxAge: '1d' }));
 
@@ -174,6 +195,7 @@ root.use(answerErrors('stack'));
 await backend.ready;
 log(`backend ready at ${backendURL} (${memory ? 'in memory' : databaseURI ? 'PostgreSQL' : dataDir})`);
 await ensureDemoData(backendURL, appId, key, { log, cityId: clientSetting('NG_APP_CARDS_CITY') || undefined });
+await pointDemoCityAtFeeds();
 
 let routeServer: ChildProcess | undefined;
 if (spawnRouteServer) {
@@ -225,6 +247,26 @@ async function stop(signal: string) {
 }
 process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));
+
+/**
+ * Names this origin's simulated feeds in the demo City's `realtime` (the port may differ from one
+ * start to the next), or, with them switched off, clears what names them; feeds an operator set
+ * elsewhere stay as they are.
+ */
+async function pointDemoCityAtFeeds(): Promise<void> {
+  const rest = new RestClient({ serverURL: backendURL, appId, masterKey: key });
+  const [city] = await rest.find('City', { where: { name: DEMO_CITY }, limit: 1, order: 'createdAt' });
+  if (!city) return;
+  const current = city['realtime'] as { tripUpdates?: string } | undefined;
+  const ours = !current?.tripUpdates || current.tripUpdates.includes(realtimePath);
+  if (!ours) return;
+  const wanted = demoRealtime
+    ? { tripUpdates: `${appURL}${realtimePath}/trip-updates`, alerts: `${appURL}${realtimePath}/alerts` }
+    : undefined;
+  if (JSON.stringify(current ?? null) === JSON.stringify(wanted ?? null)) return;
+  await rest.update('City', city.objectId, { realtime: wanted ?? { __op: 'Delete' } });
+  log(demoRealtime ? `demo live feeds at ${appURL}${realtimePath}` : 'demo live feeds switched off');
+}
 
 /** ZELVO_ROUTE_SERVERS: a JSON object from city objectId to route server address. */
 function parseRouteServers(): Record<string, string> {

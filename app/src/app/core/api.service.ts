@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type {
+  AlertsRequest,
+  AlertsResult,
   NearRoutesRequest,
   NearRoutesResult,
   RouteServerAddress,
@@ -61,6 +63,10 @@ export class ApiService {
 
   nearRoutes(server: RouteServerAddress, body: NearRoutesRequest): Promise<NearRoutesResult> {
     return this.request<NearRoutesResult>(AppConstants.methods.nearRoutes, server, body);
+  }
+
+  alerts(server: RouteServerAddress, body: AlertsRequest): Promise<AlertsResult> {
+    return this.request<AlertsResult>(AppConstants.methods.alerts, server, body);
   }
 
   departures(server: RouteServerAddress, body: DeparturesRequest): Promise<DeparturesResult> {

@@ -28,8 +28,8 @@ describe('translation catalogues', () => {
     expect(Object.keys(catalogues).sort()).toEqual([...INTERFACE_LANGUAGES].sort());
   });
 
-  it('English has 197 texts in the ten sections, in order', () => {
-    expect(keyPaths).toHaveLength(197);
+  it('English has 206 texts in the ten sections, in order', () => {
+    expect(keyPaths).toHaveLength(206);
     expect(Object.keys(en)).toEqual([
       'general',
       'cities',
@@ -90,6 +90,9 @@ describe('translation catalogues', () => {
         'result.detail.departs',
         'result.detail.arrives',
         'result.detail.shareText',
+        'result.live.late',
+        'result.live.early',
+        'general.alerts.until',
       ].sort(),
     );
   });

@@ -37,6 +37,9 @@ import { AdsService } from '../../ads/ads.service';
 import { environment } from '../../../environments/environment';
 import { BackendService } from '../../core/backend.service';
 import { EmptyStateView } from '../../core/empty-state/empty-state.view';
+import { ServiceAlertsService } from '../../core/alerts/service-alerts';
+import { ServiceAlertsView } from '../../core/alerts/service-alerts.view';
+import type { ServiceAlert } from '@zelvo/protocol';
 import { MapService } from '../../geo/map.service';
 import { isNotFound, routeById, routeImages } from '../route.queries';
 import { loadCarousel } from './carousel';
@@ -66,6 +69,7 @@ export const REPORT_SETTINGS: ReportSettings = {
 @Component({
   selector: 'app-route',
   imports: [
+    ServiceAlertsView,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -100,6 +104,9 @@ export class RoutePage {
   /** the next departures at the stop the rider chose in the list or on the map */
   readonly departures = new StopDepartures(inject(ApiService), () => cityStore.read()?.objectId, this.routeId);
   private readonly translate = inject(TranslateService);
+  /** the operator's active alerts about the route (and the whole city) */
+  readonly alerts = signal<ServiceAlert[]>([]);
+  private readonly alertSource = inject(ServiceAlertsService);
   readonly stopBar = stopBar;
   /** every cell shows the no-entry sign until the route has come */
   readonly noSchedule = scheduleRows(undefined);
@@ -135,6 +142,14 @@ export class RoutePage {
     this.maps.removeMap(ROUTE_MAP_ID);
   }
 
+  /** the route's alerts, beside the rest of the page: they never hold it up */
+  private async loadAlerts(current: () => boolean): Promise<void> {
+    const city = cityStore.read()?.objectId;
+    if (!city) return;
+    const alerts = await this.alertSource.load(city, this.routeId);
+    if (current()) this.alerts.set(alerts);
+  }
+
   async show(): Promise<void> {
     const run = ++this.showing;
     const current = () => run === this.showing;
@@ -158,6 +173,7 @@ export class RoutePage {
     }
     this.view.set({ ...view, report: [] });
     this.state.set('ready');
+    void this.loadAlerts(current);
 
     let images: string[] = [];
     try {

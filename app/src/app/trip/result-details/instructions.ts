@@ -1,4 +1,5 @@
 import type { LatLng, Place, TripLeg, TripOption, TripResult } from '@zelvo/protocol';
+import { legLive, type LiveState } from '../clock/live-time';
 import { legClock } from '../clock/trip-clock';
 import type { SharedTrip } from '../share/trip-link';
 
@@ -34,6 +35,8 @@ export type InstructionRow =
       routeId: string;
       /** the bus leaves the stop at this time of the city ("HH:MM"), when the route server gave it */
       time?: string;
+      /** `time` is live: how late the bus runs, and the timetable's time when it differs */
+      live?: { state: LiveState; scheduled?: string };
     }
   | {
       kind: 'getOff';
@@ -43,6 +46,8 @@ export type InstructionRow =
       point: LatLng;
       /** the bus reaches the stop at this time, with `time` of the bus row */
       time?: string;
+      /** `time` is live, with the timetable's time when it differs */
+      live?: { scheduled?: string };
     }
   | { kind: 'destination'; title: 'result.detail.destiny'; address: string; point: LatLng | undefined }
   | { kind: 'end' };
@@ -53,6 +58,7 @@ export function instructionRows(data: DetailData, option: TripOption): Instructi
   (option.routes as DetailLeg[]).forEach((leg, k) => {
     const color = legColor(k);
     const clock = legClock(leg);
+    const live = legLive(leg);
     rows.push(
       { kind: 'walk', title: 'result.detail.walkTo', address: leg.startAddress?.address ?? '', point: leg.startPoint },
       {
@@ -63,6 +69,7 @@ export function instructionRows(data: DetailData, option: TripOption): Instructi
         details: leg.route.details ?? '',
         routeId: leg.route.id,
         ...(clock && { time: clock.board.time }),
+        ...(live && { live: { state: live.state, ...(live.board.scheduled && { scheduled: live.board.scheduled }) } }),
       },
       {
         kind: 'getOff',
@@ -71,6 +78,7 @@ export function instructionRows(data: DetailData, option: TripOption): Instructi
         address: leg.endAddress?.address ?? '',
         point: leg.endPoint,
         ...(clock && { time: clock.alight.time }),
+        ...(live && { live: live.alight.scheduled ? { scheduled: live.alight.scheduled } : {} }),
       },
     );
   });

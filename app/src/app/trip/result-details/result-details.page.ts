@@ -16,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { alertCircleOutline, bus, shareSocial, walk } from 'ionicons/icons';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type L from 'leaflet';
-import type { LatLng, TripOption } from '@zelvo/protocol';
+import type { LatLng, ServiceAlert, TripOption } from '@zelvo/protocol';
 import { AdsService } from '../../ads/ads.service';
 import { resultStore } from '../../core/storage/result';
 import { UtilsService } from '../../core/utils.service';
@@ -26,6 +26,10 @@ import { MapService } from '../../geo/map.service';
 import { environment } from '../../../environments/environment';
 import { nativeShell } from '../../core/native-shell';
 import { OptionClockView } from '../clock/option-clock.view';
+import { LiveMarkView } from '../clock/live-mark.view';
+import { ServiceAlertsService, alertsForRoutes } from '../../core/alerts/service-alerts';
+import { ServiceAlertsView } from '../../core/alerts/service-alerts.view';
+import { cityStore } from '../../core/storage/city';
 import { dayLabel } from '../clock/trip-clock';
 import { tripTimeText } from '../clock/trip-time';
 import { tripLink, type SharedTrip } from '../share/trip-link';
@@ -38,6 +42,8 @@ import { DetailData, InstructionRow, instructionRows, optionAt } from './instruc
   selector: 'app-result-details',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    LiveMarkView,
+    ServiceAlertsView,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -75,6 +81,9 @@ export class ResultDetailsPage {
     typeof document === 'undefined' ? '' : document.baseURI,
   );
   readonly rows = signal<InstructionRow[]>([]);
+  /** the operator's alerts about the option's routes (and the whole city) */
+  readonly alerts = signal<ServiceAlert[]>([]);
+  private readonly alertSource = inject(ServiceAlertsService);
 
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
   private map: L.Map | undefined;
@@ -89,6 +98,14 @@ export class ResultDetailsPage {
     this.trip = this.option && this.linkBase ? shareableTrip(this.data?.trip) : undefined;
     if (this.option) this.refreshRows();
     if (this.option) inject(AdsService).onTripDetailCreated();
+    if (this.option?.alert) void this.loadAlerts(this.option);
+  }
+
+  private async loadAlerts(option: TripOption): Promise<void> {
+    const city = cityStore.read()?.objectId;
+    if (!city) return;
+    const routes = option.routes.map((leg) => leg.route.id);
+    this.alerts.set(alertsForRoutes(await this.alertSource.load(city), routes));
   }
 
   /** Each time the screen has become visible the map is built anew. */

@@ -14,7 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { bus, flag, grid, list, navigate, time, walk } from 'ionicons/icons';
+import { bus, flag, grid, list, navigate, time, walk, warning } from 'ionicons/icons';
 import { AdsService } from '../../ads/ads.service';
 import { resultStore } from '../../core/storage/result';
 import { UtilsService } from '../../core/utils.service';
@@ -68,7 +68,7 @@ export class ResultPage {
   readonly duration = optionDuration;
 
   constructor() {
-    addIcons({ bus, flag, grid, list, navigate, time, walk });
+    addIcons({ bus, flag, grid, list, navigate, time, walk, warning });
     // opened without a result to show (an address typed in, a stored value gone bad): the planner
     if (this.options.length === 0) {
       void this.router.navigateByUrl(PLANNER, { replaceUrl: true });

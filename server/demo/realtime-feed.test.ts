@@ -1,0 +1,29 @@
+/**
+ * The demo city's simulated live feeds against its own timetable: every update names a trip
+ * the engine holds; trips are late, one is cancelled, one route has an alert.
+ */
+import { describe, expect, it } from 'vitest';
+import { TripEngine } from '../engine/index';
+import { feedCity, GTFS_DIR } from '../engine/testing/feed-city';
+import { decodeFeed } from '../route-server/realtime/decode';
+import { demoRealtime } from './realtime-feed';
+
+describe('the demo live feeds', () => {
+  it('name trips of the timetable running now, late, cancelled, and an alert on a route', () => {
+    const city = feedCity('si', `${GTFS_DIR}/nyc-bus-si.zip`, `${GTFS_DIR}/nyc-sir.zip`);
+    for (const r of city.routes) r.gtfsId = r.objectId.split('-').slice(2).join('-');
+    // a Wednesday morning in New York
+    const now = new Date('2026-10-14T12:30:00Z');
+    const demo = demoRealtime(city, now);
+    const trips = decodeFeed(demo.tripUpdates, 0);
+    const alerts = decodeFeed(demo.alerts, 0);
+    expect(trips.timestamp).toBe(now.getTime() / 1000);
+    expect(demo.late).toBeGreaterThan(10);
+    expect(trips.trips.find((t) => t.cancelled)?.tripId).toBe(demo.cancelled);
+    expect(alerts.alerts).toEqual([
+      expect.objectContaining({ entities: [{ route: demo.alertRoute }], effect: 'DETOUR' }),
+    ]);
+    const engine = new TripEngine(city);
+    expect(engine.applyLive(trips.trips)).toMatchObject({ unknown: 0 });
+  });
+});
