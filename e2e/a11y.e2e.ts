@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { DESKTOP, PHONE, artifact, newContext, type Scenario, type Stack } from './harness';
-import { ordinaryWeekday, setPickerTime } from './clock.e2e';
+import { chooseTimeMode, ordinaryWeekday, setPickerTime } from './clock.e2e';
 import { firstCity } from './shell.e2e';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -75,12 +75,6 @@ async function closeDialog(page: Page): Promise<void> {
 }
 
 /** Chooses the planner's time mode from its pop-over list. */
-async function chooseTimeMode(page: Page, mode: string): Promise<void> {
-  await page.locator('app-calculate [data-test="time-mode"]').click();
-  await page.locator('ion-popover ion-radio', { hasText: mode }).click();
-  await page.waitForFunction(() => !document.querySelector('ion-popover'));
-}
-
 /** Origin from the GPS button, destination by search: the planner then has a trip to search. */
 async function setTrip(page: Page): Promise<void> {
   await page.locator('[data-test="gps"]').first().click();

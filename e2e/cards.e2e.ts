@@ -85,6 +85,11 @@ export const cardsScenarios: Scenario[] = [
       assert.equal(demo.objectId, CARDS_CITY, 'the stack creates the demo city under the card city id');
       const { ctx, page } = await openPlanner(browser, OTHER_CITY);
       try {
+        // the backend knows the other city: the start-up's check of the stored city finds it active
+        await page.route('**/parse/classes/City', async (route) => {
+          if (!(route.request().postData() ?? '').includes(OTHER_CITY.objectId)) return route.fallback();
+          await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ results: [], count: 1 }) });
+        });
         await page.goto(stack.appURL);
         await waitForPlanner(page);
         await page.waitForTimeout(500);

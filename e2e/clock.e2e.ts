@@ -33,6 +33,22 @@ export function ordinaryWeekday(): string {
   return day(offset) <= FEED_LAST_DAY ? day(offset) : '2026-12-30';
 }
 
+/** Chooses the planner's time mode ("Leave now", "Depart at", "Arrive by") from its list. */
+export async function chooseTimeMode(page: Page, mode: string): Promise<void> {
+  await page.locator('app-calculate [data-test="time-mode"]').click();
+  await page.locator('ion-popover ion-radio', { hasText: mode }).click();
+  await page.waitForFunction(() => !document.querySelector('ion-popover'));
+}
+
+/**
+ * Sets the planner to depart at 10:00 on a day of ordinary service: a scenario that needs a trip
+ * to exist does not depend on today's service (a Sunday or a holiday runs fewer routes).
+ */
+export async function departOnOrdinaryWeekday(page: Page): Promise<void> {
+  await chooseTimeMode(page, 'Depart at');
+  await setPickerTime(page, `${ordinaryWeekday()}T10:00`);
+}
+
 /** Sets the planner's date and time picker and confirms it, as its "Done" button does. */
 export async function setPickerTime(page: Page, at: string): Promise<void> {
   await page.evaluate(async (value) => {

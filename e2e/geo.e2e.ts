@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { TripResult } from '@zelvo/protocol';
 import { DESKTOP, PHONE, artifact, newContext, type Scenario } from './harness';
+import { departOnOrdinaryWeekday } from './clock.e2e';
 import { firstCity } from './shell.e2e';
 
 const GPS = { latitude: 40.6437, longitude: -74.0736 };
@@ -63,6 +64,8 @@ export const geoScenarios: Scenario[] = (
       await results.first().locator('ion-label').click();
       await dialog.waitFor({ state: 'detached' });
 
+      // the found place is served on weekdays only (no urban route near it runs on a Sunday)
+      await departOnOrdinaryWeekday(page);
       await planner.locator('[data-test=search]').click();
       await page.waitForURL(/\/result$/, { timeout: 60_000 });
       await page.locator('app-result .option').first().waitFor({ timeout: 10_000 });
