@@ -25,6 +25,7 @@ import {
   type CloudParse,
 } from './cloud';
 import { AnswerCache } from './answer-cache';
+import { rateLimit } from './rate-limit';
 import { PUBLIC_CLASS_NAMES, schemaFields, schemaOptions } from './schema';
 import { answerErrors } from '../shared/error-answer';
 import { DEFAULT_SHUTDOWN_GRACE_MS, drainable } from '../shared/drain';
@@ -77,8 +78,7 @@ export interface BackendOptions {
   maxAnswerBytes?: number;
   /**
    * Answers of public reads kept in memory until the next write (default: on the embedded
-   * database, which serves this process only, without a rate limit; off on PostgreSQL, where
-   * other backends write too)
+   * database, which serves this process only; off on PostgreSQL, where other backends write too)
    */
   answerCache?: boolean;
 }
@@ -432,6 +432,8 @@ export function createBackend(opts: BackendOptions): Backend {
   const rateLimitPerMinute = opts.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE;
   const app = express();
   app.disable('x-powered-by');
+  // the rate limit in front of Parse tells clients apart as Parse does
+  if (opts.trustProxy) app.set('trust proxy', opts.trustProxy);
   let parseApp: Express | undefined;
   let parse: ParseServerInstance | undefined;
   let db: EmbeddedDb | undefined;
@@ -492,19 +494,8 @@ export function createBackend(opts: BackendOptions): Backend {
       silent: true,
       enforcePrivateUsers: true,
       maxLimit: MAX_LIMIT,
-      rateLimit:
-        rateLimitPerMinute > 0
-          ? [
-              {
-                requestPath: '*path',
-                requestTimeWindow: 60_000,
-                requestCount: rateLimitPerMinute,
-                // every client of a stack without a proxy in front reaches it from this machine
-                includeInternalRequests: true,
-                errorResponseMessage: 'too many requests from this address: try again in a minute',
-              },
-            ]
-          : [],
+      // the rate limit counts in front of Parse (see below), where the answers kept in memory pass too
+      rateLimit: [],
       // the limits written out, so that the backend's own defaults do not decide them
       requestComplexity: {
         graphQLDepth: 20,
@@ -636,10 +627,21 @@ export function createBackend(opts: BackendOptions): Backend {
   });
   app.use(mountPath, capAnswers(opts.maxAnswerBytes ?? MAX_ANSWER_BYTES, opts.masterKey));
 
+  // Counted in front of the answers kept in memory, so that those count as Parse's do.
+  if (rateLimitPerMinute > 0) {
+    app.use(
+      mountPath,
+      rateLimit({
+        perWindow: rateLimitPerMinute,
+        isMaster: (req) => carriesMasterKey(req, opts.masterKey),
+        isBatch: (req) => req.method === 'POST' && isBatchPath(req.path),
+      }),
+    );
+  }
+
   // Public reads answered from memory until the next write through this backend (behind the
-  // answer size cap: only answers that went out whole are kept). The rate limit counts inside
-  // Parse, where an answer from memory would pass it uncounted: with a limit, every read goes on.
-  if (opts.answerCache ?? (!opts.databaseURI && rateLimitPerMinute === 0)) {
+  // answer size cap: only answers that went out whole are kept).
+  if (opts.answerCache ?? !opts.databaseURI) {
     const cache = new AnswerCache({
       publicClasses: new Set(PUBLIC_CLASS_NAMES),
       readOnlyFunctions: READ_ONLY_FUNCTIONS,

@@ -64,7 +64,8 @@ function wordScore(q: string, w: string): number {
 interface Indexed {
   place: NamedPlace;
   index: number;
-  words: string[];
+  /** the name's words, as positions in the index's vocabulary */
+  words: number[];
   normalized: string;
 }
 
@@ -73,14 +74,22 @@ const MAX_WORD = 40;
 
 export class PlaceIndex {
   private readonly items: Indexed[];
+  /** every distinct word of the names: a query word is scored against each once per search */
+  private readonly vocabulary: string[];
+  private readonly collator = new Intl.Collator();
 
   constructor(places: readonly NamedPlace[]) {
-    this.items = places.map((place, index) => ({
-      place,
-      index,
-      words: words(place.name),
-      normalized: words(place.name).join(' '),
-    }));
+    const positions = new Map<string, number>();
+    const positionOf = (word: string) => {
+      let at = positions.get(word);
+      if (at === undefined) positions.set(word, (at = positions.size));
+      return at;
+    };
+    this.items = places.map((place, index) => {
+      const nameWords = words(place.name);
+      return { place, index, words: nameWords.map(positionOf), normalized: nameWords.join(' ') };
+    });
+    this.vocabulary = [...positions.keys()];
   }
 
   /** Places whose names match every word of the text, best first. */
@@ -90,14 +99,15 @@ export class PlaceIndex {
       .map((w) => w.slice(0, MAX_WORD));
     if (query.length === 0) return [];
     const phrase = query.join(' ');
+    // names share most of their words (streets, "Av", "St"): each pair of words is compared once
+    const scores = query.map((q) => Float64Array.from(this.vocabulary, (w) => wordScore(q, w)));
     const hits: Hit[] = [];
     for (const item of this.items) {
-      if (!filter(item.place)) continue;
       let total = 0;
-      for (const q of query) {
+      for (const score of scores) {
         let best = 0;
         for (const w of item.words) {
-          best = Math.max(best, wordScore(q, w));
+          best = Math.max(best, score[w]!);
           if (best === 1) break;
         }
         if (best === 0) {
@@ -106,13 +116,15 @@ export class PlaceIndex {
         }
         total += best;
       }
-      if (total < 0) continue;
+      if (total < 0 || !filter(item.place)) continue;
       const score = (total / query.length) * 0.9 + (item.normalized.startsWith(phrase) ? 0.1 : 0);
       hits.push({ place: item.place, index: item.index, score });
     }
     return hits.sort(
       (a, b) =>
-        b.score - a.score || a.place.name.length - b.place.name.length || a.place.name.localeCompare(b.place.name),
+        b.score - a.score ||
+        a.place.name.length - b.place.name.length ||
+        this.collator.compare(a.place.name, b.place.name),
     );
   }
 }
