@@ -77,10 +77,13 @@ export interface BackendOptions {
   /** largest answer to a client without the master key, in bytes (default MAX_ANSWER_BYTES) */
   maxAnswerBytes?: number;
   /**
-   * Answers of public reads kept in memory until the next write (default: on the embedded
-   * database, which serves this process only; off on PostgreSQL, where other backends write too)
+   * Answers of public reads kept in memory (default on): on the embedded database, which serves
+   * this process only, until the next write; on PostgreSQL, where other backends write too, also
+   * for `sharedAnswerMaxAgeMs` at most, and without the remote configuration
    */
   answerCache?: boolean;
+  /** on PostgreSQL, how long a kept answer is given (default SHARED_ANSWER_MAX_AGE_MS) */
+  sharedAnswerMaxAgeMs?: number;
 }
 
 export interface Backend {
@@ -104,6 +107,13 @@ export interface StartedBackend {
 export const MIN_MASTER_KEY_LENGTH = 14;
 export const DEFAULT_DATABASE_TIMEOUT_MS = 15_000;
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 1200;
+/**
+ * On PostgreSQL, the longest a public read's answer is given from memory: a change of the
+ * cities, routes, sponsors or questions written through another backend shows after this time,
+ * as if the rider had loaded the page a moment earlier. These are written by the operators and
+ * by imports, a few times a day.
+ */
+export const SHARED_ANSWER_MAX_AGE_MS = 5000;
 /** Most objects one query answers: a larger limit is lowered to it. */
 export const MAX_LIMIT = 1000;
 /** Most sub-requests in a batch of a client without the master key. */
@@ -640,11 +650,16 @@ export function createBackend(opts: BackendOptions): Backend {
   }
 
   // Public reads answered from memory until the next write through this backend (behind the
-  // answer size cap: only answers that went out whole are kept).
-  if (opts.answerCache ?? !opts.databaseURI) {
+  // answer size cap: only answers that went out whole are kept). On PostgreSQL other backends
+  // write too: there a read of a public class is kept a few seconds only, and the remote
+  // configuration (which switches the clients' features over at once) is always read anew.
+  if (opts.answerCache ?? true) {
+    const shared = opts.databaseURI !== undefined;
     const cache = new AnswerCache({
       publicClasses: new Set(PUBLIC_CLASS_NAMES),
       readOnlyFunctions: READ_ONLY_FUNCTIONS,
+      keepsConfig: !shared,
+      maxAgeMs: shared ? (opts.sharedAnswerMaxAgeMs ?? SHARED_ANSWER_MAX_AGE_MS) : undefined,
     });
     app.use(mountPath, cache.middleware());
   }
