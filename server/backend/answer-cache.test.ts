@@ -113,3 +113,40 @@ describe('answers kept behind the app origin', () => {
     }
   });
 });
+
+describe('answers kept where other backends write too', () => {
+  it('asks the database again once an answer is older than its age, and the configuration always', async () => {
+    let asked = 0;
+    let now = 0;
+    const cache = new AnswerCache({
+      publicClasses: new Set(['FAQ']),
+      readOnlyFunctions: new Set(),
+      keepsConfig: false,
+      maxAgeMs: 5000,
+      now: () => now,
+    });
+    const app = express();
+    app.use(cache.middleware());
+    app.use((_req, res) => res.json({ asked: ++asked }));
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    try {
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const ask = async (path: string) =>
+        (
+          (await (await fetch(`${base}/${path}`, { headers: { 'X-Parse-Application-Id': APP_ID } })).json()) as {
+            asked: number;
+          }
+        ).asked;
+      const answers = [await ask('classes/FAQ')];
+      for (const at of [4999, 5000, 9999]) {
+        now = at;
+        answers.push(await ask('classes/FAQ'));
+      }
+      expect(answers).toEqual([1, 1, 2, 2]);
+      expect([await ask('config'), await ask('config')]).toEqual([3, 4]);
+    } finally {
+      server.close();
+    }
+  });
+});

@@ -5,8 +5,9 @@
  * from memory after its first answer until anything is written through this backend. A write is
  * any request whose method (after the body's `_method`) is not a read, other than the cloud
  * functions that only read. Used only where this process is the database's one writer (the
- * embedded database), so no write can pass it by. A kept answer is also kept compressed, in
- * each encoding once it is asked for.
+ * embedded database), so no write can pass it by; where other processes write too, an answer is
+ * kept for `maxAgeMs` at most, so that their writes show after that time. A kept answer is also
+ * kept compressed, in each encoding once it is asked for.
  */
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
@@ -16,13 +17,21 @@ export interface AnswerCacheOptions {
   publicClasses: ReadonlySet<string>;
   /** cloud functions that write nothing */
   readOnlyFunctions: ReadonlySet<string>;
+  /** whether reads of the remote configuration are kept too (default true) */
+  keepsConfig?: boolean;
   /** the most bytes of answers kept; the oldest go first (default 64 MB) */
   maxBytes?: number;
+  /** how long an answer is kept (default: until the next write through this process) */
+  maxAgeMs?: number;
+  /** the clock (tests) */
+  now?: () => number;
 }
 
 interface Kept {
   text: string;
   headers: Record<string, string>;
+  /** when the answer is asked of the database again */
+  until: number;
   /** the answer compressed, made at its first request in that encoding */
   forms: Partial<Record<'br' | 'gzip', Buffer>>;
 }
@@ -75,9 +84,11 @@ export class AnswerCache {
   /** changes at every write: an answer read before a write is not kept after it */
   private generation = 0;
   private readonly maxBytes: number;
+  private readonly now: () => number;
 
   constructor(private readonly opts: AnswerCacheOptions) {
     this.maxBytes = opts.maxBytes ?? 64 * 1024 * 1024;
+    this.now = opts.now ?? Date.now;
   }
 
   /** Forgets every answer. */
@@ -95,7 +106,9 @@ export class AnswerCache {
     const method = typeof body?._method === 'string' ? body._method.toUpperCase() : req.method;
     if (method !== 'GET') return undefined;
     const match = /^\/classes\/([^/]+)(?:\/([^/]+))?\/?$/.exec(path);
-    const readsPublic = match ? this.opts.publicClasses.has(decodeURIComponentSafe(match[1]!)) : path === '/config';
+    const readsPublic = match
+      ? this.opts.publicClasses.has(decodeURIComponentSafe(match[1]!))
+      : path === '/config' && this.opts.keepsConfig !== false;
     if (!readsPublic) return undefined;
     if (req.get('x-parse-master-key') !== undefined || req.get('x-parse-session-token') !== undefined) return undefined;
     if (body && ('_MasterKey' in body || '_SessionToken' in body)) return undefined;
@@ -117,7 +130,7 @@ export class AnswerCache {
         return next();
       }
       const hit = this.kept.get(key);
-      if (hit) {
+      if (hit && hit.until > this.now()) {
         // compressed once per encoding here, so the app origin around sends it as it is
         const { encoding, body } = formOf(hit, req);
         res.set(hit.headers);
@@ -157,7 +170,9 @@ export class AnswerCache {
     }
     const before = this.kept.get(key);
     if (before) this.bytes -= before.text.length;
-    this.kept.set(key, { text, headers, forms: {} });
+    // a newer answer goes to the end, among the youngest
+    this.kept.delete(key);
+    this.kept.set(key, { text, headers, forms: {}, until: this.now() + (this.opts.maxAgeMs ?? Infinity) });
     this.bytes += text.length;
     for (const [oldest, kept] of this.kept) {
       if (this.bytes <= this.maxBytes) break;

@@ -16,7 +16,17 @@ export interface CloudSettings {
   checkHealth?: boolean;
   /** how long the health check may take (default 1500 ms) */
   healthTimeoutMs?: number;
+  /** how long a health check's result is given again (default HEALTH_KEPT_MS) */
+  healthKeptMs?: number;
 }
+
+/**
+ * A route server's health is checked at most once in this time: every rider asks for the route
+ * server before each trip, and a check per request would queue behind the route server's own
+ * work. A server that stops is handed out for at most this long after; the client then finds it
+ * unreachable and tries again as it does for a busy one.
+ */
+export const HEALTH_KEPT_MS = 1000;
 
 /** The parts of the server-side Parse SDK that the backend uses. */
 export interface CloudParse {
@@ -122,10 +132,31 @@ export function currentVersionsOnly(Parse: CloudParse): void {
   });
 }
 
+/**
+ * Health checks shared: one check of a server in flight at a time, whose result every caller
+ * gets, and which is given again until `keptMs` after it came.
+ */
+export function sharedHealthChecks(
+  probe: (url: string) => Promise<boolean>,
+  keptMs = HEALTH_KEPT_MS,
+  now: () => number = Date.now,
+): (url: string) => Promise<boolean> {
+  const checks = new Map<string, { answer: Promise<boolean>; until: number }>();
+  return (url) => {
+    const kept = checks.get(url);
+    if (kept && now() < kept.until) return kept.answer;
+    const check = { answer: probe(url), until: Infinity };
+    checks.set(url, check);
+    void check.answer.then(() => (check.until = now() + keptMs));
+    return check.answer;
+  };
+}
+
 export function defineCloudFunctions(Parse: CloudParse, settings: CloudSettings): void {
+  const isUp = sharedHealthChecks((url) => isRouteServerUp(url, settings.healthTimeoutMs), settings.healthKeptMs);
   Parse.Cloud.define('getServer', async (request) => {
     const server = routeServerFor(request.params?.city, settings);
     if (!server.success || settings.checkHealth === false) return server;
-    return (await isRouteServerUp(server.url!, settings.healthTimeoutMs)) ? server : { success: false };
+    return (await isUp(server.url!)) ? server : { success: false };
   });
 }

@@ -42,7 +42,8 @@ beforeAll(async () => {
   backend = await startTestBackend({
     appId: APP_ID,
     masterKey: MASTER_KEY,
-    cloudSettings: { routeServers: {}, defaultRouteServer: ROUTE_SERVER },
+    // every health check seen at once: the route server stops in a test
+    cloudSettings: { routeServers: {}, defaultRouteServer: ROUTE_SERVER, healthKeptMs: 0 },
   });
   const t1 = Date.now();
   demo = await ensureDemoData(backend.serverURL, APP_ID, MASTER_KEY);

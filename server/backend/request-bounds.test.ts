@@ -8,7 +8,8 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pointer, RestClient } from '../shared/rest';
 import { BATCH_REQUEST_LIMIT, MAX_LIMIT, REQUEST_LIMIT_EXCEEDED, batchReadCost, type StartedBackend } from './server';
-import { startTestBackend } from './test-backend';
+import { RATE_LIMITED_CODE, RATE_LIMITED_MESSAGE } from './rate-limit';
+import { connect, startTestBackend } from './test-backend';
 
 const APP_ID = 'zelvo-bounds-test';
 const MASTER_KEY = `test-${randomBytes(12).toString('hex')}`;
@@ -44,6 +45,8 @@ beforeAll(async () => {
     trustProxy: 'loopback',
     rateLimitPerMinute: RATE,
     maxAnswerBytes: CAP,
+    // public reads answered from memory, as on the embedded database: the limit counts those too
+    answerCache: true,
     cloudSettings: { routeServers: {}, checkHealth: false },
   });
   master = new RestClient({ serverURL: backend.serverURL, appId: APP_ID, masterKey: MASTER_KEY });
@@ -136,6 +139,26 @@ describe('the work one request may cause', () => {
     for (let i = 0; i <= RATE; i++) answers.push(await local());
     expect(answers.slice(0, RATE)).toEqual(Array(RATE).fill(200));
     expect(answers[RATE]).toBe(429);
+  });
+  it('counts the answers given from memory as those of the database', async () => {
+    const address = '10.9.8.7';
+    const faq = await master.create('FAQ', { question: 'Kept?', reply: 'kept' });
+    const question = `classes/FAQ/${faq.objectId}?keys=reply`;
+    expect((await client('GET', question, undefined, address)).json).toMatchObject({ reply: 'kept' });
+    // changed without the backend seeing it: a later answer from the database would tell
+    const sql = await connect(backend.databaseURI);
+    try {
+      await sql.query(`UPDATE "FAQ" SET "reply" = 'changed' WHERE "objectId" = '${faq.objectId}'`);
+    } finally {
+      await sql.end();
+    }
+    const answers = [];
+    for (let i = 1; i < RATE; i++) answers.push(await client('GET', question, undefined, address));
+    expect(new Set(answers.map((a) => `${a.status} ${String(a.json.reply)}`))).toEqual(new Set(['200 kept']));
+    expect(await client('GET', question, undefined, address)).toMatchObject({
+      status: 429,
+      json: { code: RATE_LIMITED_CODE, error: RATE_LIMITED_MESSAGE },
+    });
   });
 });
 

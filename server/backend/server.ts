@@ -25,6 +25,7 @@ import {
   type CloudParse,
 } from './cloud';
 import { AnswerCache } from './answer-cache';
+import { rateLimit } from './rate-limit';
 import { PUBLIC_CLASS_NAMES, schemaFields, schemaOptions } from './schema';
 import { answerErrors } from '../shared/error-answer';
 import { DEFAULT_SHUTDOWN_GRACE_MS, drainable } from '../shared/drain';
@@ -76,11 +77,13 @@ export interface BackendOptions {
   /** largest answer to a client without the master key, in bytes (default MAX_ANSWER_BYTES) */
   maxAnswerBytes?: number;
   /**
-   * Answers of public reads kept in memory until the next write (default: on the embedded
-   * database, which serves this process only, without a rate limit; off on PostgreSQL, where
-   * other backends write too)
+   * Answers of public reads kept in memory (default on): on the embedded database, which serves
+   * this process only, until the next write; on PostgreSQL, where other backends write too, also
+   * for `sharedAnswerMaxAgeMs` at most, and without the remote configuration
    */
   answerCache?: boolean;
+  /** on PostgreSQL, how long a kept answer is given (default SHARED_ANSWER_MAX_AGE_MS) */
+  sharedAnswerMaxAgeMs?: number;
 }
 
 export interface Backend {
@@ -104,6 +107,13 @@ export interface StartedBackend {
 export const MIN_MASTER_KEY_LENGTH = 14;
 export const DEFAULT_DATABASE_TIMEOUT_MS = 15_000;
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 1200;
+/**
+ * On PostgreSQL, the longest a public read's answer is given from memory: a change of the
+ * cities, routes, sponsors or questions written through another backend shows after this time,
+ * as if the rider had loaded the page a moment earlier. These are written by the operators and
+ * by imports, a few times a day.
+ */
+export const SHARED_ANSWER_MAX_AGE_MS = 5000;
 /** Most objects one query answers: a larger limit is lowered to it. */
 export const MAX_LIMIT = 1000;
 /** Most sub-requests in a batch of a client without the master key. */
@@ -432,6 +442,8 @@ export function createBackend(opts: BackendOptions): Backend {
   const rateLimitPerMinute = opts.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE;
   const app = express();
   app.disable('x-powered-by');
+  // the rate limit in front of Parse tells clients apart as Parse does
+  if (opts.trustProxy) app.set('trust proxy', opts.trustProxy);
   let parseApp: Express | undefined;
   let parse: ParseServerInstance | undefined;
   let db: EmbeddedDb | undefined;
@@ -492,19 +504,8 @@ export function createBackend(opts: BackendOptions): Backend {
       silent: true,
       enforcePrivateUsers: true,
       maxLimit: MAX_LIMIT,
-      rateLimit:
-        rateLimitPerMinute > 0
-          ? [
-              {
-                requestPath: '*path',
-                requestTimeWindow: 60_000,
-                requestCount: rateLimitPerMinute,
-                // every client of a stack without a proxy in front reaches it from this machine
-                includeInternalRequests: true,
-                errorResponseMessage: 'too many requests from this address: try again in a minute',
-              },
-            ]
-          : [],
+      // the rate limit counts in front of Parse (see below), where the answers kept in memory pass too
+      rateLimit: [],
       // the limits written out, so that the backend's own defaults do not decide them
       requestComplexity: {
         graphQLDepth: 20,
@@ -636,13 +637,29 @@ export function createBackend(opts: BackendOptions): Backend {
   });
   app.use(mountPath, capAnswers(opts.maxAnswerBytes ?? MAX_ANSWER_BYTES, opts.masterKey));
 
+  // Counted in front of the answers kept in memory, so that those count as Parse's do.
+  if (rateLimitPerMinute > 0) {
+    app.use(
+      mountPath,
+      rateLimit({
+        perWindow: rateLimitPerMinute,
+        isMaster: (req) => carriesMasterKey(req, opts.masterKey),
+        isBatch: (req) => req.method === 'POST' && isBatchPath(req.path),
+      }),
+    );
+  }
+
   // Public reads answered from memory until the next write through this backend (behind the
-  // answer size cap: only answers that went out whole are kept). The rate limit counts inside
-  // Parse, where an answer from memory would pass it uncounted: with a limit, every read goes on.
-  if (opts.answerCache ?? (!opts.databaseURI && rateLimitPerMinute === 0)) {
+  // answer size cap: only answers that went out whole are kept). On PostgreSQL other backends
+  // write too: there a read of a public class is kept a few seconds only, and the remote
+  // configuration (which switches the clients' features over at once) is always read anew.
+  if (opts.answerCache ?? true) {
+    const shared = opts.databaseURI !== undefined;
     const cache = new AnswerCache({
       publicClasses: new Set(PUBLIC_CLASS_NAMES),
       readOnlyFunctions: READ_ONLY_FUNCTIONS,
+      keepsConfig: !shared,
+      maxAgeMs: shared ? (opts.sharedAnswerMaxAgeMs ?? SHARED_ANSWER_MAX_AGE_MS) : undefined,
     });
     app.use(mountPath, cache.middleware());
   }
