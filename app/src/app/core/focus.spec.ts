@@ -1,11 +1,15 @@
 import { focusChosenOption, focusPage, watchFocus } from './focus';
 
-/** A tab bar button, a page with a button of its own, and a dialog with a field. */
+/**
+ * A tab bar button, a page with a button of its own, and a dialog with a field. The dialog is out
+ * of Ionic's own focus trap, which other tests in the same run may have started: here only the
+ * page's rule moves the focus.
+ */
 function screen() {
   document.body.innerHTML = `
     <div class="ion-page" id="page"><button id="inside">in the page</button></div>
     <button id="tab">tab</button>
-    <ion-modal><input id="field" /></ion-modal>
+    <ion-modal class="ion-disable-focus-trap"><input id="field" /></ion-modal>
     <div id="plain"></div>`;
   const $ = (id: string) => document.getElementById(id)!;
   return {

@@ -43,7 +43,8 @@ function setUp(route: () => Promise<unknown>, images: () => Promise<unknown[]> =
       { headsign: 'Depot', times: [], nextService: '2099-01-02T05:32' },
     ],
   }));
-  const api = { getServer: vi.fn(async () => ({ success: true, url: 'http://rs' })), departures };
+  const alerts = vi.fn(async () => ({ success: true, alerts: [] }));
+  const api = { getServer: vi.fn(async () => ({ success: true, url: 'http://rs' })), departures, alerts };
   const get = vi.fn(route);
   const find = vi.fn(images);
   const query: Record<string, unknown> = {};
