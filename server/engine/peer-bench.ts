@@ -15,19 +15,35 @@
  * origin (walk area 1, 500 m), reached at the engine's walking time (straight line × 1.3 at
  * 1.25 m/s), and ends at every stop within it of the destination, plus the walk from there; it
  * gets a footpath between every two stops within the engine's transfer radius (400 m), at the
- * same walking time, and no interchange time (the engine changes at a stop in 0 s). Its journeys
- * count with one to three rides, a ride first and last, and no two footpaths in a row (its
- * footpaths chain from one round to the next; the engine walks once between two rides).
+ * same walking time, and no interchange time (the engine changes at a stop in 0 s). Every round's
+ * journey at each of the destination's stops is held to the engine's rules (`heldToRules`): one
+ * to three rides, the walks before, between and after them merged into one straight walk each
+ * (the planner's footpaths count as legs and chain, the engine walks once), within the walking
+ * radius at the ends and the transfer radius between rides, each ride leaving at most 12 hours
+ * after "now"; the earliest such journey is the planner's answer. Where 12 hours reach past
+ * midnight the planner also scans the next date from "now" (as a time before that date's
+ * midnight), since the engine sees the next date's trips; only the date's own scan is timed.
  *
  * Rule differences that remain:
- * - the engine boards a trip leaving at most 12 hours after "now" and sees the previous and the
- *   next date's trips around midnight; the planner scans the date's own trips (times past 24:00
- *   included);
+ * - the planner keeps one journey per round at each stop, the earliest there with that many legs
+ *   (footpaths counting), whatever rule it breaks: a journey that the engine's rules exclude (a
+ *   walk chained beyond the transfer radius, a stop beyond the walking radius reached by a
+ *   footpath from the origin's stops, a fourth ride) can hide, round by round and at every stop on
+ *   the way, the journey they allow. The column "of them hidden" counts the pairs where the engine
+ *   is earlier by more than 2 min while one of the planner's own journeys (rules broken) arrives
+ *   no later than the engine's answer;
+ * - one scan is of one date: a journey that rides the date's last trips and then the next
+ *   morning's is seen by the engine only; the planner boards the previous date's trips running
+ *   after midnight only as that date's times past 24:00, and no departure here is early enough
+ *   for them to matter;
  * - the engine's answer is the fastest of its options (each a distinct sequence of routes,
  *   searched with pruning: journeys slower than the fastest × 1.5 + 15 min are not kept), its
- *   time rounded to the minute; the planner's is its earliest arrival;
- * - the planner keeps the best journey of each round only, so a journey of more rounds that the
- *   rules above leave out may hide one they keep.
+ *   time rounded to the minute; the planner's is its earliest arrival.
+ *
+ * `PEER_DEBUG=1` prints every pair whose arrivals differ by more than 2 min: the engine's fastest
+ * option re-timed on the feed itself (its rides boarded on the feed's trips of the date, its walks
+ * at the walking model's time, with anything that breaks a rule named) and the planner's journeys
+ * of every round at the destination's stops (R a ride, W a footpath) with their minutes.
  *
  * In the generated city both get its timetabled urban routes only (the engine's urban answers
  * ride no mass-transit route; the planner cannot ride a route without a timetable).
@@ -46,6 +62,7 @@ import {
   type GTFSFeed,
   type Journey,
   type StopTime,
+  type TimetableLeg,
   type Transfer,
   type Trip,
 } from 'raptor-journey-planner';
@@ -56,7 +73,7 @@ import { syntheticCity } from './testing/synthetic-city';
 const PAIRS = Number(process.env['PEER_PAIRS'] ?? 300);
 const MAX_RIDES = 3;
 const DEBUG = process.env['PEER_DEBUG'] === '1';
-const { transferRadius, walkDetour, walkSpeed } = DEFAULT_SETTINGS;
+const { transferRadius, walkDetour, walkSpeed, timetableHorizon: horizon } = DEFAULT_SETTINGS;
 
 interface Departure {
   label: string;
@@ -159,23 +176,43 @@ function engineSeconds(r: TripResult): number | undefined {
   return best < Infinity ? best : undefined;
 }
 
-/**
- * The arrival of the planner's earliest journey with one to three rides, no two walks in a row,
- * and a ride first and last (the walks at the ends are the engine's).
- */
-function aligned(journeys: Journey[]): number | undefined {
-  let best = Infinity;
-  for (const j of journeys) {
-    const ride = (i: number) => 'trip' in j.legs[i]!;
-    const rides = j.legs.filter((l) => 'trip' in l).length;
-    if (rides === 0 || rides > MAX_RIDES || !ride(0) || !ride(j.legs.length - 1)) continue;
-    if (j.legs.some((_, i) => i > 0 && !ride(i) && !ride(i - 1))) continue;
-    best = Math.min(best, j.arrivalTime);
-  }
-  return best < Infinity ? best : undefined;
-}
-
 const walkSeconds = (d: number) => Math.round((d * walkDetour) / walkSpeed);
+
+/**
+ * A planner's journey held to the engine's rules: one to three rides; the walks before the first
+ * ride, between two rides and after the last merged into one straight walk each (the planner
+ * chains footpaths, the engine walks straight), within the walking radius at the ends and the
+ * transfer radius between rides, at the walking model's time; each ride boarded no earlier than
+ * the rider gets there and at most 12 hours (the engine's horizon) after "now". Returns the door-to-door seconds of the journey so walked, undefined where
+ * it breaks a rule. A merged walk is never longer than the chain it replaces, so the rides the
+ * planner chose are still caught (1 s per walk allowed for the planner's whole seconds).
+ */
+function heldToRules(
+  j: Journey,
+  a: Place,
+  b: Place,
+  depart: number,
+  placeOf: (id: string) => Place | undefined,
+): number | undefined {
+  const rides = j.legs.filter((l): l is TimetableLeg => 'trip' in l);
+  if (rides.length === 0 || rides.length > MAX_RIDES) return undefined;
+  let t = depart;
+  let at = a;
+  for (let k = 0; k < rides.length; k++) {
+    const st = rides[k]!.stopTimes;
+    const from = placeOf(st[0]!.stop);
+    const to = placeOf(st[st.length - 1]!.stop);
+    if (!from || !to) return undefined;
+    const d = from.id === at.id ? 0 : distanceM(at, from);
+    if (d > (k === 0 ? WALK_RADIUS_M[1] : transferRadius)) return undefined;
+    t += walkSeconds(d);
+    if (st[0]!.departureTime < t - 2 || st[0]!.departureTime > depart + horizon) return undefined;
+    t = st[st.length - 1]!.arrivalTime;
+    at = to;
+  }
+  const d = distanceM(at, b);
+  return d > WALK_RADIUS_M[1] ? undefined : t + walkSeconds(d) - depart;
+}
 
 /** The stops within `radius` of a place, with their distance. */
 function nearStops(stops: Place[], radius: number): (p: Place) => Array<[Place, number]> {
@@ -198,6 +235,68 @@ function nearStops(stops: Place[], radius: number): (p: Place) => Array<[Place, 
     return out;
   };
 }
+
+/**
+ * Debugging aid: the engine's option re-timed on the feed itself. The rider walks (at the walking
+ * model's time) to each leg's first stop, boards the trip of that route running on the date (or the
+ * day before or after, its times shifted by a day) that calls there no earlier and later at the
+ * leg's last stop and arrives there first, and walks on. Returns the door-to-door seconds and what
+ * breaks the rules (a walk too long, a ride that does not run), empty where nothing does.
+ */
+function retime(
+  opt: NonNullable<TripResult['options']>[number],
+  a: Place,
+  b: Place,
+  gtfs: GTFSFeed,
+  stopAt: (lat: number, lon: number) => Place | undefined,
+  routeName: (t: Trip) => string | undefined,
+  date: string,
+  depart: number,
+): { seconds: number; faults: string[] } {
+  const faults: string[] = [];
+  const day = new Date(`${date}T00:00:00Z`);
+  const dates = [-1, 0, 1].map((o) => {
+    const d = new Date(day.getTime() + o * 86400_000);
+    return { offset: o * 86400, num: Number(d.toISOString().slice(0, 10).replaceAll('-', '')), dow: d.getUTCDay() };
+  });
+  let t = depart;
+  let at: Place = a;
+  opt.routes.forEach((leg, k) => {
+    const s = stopAt(Number(leg.startPoint[0]), Number(leg.startPoint[1]));
+    const e = stopAt(Number(leg.endPoint[0]), Number(leg.endPoint[1]));
+    if (!s || !e) {
+      faults.push(`leg ${k + 1}: no stop at its ends`);
+      t = Infinity;
+      return;
+    }
+    const d = distanceM(at, s);
+    if (d > (k === 0 ? WALK_RADIUS_M[1] : transferRadius)) faults.push(`walk of ${d.toFixed(0)} m before leg ${k + 1}`);
+    t += walkSeconds(d);
+    let best = Infinity;
+    for (const trip of gtfs.trips) {
+      if (routeName(trip) !== leg.route.name) continue;
+      for (const { offset, num, dow } of dates) {
+        if (!trip.service.runsOn(num, dow as never)) continue;
+        const st = trip.stopTimes;
+        for (let i = 0; i < st.length; i++) {
+          if (st[i]!.stop !== s.id || !st[i]!.pickUp || st[i]!.departureTime + offset < t) continue;
+          for (let j = i + 1; j < st.length; j++)
+            if (st[j]!.stop === e.id && st[j]!.dropOff) best = Math.min(best, st[j]!.arrivalTime + offset);
+          break;
+        }
+      }
+    }
+    if (best === Infinity) faults.push(`leg ${k + 1} (${leg.route.name} ${s.id}→${e.id}): no trip`);
+    t = best;
+    at = e;
+  });
+  const d = distanceM(at, b);
+  if (d > WALK_RADIUS_M[1]) faults.push(`walk of ${d.toFixed(0)} m at the end`);
+  return { seconds: t + walkSeconds(d) - depart, faults };
+}
+
+/** The shape of a planner's journey: R a ride, W a walk. */
+const shape = (j: Journey) => j.legs.map((l) => ('trip' in l ? 'R' : 'W')).join('');
 
 const pct = (sorted: number[], f: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(f * sorted.length))]! : NaN;
@@ -228,8 +327,14 @@ async function compare(
   const raptor = new RaptorAlgorithm(network.timetable);
   const factory = new JourneyFactory();
   const near = nearStops(stops, WALK_RADIUS_M[1]);
-  /** the planner from every stop within the walk radius of `a` (reached on foot) to those of `b` */
-  const planner = (a: Place, b: Place, date: number, depart: number): number | undefined => {
+  const byId = new Map(stops.map((s) => [s.id, s]));
+  const placeOf = (id: string) => byId.get(id);
+  /**
+   * The planner's journeys from every stop within the walk radius of `a` (reached on foot) to
+   * those of `b`, every round's journey at each of `b`'s stops held to the engine's rules: the
+   * earliest door to door, in seconds.
+   */
+  const scanned = (a: Place, b: Place, date: number, depart: number): [number, number] => {
     const origins = new Map<number, number>();
     for (const [s, d] of near(a)) {
       const i = network.stopIndex.get(s.id);
@@ -237,14 +342,71 @@ async function compare(
     }
     const [k] = raptor.scan(origins, date);
     let best = Infinity;
+    let any = Infinity;
     for (const [s, d] of near(b)) {
       const i = network.stopIndex.get(s.id);
       if (i === undefined || !k[i]) continue;
-      const arrival = aligned(factory.getResults(k, i, network));
-      if (arrival !== undefined) best = Math.min(best, arrival + walkSeconds(d));
+      for (const j of factory.getResults(k, i, network)) {
+        const door = heldToRules(j, a, b, depart, placeOf);
+        if (door !== undefined) best = Math.min(best, door);
+        any = Math.min(any, j.arrivalTime + walkSeconds(d) - depart);
+      }
     }
-    return best < Infinity ? best - depart : undefined;
+    return [best, any];
   };
+  /** the planner on the date, and on the next date where the engine may board its trips */
+  const planner = (
+    a: Place,
+    b: Place,
+    date: string,
+    depart: number,
+    timed: number[],
+  ): { best: number | undefined; any: number } => {
+    const t = performance.now();
+    let [best, any] = scanned(a, b, Number(date.replaceAll('-', '')), depart);
+    timed.push(performance.now() - t);
+    if (depart + horizon > 86400) {
+      const next = new Date(new Date(`${date}T00:00:00Z`).getTime() + 86400_000).toISOString().slice(0, 10);
+      const [b2, a2] = scanned(a, b, Number(next.replaceAll('-', '')), depart - 86400);
+      best = Math.min(best, b2);
+      any = Math.min(any, a2);
+    }
+    return { best: best < Infinity ? best : undefined, any };
+  };
+  /** the planner's journeys per round at each of `b`'s stops, with their arrival */
+  const peerShapes = (a: Place, b: Place, date: number, depart: number): string => {
+    const origins = new Map<number, number>();
+    for (const [s, d] of near(a)) {
+      const i = network.stopIndex.get(s.id);
+      if (i !== undefined) origins.set(i, depart + walkSeconds(d));
+    }
+    const [k] = raptor.scan(origins, date);
+    const out: string[] = [];
+    for (const [s, d] of near(b)) {
+      const i = network.stopIndex.get(s.id);
+      if (i === undefined || !k[i]) continue;
+      for (const j of factory.getResults(k, i, network))
+        out.push(`${shape(j)}:${((j.arrivalTime + walkSeconds(d) - depart) / 60).toFixed(0)}`);
+    }
+    return out.join(' ');
+  };
+  const byCoord = new Map<string, Place>();
+  for (const s of stops) byCoord.set(`${s.lat.toFixed(4)},${s.lon.toFixed(4)}`, s);
+  const stopAt = (lat: number, lon: number): Place | undefined => {
+    let best: Place | undefined;
+    let bd = 5;
+    for (let dy = -1; dy <= 1; dy++)
+      for (let dx = -1; dx <= 1; dx++) {
+        const s = byCoord.get(`${(lat + dy * 1e-4).toFixed(4)},${(lon + dx * 1e-4).toFixed(4)}`);
+        if (s && distanceM(s, { id: '', lat, lon }) < bd) {
+          best = s;
+          bd = distanceM(s, { id: '', lat, lon });
+        }
+      }
+    return best;
+  };
+  const names = new Map(city.routes.map((r) => [r.objectId, r.name]));
+  const routeName = (t: Trip) => (t.routeId ? (gtfs.routes[t.routeId]?.shortName ?? names.get(t.routeId)) : undefined);
   const peerSide: Side = { build: performance.now() - t0, heap: 0, times: [] };
   gcNow();
   peerSide.heap = (process.memoryUsage().heapUsed - heap0) / 1e6;
@@ -258,27 +420,42 @@ async function compare(
     let engineOnly = 0;
     let peerOnly = 0;
     let neither = 0;
+    let hidden = 0;
     // a warm-up, so that the figures are of compiled code
     const date = Number(dep.date.replaceAll('-', ''));
     for (const [a, b] of pairs.slice(0, 30)) {
       engine.calculate({ city: city.objectId, area: 1, start: [a.lat, a.lon], end: [b.lat, b.lon] }, now);
-      planner(a, b, date, dep.seconds);
+      planner(a, b, dep.date, dep.seconds, []);
     }
     for (const [a, b] of pairs) {
-      let t = performance.now();
+      const t = performance.now();
       const r = engine.calculate({ city: city.objectId, area: 1, start: [a.lat, a.lon], end: [b.lat, b.lon] }, now);
       engineSide.times.push(performance.now() - t);
-      t = performance.now();
-      const theirs = planner(a, b, date, dep.seconds);
-      peerSide.times.push(performance.now() - t);
+      const answer = planner(a, b, dep.date, dep.seconds, peerSide.times);
+      const theirs = answer.best;
       const mine = engineSeconds(r);
       if (mine === undefined && theirs === undefined) neither++;
       else if (theirs === undefined) engineOnly++;
-      else if (mine === undefined) peerOnly++;
-      else {
+      else if (mine === undefined) {
+        peerOnly++;
+        if (DEBUG)
+          console.log(
+            `${dep.label} ${a.id}→${b.id}: engine code ${r.codeError}; planner ${(theirs / 60).toFixed(0)} min`,
+          );
+      } else {
         diffs.push(mine - theirs);
+        // the planner had a journey as fast as the engine's, but one that breaks the rules above
+        if (mine < theirs - 120 && answer.any <= mine + 60) hidden++;
         if (DEBUG && Math.abs(mine - theirs) > 120) {
-          const opt = r.options![0]!;
+          const opt = [...r.options!].sort(
+            (x, y) =>
+              (engineSeconds({ success: true, options: [x] }) ?? 0) -
+              (engineSeconds({ success: true, options: [y] }) ?? 0),
+          )[0]!;
+          const check = retime(opt, a, b, gtfs, stopAt, routeName, dep.date, dep.seconds);
+          console.log(
+            `  feed re-timing ${(check.seconds / 60).toFixed(1)} min${check.faults.length ? ` FAULTS: ${check.faults.join('; ')}` : ''}; planner's rounds: ${peerShapes(a, b, date, dep.seconds)}`,
+          );
           console.log(
             `${dep.label} ${a.id}→${b.id}: engine ${(mine / 60).toFixed(0)} min by ${opt.routes.map((l) => `${l.route.name}@${l.route.stops[0]![2]}`).join('+')}; planner ${(theirs / 60).toFixed(0)} min`,
           );
@@ -289,7 +466,7 @@ async function compare(
     const share = (f: (d: number) => boolean) =>
       ((100 * diffs.filter(f).length) / Math.max(1, diffs.length)).toFixed(1);
     rows.push(
-      `| ${dep.label} | ${diffs.length} | ${(pct(diffs, 0.5) / 60).toFixed(1)} | ${share((d) => Math.abs(d) <= 120)} % | ${share((d) => d < -120)} % | ${share((d) => d > 600)} % | ${engineOnly} | ${peerOnly} | ${neither} |`,
+      `| ${dep.label} | ${diffs.length} | ${(pct(diffs, 0.5) / 60).toFixed(1)} | ${share((d) => Math.abs(d) <= 120)} % | ${share((d) => d < -120)} % (${hidden}) | ${share((d) => d > 600)} % | ${engineOnly} | ${peerOnly} | ${neither} |`,
     );
   }
   const side = (name: string, s: Side) => {
@@ -302,7 +479,7 @@ async function compare(
   console.log(side('raptor-journey-planner', peerSide));
   console.log('');
   console.log(
-    '| departure | both answer | median difference, min | within ±2 min | engine earlier by > 2 min | engine later by > 10 min | only the engine | only the planner | neither |',
+    '| departure | both answer | median difference, min | within ±2 min | engine earlier by > 2 min (of them hidden) | engine later by > 10 min | only the engine | only the planner | neither |',
   );
   console.log('|---|---|---|---|---|---|---|---|---|');
   for (const r of rows) console.log(r);
