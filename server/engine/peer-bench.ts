@@ -13,16 +13,19 @@
  *
  * Rules aligned: the planner starts from every stop within the engine's walking radius of the
  * origin (walk area 1, 500 m), reached at the engine's walking time (straight line × 1.3 at
- * 1.25 m/s), and ends at every stop within it of the destination, plus the walk from there; it
+ * 1.25 m/s; distances on the engine's plane of the city, `useEngineProjection`), and ends at
+ * every stop within it of the destination, plus the walk from there; it
  * gets a footpath between every two stops within the engine's transfer radius (400 m), at the
  * same walking time, and no interchange time (the engine changes at a stop in 0 s). Every round's
  * journey at each of the destination's stops is held to the engine's rules (`heldToRules`): one
  * to three rides, the walks before, between and after them merged into one straight walk each
  * (the planner's footpaths count as legs and chain, the engine walks once), within the walking
  * radius at the ends and the transfer radius between rides, each ride leaving at most 12 hours
- * after "now"; the earliest such journey is the planner's answer. Where 12 hours reach past
- * midnight the planner also scans the next date from "now" (as a time before that date's
- * midnight), since the engine sees the next date's trips; only the date's own scan is timed.
+ * after "now"; the earliest such journey is the planner's answer. The engine sees the next
+ * date's trips, so the planner's answers come from the feed with a copy of every trip a day later
+ * (`withNextDate`), scanned on the date, and, where 12 hours reach past midnight, also from the next
+ * date scanned from "now" (as a time before that date's midnight); its build time, heap and
+ * request times are those of the feed as it is, one scan on the date.
  *
  * Rule differences that remain:
  * - the planner keeps one journey per round at each stop, the earliest there with that many legs
@@ -31,11 +34,9 @@
  *   footpath from the origin's stops, a fourth ride) can hide, round by round and at every stop on
  *   the way, the journey they allow. The column "of them hidden" counts the pairs where the engine
  *   is earlier by more than 2 min while one of the planner's own journeys (rules broken) arrives
- *   no later than the engine's answer;
- * - one scan is of one date: a journey that rides the date's last trips and then the next
- *   morning's is seen by the engine only; the planner boards the previous date's trips running
- *   after midnight only as that date's times past 24:00, and no departure here is early enough
- *   for them to matter;
+ *   no later than the engine's answer (to its minute);
+ * - the previous date's trips running after midnight are the planner's only as that date's
+ *   times past 24:00 in a scan of that date; no departure here is early enough for them to matter;
  * - the engine's answer is the fastest of its options (each a distinct sequence of routes,
  *   searched with pruning: journeys slower than the fastest × 1.5 + 15 min are not kept), its
  *   time rounded to the minute; the planner's is its earliest arrival.
@@ -62,10 +63,12 @@ import {
   type GTFSFeed,
   type Journey,
   type StopTime,
+  type Network,
   type TimetableLeg,
   type Transfer,
   type Trip,
 } from 'raptor-journey-planner';
+import { Projection } from './geo';
 import { DEFAULT_SETTINGS, TripEngine } from './index';
 import { feedCity, GTFS_DIR } from './testing/feed-city';
 import { syntheticCity } from './testing/synthetic-city';
@@ -106,11 +109,36 @@ function random(seed: number): () => number {
   return () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
 }
 
-const distanceM = (a: Place, b: Place) => {
+/** distance for choosing the pairs of stops */
+const pairDistanceM = (a: Place, b: Place) => {
   const dy = (a.lat - b.lat) * 110_574;
   const dx = (a.lon - b.lon) * 111_320 * Math.cos((a.lat * Math.PI) / 180);
   return Math.hypot(dx, dy);
 };
+
+/** the engine's plane for the city being compared (see `useEngineProjection`) */
+let projection = new Projection(0, 0);
+
+/** Walking distance as the engine measures it: straight on its city's plane. */
+const distanceM = (a: Place, b: Place) =>
+  Math.hypot((a.lat - b.lat) * projection.mPerDegLat, (a.lon - b.lon) * projection.mPerDegLng);
+
+/** The engine's plane for a city: centred on the mean of its routes' points, as the engine builds it. */
+function useEngineProjection(city: CityRoutes): void {
+  let lat = 0;
+  let lng = 0;
+  let n = 0;
+  for (const r of city.routes) {
+    if (r.status === false) continue;
+    for (const path of [r.path, ...(r.patterns ?? []).map((p) => p.path)])
+      for (const p of path) {
+        lat += Number(p[0]);
+        lng += Number(p[1]);
+        n++;
+      }
+  }
+  projection = new Projection(n ? lat / n : 0, n ? lng / n : 0);
+}
 
 /** Footpaths between every two stops within the transfer radius, timed by the engine's walking model. */
 function footpaths(stops: Place[]): Record<string, Transfer[]> {
@@ -151,7 +179,7 @@ function stopPairs(stops: Place[], count: number, seed: number): Array<[Place, P
   while (out.length < count) {
     const a = stops[Math.floor(rand() * stops.length)]!;
     const b = stops[Math.floor(rand() * stops.length)]!;
-    const d = distanceM(a, b);
+    const d = pairDistanceM(a, b);
     if (d >= 2000 && d <= 8000) out.push([a, b]);
   }
   return out;
@@ -295,6 +323,25 @@ function retime(
   return { seconds: t + walkSeconds(d) - depart, faults };
 }
 
+/**
+ * The feed with a copy of every trip a day later (its times past 24:00, on the dates before those
+ * it runs on), so that a scan of one date also rides the next date's trips, from the first of the
+ * morning to those after a late trip of the date.
+ */
+function withNextDate(feed: GTFSFeed): GTFSFeed {
+  const next = feed.trips.map((t) => ({
+    ...t,
+    tripId: `${t.tripId} (next date)`,
+    service: t.service.dayEarlier(),
+    stopTimes: t.stopTimes.map((st) => ({
+      ...st,
+      arrivalTime: st.arrivalTime + 86400,
+      departureTime: st.departureTime + 86400,
+    })),
+  }));
+  return { ...feed, trips: [...feed.trips, ...next] };
+}
+
 /** The shape of a planner's journey: R a ride, W a walk. */
 const shape = (j: Journey) => j.legs.map((l) => ('trip' in l ? 'R' : 'W')).join('');
 
@@ -309,6 +356,7 @@ async function compare(
   departures: Departure[],
 ): Promise<void> {
   const timeZone = city.timezone ?? 'UTC';
+  useEngineProjection(city);
   gcNow();
   let heap0 = process.memoryUsage().heapUsed;
   let t0 = performance.now();
@@ -329,32 +377,49 @@ async function compare(
   const near = nearStops(stops, WALK_RADIUS_M[1]);
   const byId = new Map(stops.map((s) => [s.id, s]));
   const placeOf = (id: string) => byId.get(id);
+  /** debugging: the planner's journey of the earliest answer so far */
+  let lastBest: [Journey | undefined, number] = [undefined, Infinity];
   /**
    * The planner's journeys from every stop within the walk radius of `a` (reached on foot) to
    * those of `b`, every round's journey at each of `b`'s stops held to the engine's rules: the
    * earliest door to door, in seconds.
    */
-  const scanned = (a: Place, b: Place, date: number, depart: number): [number, number] => {
+  const scanned = (
+    net: Network,
+    alg: RaptorAlgorithm,
+    a: Place,
+    b: Place,
+    date: number,
+    depart: number,
+  ): [number, number] => {
     const origins = new Map<number, number>();
     for (const [s, d] of near(a)) {
-      const i = network.stopIndex.get(s.id);
+      const i = net.stopIndex.get(s.id);
       if (i !== undefined) origins.set(i, depart + walkSeconds(d));
     }
-    const [k] = raptor.scan(origins, date);
+    const [k] = alg.scan(origins, date);
     let best = Infinity;
     let any = Infinity;
     for (const [s, d] of near(b)) {
-      const i = network.stopIndex.get(s.id);
+      const i = net.stopIndex.get(s.id);
       if (i === undefined || !k[i]) continue;
-      for (const j of factory.getResults(k, i, network)) {
+      for (const j of factory.getResults(k, i, net)) {
         const door = heldToRules(j, a, b, depart, placeOf);
-        if (door !== undefined) best = Math.min(best, door);
+        if (door !== undefined && door < best) {
+          best = door;
+          if (door < lastBest[1]) lastBest = [j, door];
+        }
         any = Math.min(any, j.arrivalTime + walkSeconds(d) - depart);
       }
     }
     return [best, any];
   };
-  /** the planner on the date, and on the next date where the engine may board its trips */
+  /**
+   * The planner's answer: the earliest journey held to the rules from the feed with the next
+   * date's trips scanned on the date and, where the horizon passes midnight, from the next date
+   * scanned from "now" (a time before its midnight). The time of one scan of the feed as it is, on
+   * the date, is what `timed` gets.
+   */
   const planner = (
     a: Place,
     b: Place,
@@ -362,12 +427,15 @@ async function compare(
     depart: number,
     timed: number[],
   ): { best: number | undefined; any: number } => {
+    const day = Number(date.replaceAll('-', ''));
     const t = performance.now();
-    let [best, any] = scanned(a, b, Number(date.replaceAll('-', '')), depart);
+    scanned(network, raptor, a, b, day, depart);
     timed.push(performance.now() - t);
+    let [best, any] = scanned(twoDays, raptor2, a, b, day, depart);
     if (depart + horizon > 86400) {
+      // the next date from "now" too: its journeys hide others than those of the date's scan
       const next = new Date(new Date(`${date}T00:00:00Z`).getTime() + 86400_000).toISOString().slice(0, 10);
-      const [b2, a2] = scanned(a, b, Number(next.replaceAll('-', '')), depart - 86400);
+      const [b2, a2] = scanned(network, raptor, a, b, Number(next.replaceAll('-', '')), depart - 86400);
       best = Math.min(best, b2);
       any = Math.min(any, a2);
     }
@@ -377,15 +445,15 @@ async function compare(
   const peerShapes = (a: Place, b: Place, date: number, depart: number): string => {
     const origins = new Map<number, number>();
     for (const [s, d] of near(a)) {
-      const i = network.stopIndex.get(s.id);
+      const i = twoDays.stopIndex.get(s.id);
       if (i !== undefined) origins.set(i, depart + walkSeconds(d));
     }
-    const [k] = raptor.scan(origins, date);
+    const [k] = raptor2.scan(origins, date);
     const out: string[] = [];
     for (const [s, d] of near(b)) {
-      const i = network.stopIndex.get(s.id);
+      const i = twoDays.stopIndex.get(s.id);
       if (i === undefined || !k[i]) continue;
-      for (const j of factory.getResults(k, i, network))
+      for (const j of factory.getResults(k, i, twoDays))
         out.push(`${shape(j)}:${((j.arrivalTime + walkSeconds(d) - depart) / 60).toFixed(0)}`);
     }
     return out.join(' ');
@@ -410,6 +478,9 @@ async function compare(
   const peerSide: Side = { build: performance.now() - t0, heap: 0, times: [] };
   gcNow();
   peerSide.heap = (process.memoryUsage().heapUsed - heap0) / 1e6;
+  // the answers: the feed with the next date's trips, as the engine sees them
+  const twoDays = createNetwork(withNextDate(gtfs));
+  const raptor2 = new RaptorAlgorithm(twoDays.timetable);
 
   const pairs = stopPairs(stops, PAIRS, 7919);
   console.log(`\n${label} (${PAIRS} pairs of stops 2–8 km apart per departure)`);
@@ -431,7 +502,9 @@ async function compare(
       const t = performance.now();
       const r = engine.calculate({ city: city.objectId, area: 1, start: [a.lat, a.lon], end: [b.lat, b.lon] }, now);
       engineSide.times.push(performance.now() - t);
+      lastBest = [undefined, Infinity];
       const answer = planner(a, b, dep.date, dep.seconds, peerSide.times);
+      const theirJourney = lastBest[0];
       const theirs = answer.best;
       const mine = engineSeconds(r);
       if (mine === undefined && theirs === undefined) neither++;
@@ -453,11 +526,15 @@ async function compare(
               (engineSeconds({ success: true, options: [y] }) ?? 0),
           )[0]!;
           const check = retime(opt, a, b, gtfs, stopAt, routeName, dep.date, dep.seconds);
+          if (mine > theirs + 120 && theirJourney)
+            console.log(
+              `  planner's: ${theirJourney.legs.map((l) => ('trip' in l ? `${l.trip.routeId} ${l.stopTimes[0]!.stop}@${l.stopTimes[0]!.departureTime}→${l.stopTimes[l.stopTimes.length - 1]!.stop}@${l.stopTimes[l.stopTimes.length - 1]!.arrivalTime}` : `walk ${l.origin}→${l.destination}`)).join(', ')}`,
+            );
           console.log(
             `  feed re-timing ${(check.seconds / 60).toFixed(1)} min${check.faults.length ? ` FAULTS: ${check.faults.join('; ')}` : ''}; planner's rounds: ${peerShapes(a, b, date, dep.seconds)}`,
           );
           console.log(
-            `${dep.label} ${a.id}→${b.id}: engine ${(mine / 60).toFixed(0)} min by ${opt.routes.map((l) => `${l.route.name}@${l.route.stops[0]![2]}`).join('+')}; planner ${(theirs / 60).toFixed(0)} min`,
+            `${dep.label} ${a.id}→${b.id}: engine ${(mine / 60).toFixed(0)} min (planner's own fastest ${(answer.any / 60).toFixed(0)} min) by ${opt.routes.map((l) => `${l.route.name}@${l.route.stops[0]![2]}`).join('+')}; planner ${(theirs / 60).toFixed(0)} min`,
           );
         }
       }
