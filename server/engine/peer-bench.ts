@@ -37,6 +37,10 @@
  *   no later than the engine's answer (to its minute);
  * - the previous date's trips running after midnight are the planner's only as that date's
  *   times past 24:00 in a scan of that date; no departure here is early enough for them to matter;
+ * - the engine rides a timetabled loop past its closing point on the same trip (a second round
+ *   at that trip's own running times); the planner's feed has each trip as one round, so such a
+ *   ride (generated city) is the engine's only, and `PEER_DEBUG` re-times it as a ride without
+ *   a trip or on a later one;
  * - the engine's answer is the fastest of its options (each a distinct sequence of routes,
  *   searched with pruning: journeys slower than the fastest × 1.5 + 15 min are not kept), its
  *   time rounded to the minute; the planner's is its earliest arrival.
@@ -508,8 +512,16 @@ async function compare(
       const theirs = answer.best;
       const mine = engineSeconds(r);
       if (mine === undefined && theirs === undefined) neither++;
-      else if (theirs === undefined) engineOnly++;
-      else if (mine === undefined) {
+      else if (theirs === undefined) {
+        engineOnly++;
+        if (DEBUG) {
+          const opt = r.options![0]!;
+          const check = retime(opt, a, b, gtfs, stopAt, routeName, dep.date, dep.seconds);
+          console.log(
+            `${dep.label} ${a.id}→${b.id}: engine only, ${(mine! / 60).toFixed(0)} min (feed re-timing ${(check.seconds / 60).toFixed(1)} min${check.faults.length ? ` FAULTS: ${check.faults.join('; ')}` : ''}; planner's own fastest ${(answer.any / 60).toFixed(0)} min)`,
+          );
+        }
+      } else if (mine === undefined) {
         peerOnly++;
         if (DEBUG)
           console.log(
