@@ -13,21 +13,42 @@
  *
  * Rules aligned: the planner starts from every stop within the engine's walking radius of the
  * origin (walk area 1, 500 m), reached at the engine's walking time (straight line × 1.3 at
- * 1.25 m/s), and ends at every stop within it of the destination, plus the walk from there; it
+ * 1.25 m/s; distances on the engine's plane of the city, `useEngineProjection`), and ends at
+ * every stop within it of the destination, plus the walk from there; it
  * gets a footpath between every two stops within the engine's transfer radius (400 m), at the
- * same walking time, and no interchange time (the engine changes at a stop in 0 s). Its journeys
- * count with one to three rides, a ride first and last, and no two footpaths in a row (its
- * footpaths chain from one round to the next; the engine walks once between two rides).
+ * same walking time, and no interchange time (the engine changes at a stop in 0 s). Every round's
+ * journey at each of the destination's stops is held to the engine's rules (`heldToRules`): one
+ * to three rides, the walks before, between and after them merged into one straight walk each
+ * (the planner's footpaths count as legs and chain, the engine walks once), within the walking
+ * radius at the ends and the transfer radius between rides, each ride leaving at most 12 hours
+ * after "now"; the earliest such journey is the planner's answer. The engine sees the next
+ * date's trips, so the planner's answers come from the feed with a copy of every trip a day later
+ * (`withNextDate`), scanned on the date, and, where 12 hours reach past midnight, also from the next
+ * date scanned from "now" (as a time before that date's midnight); its build time, heap and
+ * request times are those of the feed as it is, one scan on the date.
  *
  * Rule differences that remain:
- * - the engine boards a trip leaving at most 12 hours after "now" and sees the previous and the
- *   next date's trips around midnight; the planner scans the date's own trips (times past 24:00
- *   included);
+ * - the planner keeps one journey per round at each stop, the earliest there with that many legs
+ *   (footpaths counting), whatever rule it breaks: a journey that the engine's rules exclude (a
+ *   walk chained beyond the transfer radius, a stop beyond the walking radius reached by a
+ *   footpath from the origin's stops, a fourth ride) can hide, round by round and at every stop on
+ *   the way, the journey they allow. The column "of them hidden" counts the pairs where the engine
+ *   is earlier by more than 2 min while one of the planner's own journeys (rules broken) arrives
+ *   no later than the engine's answer (to its minute);
+ * - the previous date's trips running after midnight are the planner's only as that date's
+ *   times past 24:00 in a scan of that date; no departure here is early enough for them to matter;
+ * - the engine rides a timetabled loop past its closing point on the same trip (a second round
+ *   at that trip's own running times); the planner's feed has each trip as one round, so such a
+ *   ride (generated city) is the engine's only, and `PEER_DEBUG` re-times it as a ride without
+ *   a trip or on a later one;
  * - the engine's answer is the fastest of its options (each a distinct sequence of routes,
  *   searched with pruning: journeys slower than the fastest × 1.5 + 15 min are not kept), its
- *   time rounded to the minute; the planner's is its earliest arrival;
- * - the planner keeps the best journey of each round only, so a journey of more rounds that the
- *   rules above leave out may hide one they keep.
+ *   time rounded to the minute; the planner's is its earliest arrival.
+ *
+ * `PEER_DEBUG=1` prints every pair whose arrivals differ by more than 2 min: the engine's fastest
+ * option re-timed on the feed itself (its rides boarded on the feed's trips of the date, its walks
+ * at the walking model's time, with anything that breaks a rule named) and the planner's journeys
+ * of every round at the destination's stops (R a ride, W a footpath) with their minutes.
  *
  * In the generated city both get its timetabled urban routes only (the engine's urban answers
  * ride no mass-transit route; the planner cannot ride a route without a timetable).
@@ -46,9 +67,12 @@ import {
   type GTFSFeed,
   type Journey,
   type StopTime,
+  type Network,
+  type TimetableLeg,
   type Transfer,
   type Trip,
 } from 'raptor-journey-planner';
+import { Projection } from './geo';
 import { DEFAULT_SETTINGS, TripEngine } from './index';
 import { feedCity, GTFS_DIR } from './testing/feed-city';
 import { syntheticCity } from './testing/synthetic-city';
@@ -56,7 +80,7 @@ import { syntheticCity } from './testing/synthetic-city';
 const PAIRS = Number(process.env['PEER_PAIRS'] ?? 300);
 const MAX_RIDES = 3;
 const DEBUG = process.env['PEER_DEBUG'] === '1';
-const { transferRadius, walkDetour, walkSpeed } = DEFAULT_SETTINGS;
+const { transferRadius, walkDetour, walkSpeed, timetableHorizon: horizon } = DEFAULT_SETTINGS;
 
 interface Departure {
   label: string;
@@ -89,11 +113,36 @@ function random(seed: number): () => number {
   return () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
 }
 
-const distanceM = (a: Place, b: Place) => {
+/** distance for choosing the pairs of stops */
+const pairDistanceM = (a: Place, b: Place) => {
   const dy = (a.lat - b.lat) * 110_574;
   const dx = (a.lon - b.lon) * 111_320 * Math.cos((a.lat * Math.PI) / 180);
   return Math.hypot(dx, dy);
 };
+
+/** the engine's plane for the city being compared (see `useEngineProjection`) */
+let projection = new Projection(0, 0);
+
+/** Walking distance as the engine measures it: straight on its city's plane. */
+const distanceM = (a: Place, b: Place) =>
+  Math.hypot((a.lat - b.lat) * projection.mPerDegLat, (a.lon - b.lon) * projection.mPerDegLng);
+
+/** The engine's plane for a city: centred on the mean of its routes' points, as the engine builds it. */
+function useEngineProjection(city: CityRoutes): void {
+  let lat = 0;
+  let lng = 0;
+  let n = 0;
+  for (const r of city.routes) {
+    if (r.status === false) continue;
+    for (const path of [r.path, ...(r.patterns ?? []).map((p) => p.path)])
+      for (const p of path) {
+        lat += Number(p[0]);
+        lng += Number(p[1]);
+        n++;
+      }
+  }
+  projection = new Projection(n ? lat / n : 0, n ? lng / n : 0);
+}
 
 /** Footpaths between every two stops within the transfer radius, timed by the engine's walking model. */
 function footpaths(stops: Place[]): Record<string, Transfer[]> {
@@ -134,7 +183,7 @@ function stopPairs(stops: Place[], count: number, seed: number): Array<[Place, P
   while (out.length < count) {
     const a = stops[Math.floor(rand() * stops.length)]!;
     const b = stops[Math.floor(rand() * stops.length)]!;
-    const d = distanceM(a, b);
+    const d = pairDistanceM(a, b);
     if (d >= 2000 && d <= 8000) out.push([a, b]);
   }
   return out;
@@ -159,23 +208,43 @@ function engineSeconds(r: TripResult): number | undefined {
   return best < Infinity ? best : undefined;
 }
 
-/**
- * The arrival of the planner's earliest journey with one to three rides, no two walks in a row,
- * and a ride first and last (the walks at the ends are the engine's).
- */
-function aligned(journeys: Journey[]): number | undefined {
-  let best = Infinity;
-  for (const j of journeys) {
-    const ride = (i: number) => 'trip' in j.legs[i]!;
-    const rides = j.legs.filter((l) => 'trip' in l).length;
-    if (rides === 0 || rides > MAX_RIDES || !ride(0) || !ride(j.legs.length - 1)) continue;
-    if (j.legs.some((_, i) => i > 0 && !ride(i) && !ride(i - 1))) continue;
-    best = Math.min(best, j.arrivalTime);
-  }
-  return best < Infinity ? best : undefined;
-}
-
 const walkSeconds = (d: number) => Math.round((d * walkDetour) / walkSpeed);
+
+/**
+ * A planner's journey held to the engine's rules: one to three rides; the walks before the first
+ * ride, between two rides and after the last merged into one straight walk each (the planner
+ * chains footpaths, the engine walks straight), within the walking radius at the ends and the
+ * transfer radius between rides, at the walking model's time; each ride boarded no earlier than
+ * the rider gets there and at most 12 hours (the engine's horizon) after "now". Returns the door-to-door seconds of the journey so walked, undefined where
+ * it breaks a rule. A merged walk is never longer than the chain it replaces, so the rides the
+ * planner chose are still caught (1 s per walk allowed for the planner's whole seconds).
+ */
+function heldToRules(
+  j: Journey,
+  a: Place,
+  b: Place,
+  depart: number,
+  placeOf: (id: string) => Place | undefined,
+): number | undefined {
+  const rides = j.legs.filter((l): l is TimetableLeg => 'trip' in l);
+  if (rides.length === 0 || rides.length > MAX_RIDES) return undefined;
+  let t = depart;
+  let at = a;
+  for (let k = 0; k < rides.length; k++) {
+    const st = rides[k]!.stopTimes;
+    const from = placeOf(st[0]!.stop);
+    const to = placeOf(st[st.length - 1]!.stop);
+    if (!from || !to) return undefined;
+    const d = from.id === at.id ? 0 : distanceM(at, from);
+    if (d > (k === 0 ? WALK_RADIUS_M[1] : transferRadius)) return undefined;
+    t += walkSeconds(d);
+    if (st[0]!.departureTime < t - 2 || st[0]!.departureTime > depart + horizon) return undefined;
+    t = st[st.length - 1]!.arrivalTime;
+    at = to;
+  }
+  const d = distanceM(at, b);
+  return d > WALK_RADIUS_M[1] ? undefined : t + walkSeconds(d) - depart;
+}
 
 /** The stops within `radius` of a place, with their distance. */
 function nearStops(stops: Place[], radius: number): (p: Place) => Array<[Place, number]> {
@@ -199,6 +268,87 @@ function nearStops(stops: Place[], radius: number): (p: Place) => Array<[Place, 
   };
 }
 
+/**
+ * Debugging aid: the engine's option re-timed on the feed itself. The rider walks (at the walking
+ * model's time) to each leg's first stop, boards the trip of that route running on the date (or the
+ * day before or after, its times shifted by a day) that calls there no earlier and later at the
+ * leg's last stop and arrives there first, and walks on. Returns the door-to-door seconds and what
+ * breaks the rules (a walk too long, a ride that does not run), empty where nothing does.
+ */
+function retime(
+  opt: NonNullable<TripResult['options']>[number],
+  a: Place,
+  b: Place,
+  gtfs: GTFSFeed,
+  stopAt: (lat: number, lon: number) => Place | undefined,
+  routeName: (t: Trip) => string | undefined,
+  date: string,
+  depart: number,
+): { seconds: number; faults: string[] } {
+  const faults: string[] = [];
+  const day = new Date(`${date}T00:00:00Z`);
+  const dates = [-1, 0, 1].map((o) => {
+    const d = new Date(day.getTime() + o * 86400_000);
+    return { offset: o * 86400, num: Number(d.toISOString().slice(0, 10).replaceAll('-', '')), dow: d.getUTCDay() };
+  });
+  let t = depart;
+  let at: Place = a;
+  opt.routes.forEach((leg, k) => {
+    const s = stopAt(Number(leg.startPoint[0]), Number(leg.startPoint[1]));
+    const e = stopAt(Number(leg.endPoint[0]), Number(leg.endPoint[1]));
+    if (!s || !e) {
+      faults.push(`leg ${k + 1}: no stop at its ends`);
+      t = Infinity;
+      return;
+    }
+    const d = distanceM(at, s);
+    if (d > (k === 0 ? WALK_RADIUS_M[1] : transferRadius)) faults.push(`walk of ${d.toFixed(0)} m before leg ${k + 1}`);
+    t += walkSeconds(d);
+    let best = Infinity;
+    for (const trip of gtfs.trips) {
+      if (routeName(trip) !== leg.route.name) continue;
+      for (const { offset, num, dow } of dates) {
+        if (!trip.service.runsOn(num, dow as never)) continue;
+        const st = trip.stopTimes;
+        for (let i = 0; i < st.length; i++) {
+          if (st[i]!.stop !== s.id || !st[i]!.pickUp || st[i]!.departureTime + offset < t) continue;
+          for (let j = i + 1; j < st.length; j++)
+            if (st[j]!.stop === e.id && st[j]!.dropOff) best = Math.min(best, st[j]!.arrivalTime + offset);
+          break;
+        }
+      }
+    }
+    if (best === Infinity) faults.push(`leg ${k + 1} (${leg.route.name} ${s.id}→${e.id}): no trip`);
+    t = best;
+    at = e;
+  });
+  const d = distanceM(at, b);
+  if (d > WALK_RADIUS_M[1]) faults.push(`walk of ${d.toFixed(0)} m at the end`);
+  return { seconds: t + walkSeconds(d) - depart, faults };
+}
+
+/**
+ * The feed with a copy of every trip a day later (its times past 24:00, on the dates before those
+ * it runs on), so that a scan of one date also rides the next date's trips, from the first of the
+ * morning to those after a late trip of the date.
+ */
+function withNextDate(feed: GTFSFeed): GTFSFeed {
+  const next = feed.trips.map((t) => ({
+    ...t,
+    tripId: `${t.tripId} (next date)`,
+    service: t.service.dayEarlier(),
+    stopTimes: t.stopTimes.map((st) => ({
+      ...st,
+      arrivalTime: st.arrivalTime + 86400,
+      departureTime: st.departureTime + 86400,
+    })),
+  }));
+  return { ...feed, trips: [...feed.trips, ...next] };
+}
+
+/** The shape of a planner's journey: R a ride, W a walk. */
+const shape = (j: Journey) => j.legs.map((l) => ('trip' in l ? 'R' : 'W')).join('');
+
 const pct = (sorted: number[], f: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(f * sorted.length))]! : NaN;
 
@@ -210,6 +360,7 @@ async function compare(
   departures: Departure[],
 ): Promise<void> {
   const timeZone = city.timezone ?? 'UTC';
+  useEngineProjection(city);
   gcNow();
   let heap0 = process.memoryUsage().heapUsed;
   let t0 = performance.now();
@@ -228,26 +379,112 @@ async function compare(
   const raptor = new RaptorAlgorithm(network.timetable);
   const factory = new JourneyFactory();
   const near = nearStops(stops, WALK_RADIUS_M[1]);
-  /** the planner from every stop within the walk radius of `a` (reached on foot) to those of `b` */
-  const planner = (a: Place, b: Place, date: number, depart: number): number | undefined => {
+  const byId = new Map(stops.map((s) => [s.id, s]));
+  const placeOf = (id: string) => byId.get(id);
+  /** debugging: the planner's journey of the earliest answer so far */
+  let lastBest: [Journey | undefined, number] = [undefined, Infinity];
+  /**
+   * The planner's journeys from every stop within the walk radius of `a` (reached on foot) to
+   * those of `b`, every round's journey at each of `b`'s stops held to the engine's rules: the
+   * earliest door to door, in seconds.
+   */
+  const scanned = (
+    net: Network,
+    alg: RaptorAlgorithm,
+    a: Place,
+    b: Place,
+    date: number,
+    depart: number,
+  ): [number, number] => {
     const origins = new Map<number, number>();
     for (const [s, d] of near(a)) {
-      const i = network.stopIndex.get(s.id);
+      const i = net.stopIndex.get(s.id);
       if (i !== undefined) origins.set(i, depart + walkSeconds(d));
     }
-    const [k] = raptor.scan(origins, date);
+    const [k] = alg.scan(origins, date);
     let best = Infinity;
+    let any = Infinity;
     for (const [s, d] of near(b)) {
-      const i = network.stopIndex.get(s.id);
+      const i = net.stopIndex.get(s.id);
       if (i === undefined || !k[i]) continue;
-      const arrival = aligned(factory.getResults(k, i, network));
-      if (arrival !== undefined) best = Math.min(best, arrival + walkSeconds(d));
+      for (const j of factory.getResults(k, i, net)) {
+        const door = heldToRules(j, a, b, depart, placeOf);
+        if (door !== undefined && door < best) {
+          best = door;
+          if (door < lastBest[1]) lastBest = [j, door];
+        }
+        any = Math.min(any, j.arrivalTime + walkSeconds(d) - depart);
+      }
     }
-    return best < Infinity ? best - depart : undefined;
+    return [best, any];
   };
+  /**
+   * The planner's answer: the earliest journey held to the rules from the feed with the next
+   * date's trips scanned on the date and, where the horizon passes midnight, from the next date
+   * scanned from "now" (a time before its midnight). The time of one scan of the feed as it is, on
+   * the date, is what `timed` gets.
+   */
+  const planner = (
+    a: Place,
+    b: Place,
+    date: string,
+    depart: number,
+    timed: number[],
+  ): { best: number | undefined; any: number } => {
+    const day = Number(date.replaceAll('-', ''));
+    const t = performance.now();
+    scanned(network, raptor, a, b, day, depart);
+    timed.push(performance.now() - t);
+    let [best, any] = scanned(twoDays, raptor2, a, b, day, depart);
+    if (depart + horizon > 86400) {
+      // the next date from "now" too: its journeys hide others than those of the date's scan
+      const next = new Date(new Date(`${date}T00:00:00Z`).getTime() + 86400_000).toISOString().slice(0, 10);
+      const [b2, a2] = scanned(network, raptor, a, b, Number(next.replaceAll('-', '')), depart - 86400);
+      best = Math.min(best, b2);
+      any = Math.min(any, a2);
+    }
+    return { best: best < Infinity ? best : undefined, any };
+  };
+  /** the planner's journeys per round at each of `b`'s stops, with their arrival */
+  const peerShapes = (a: Place, b: Place, date: number, depart: number): string => {
+    const origins = new Map<number, number>();
+    for (const [s, d] of near(a)) {
+      const i = twoDays.stopIndex.get(s.id);
+      if (i !== undefined) origins.set(i, depart + walkSeconds(d));
+    }
+    const [k] = raptor2.scan(origins, date);
+    const out: string[] = [];
+    for (const [s, d] of near(b)) {
+      const i = twoDays.stopIndex.get(s.id);
+      if (i === undefined || !k[i]) continue;
+      for (const j of factory.getResults(k, i, twoDays))
+        out.push(`${shape(j)}:${((j.arrivalTime + walkSeconds(d) - depart) / 60).toFixed(0)}`);
+    }
+    return out.join(' ');
+  };
+  const byCoord = new Map<string, Place>();
+  for (const s of stops) byCoord.set(`${s.lat.toFixed(4)},${s.lon.toFixed(4)}`, s);
+  const stopAt = (lat: number, lon: number): Place | undefined => {
+    let best: Place | undefined;
+    let bd = 5;
+    for (let dy = -1; dy <= 1; dy++)
+      for (let dx = -1; dx <= 1; dx++) {
+        const s = byCoord.get(`${(lat + dy * 1e-4).toFixed(4)},${(lon + dx * 1e-4).toFixed(4)}`);
+        if (s && distanceM(s, { id: '', lat, lon }) < bd) {
+          best = s;
+          bd = distanceM(s, { id: '', lat, lon });
+        }
+      }
+    return best;
+  };
+  const names = new Map(city.routes.map((r) => [r.objectId, r.name]));
+  const routeName = (t: Trip) => (t.routeId ? (gtfs.routes[t.routeId]?.shortName ?? names.get(t.routeId)) : undefined);
   const peerSide: Side = { build: performance.now() - t0, heap: 0, times: [] };
   gcNow();
   peerSide.heap = (process.memoryUsage().heapUsed - heap0) / 1e6;
+  // the answers: the feed with the next date's trips, as the engine sees them
+  const twoDays = createNetwork(withNextDate(gtfs));
+  const raptor2 = new RaptorAlgorithm(twoDays.timetable);
 
   const pairs = stopPairs(stops, PAIRS, 7919);
   console.log(`\n${label} (${PAIRS} pairs of stops 2–8 km apart per departure)`);
@@ -258,29 +495,58 @@ async function compare(
     let engineOnly = 0;
     let peerOnly = 0;
     let neither = 0;
+    let hidden = 0;
     // a warm-up, so that the figures are of compiled code
     const date = Number(dep.date.replaceAll('-', ''));
     for (const [a, b] of pairs.slice(0, 30)) {
       engine.calculate({ city: city.objectId, area: 1, start: [a.lat, a.lon], end: [b.lat, b.lon] }, now);
-      planner(a, b, date, dep.seconds);
+      planner(a, b, dep.date, dep.seconds, []);
     }
     for (const [a, b] of pairs) {
-      let t = performance.now();
+      const t = performance.now();
       const r = engine.calculate({ city: city.objectId, area: 1, start: [a.lat, a.lon], end: [b.lat, b.lon] }, now);
       engineSide.times.push(performance.now() - t);
-      t = performance.now();
-      const theirs = planner(a, b, date, dep.seconds);
-      peerSide.times.push(performance.now() - t);
+      lastBest = [undefined, Infinity];
+      const answer = planner(a, b, dep.date, dep.seconds, peerSide.times);
+      const theirJourney = lastBest[0];
+      const theirs = answer.best;
       const mine = engineSeconds(r);
       if (mine === undefined && theirs === undefined) neither++;
-      else if (theirs === undefined) engineOnly++;
-      else if (mine === undefined) peerOnly++;
-      else {
-        diffs.push(mine - theirs);
-        if (DEBUG && Math.abs(mine - theirs) > 120) {
+      else if (theirs === undefined) {
+        engineOnly++;
+        if (DEBUG) {
           const opt = r.options![0]!;
+          const check = retime(opt, a, b, gtfs, stopAt, routeName, dep.date, dep.seconds);
           console.log(
-            `${dep.label} ${a.id}→${b.id}: engine ${(mine / 60).toFixed(0)} min by ${opt.routes.map((l) => `${l.route.name}@${l.route.stops[0]![2]}`).join('+')}; planner ${(theirs / 60).toFixed(0)} min`,
+            `${dep.label} ${a.id}→${b.id}: engine only, ${(mine! / 60).toFixed(0)} min (feed re-timing ${(check.seconds / 60).toFixed(1)} min${check.faults.length ? ` FAULTS: ${check.faults.join('; ')}` : ''}; planner's own fastest ${(answer.any / 60).toFixed(0)} min)`,
+          );
+        }
+      } else if (mine === undefined) {
+        peerOnly++;
+        if (DEBUG)
+          console.log(
+            `${dep.label} ${a.id}→${b.id}: engine code ${r.codeError}; planner ${(theirs / 60).toFixed(0)} min`,
+          );
+      } else {
+        diffs.push(mine - theirs);
+        // the planner had a journey as fast as the engine's, but one that breaks the rules above
+        if (mine < theirs - 120 && answer.any <= mine + 60) hidden++;
+        if (DEBUG && Math.abs(mine - theirs) > 120) {
+          const opt = [...r.options!].sort(
+            (x, y) =>
+              (engineSeconds({ success: true, options: [x] }) ?? 0) -
+              (engineSeconds({ success: true, options: [y] }) ?? 0),
+          )[0]!;
+          const check = retime(opt, a, b, gtfs, stopAt, routeName, dep.date, dep.seconds);
+          if (mine > theirs + 120 && theirJourney)
+            console.log(
+              `  planner's: ${theirJourney.legs.map((l) => ('trip' in l ? `${l.trip.routeId} ${l.stopTimes[0]!.stop}@${l.stopTimes[0]!.departureTime}→${l.stopTimes[l.stopTimes.length - 1]!.stop}@${l.stopTimes[l.stopTimes.length - 1]!.arrivalTime}` : `walk ${l.origin}→${l.destination}`)).join(', ')}`,
+            );
+          console.log(
+            `  feed re-timing ${(check.seconds / 60).toFixed(1)} min${check.faults.length ? ` FAULTS: ${check.faults.join('; ')}` : ''}; planner's rounds: ${peerShapes(a, b, date, dep.seconds)}`,
+          );
+          console.log(
+            `${dep.label} ${a.id}→${b.id}: engine ${(mine / 60).toFixed(0)} min (planner's own fastest ${(answer.any / 60).toFixed(0)} min) by ${opt.routes.map((l) => `${l.route.name}@${l.route.stops[0]![2]}`).join('+')}; planner ${(theirs / 60).toFixed(0)} min`,
           );
         }
       }
@@ -289,7 +555,7 @@ async function compare(
     const share = (f: (d: number) => boolean) =>
       ((100 * diffs.filter(f).length) / Math.max(1, diffs.length)).toFixed(1);
     rows.push(
-      `| ${dep.label} | ${diffs.length} | ${(pct(diffs, 0.5) / 60).toFixed(1)} | ${share((d) => Math.abs(d) <= 120)} % | ${share((d) => d < -120)} % | ${share((d) => d > 600)} % | ${engineOnly} | ${peerOnly} | ${neither} |`,
+      `| ${dep.label} | ${diffs.length} | ${(pct(diffs, 0.5) / 60).toFixed(1)} | ${share((d) => Math.abs(d) <= 120)} % | ${share((d) => d < -120)} % (${hidden}) | ${share((d) => d > 600)} % | ${engineOnly} | ${peerOnly} | ${neither} |`,
     );
   }
   const side = (name: string, s: Side) => {
@@ -302,7 +568,7 @@ async function compare(
   console.log(side('raptor-journey-planner', peerSide));
   console.log('');
   console.log(
-    '| departure | both answer | median difference, min | within ±2 min | engine earlier by > 2 min | engine later by > 10 min | only the engine | only the planner | neither |',
+    '| departure | both answer | median difference, min | within ±2 min | engine earlier by > 2 min (of them hidden) | engine later by > 10 min | only the engine | only the planner | neither |',
   );
   console.log('|---|---|---|---|---|---|---|---|---|');
   for (const r of rows) console.log(r);
