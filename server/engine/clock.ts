@@ -2,7 +2,7 @@
  * Local dates and times of a city's time zone ("YYYY-MM-DDTHH:MM"): reading the ones riders send
  * and writing the clock times of the answers.
  */
-import { isKnownTimeZone } from './service-time';
+import { formatterFor, isKnownTimeZone } from './service-time';
 
 const LOCAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
 
@@ -26,26 +26,6 @@ export function parseLocalDateTime(value: unknown): LocalParts | undefined {
   return { year, month, day, hour, minute };
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function partsFormatter(timeZone: string): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-      hourCycle: 'h23',
-    });
-    formatters.set(timeZone, f);
-  }
-  return f;
-}
-
 function zoneOf(timeZone: string | undefined): string {
   return isKnownTimeZone(timeZone) ? timeZone : 'UTC';
 }
@@ -53,8 +33,8 @@ function zoneOf(timeZone: string | undefined): string {
 /** The wall-clock reading of `instant` in the zone, as milliseconds of a UTC date with that reading. */
 function wallClock(instant: number, timeZone: string): number {
   const v: Record<string, number> = {};
-  for (const p of partsFormatter(timeZone).formatToParts(new Date(instant))) {
-    if (p.type !== 'literal') v[p.type] = Number(p.value);
+  for (const p of formatterFor(timeZone).formatToParts(new Date(instant))) {
+    if (p.type !== 'literal' && p.type !== 'weekday') v[p.type] = Number(p.value);
   }
   return Date.UTC(v['year']!, v['month']! - 1, v['day']!, v['hour']! % 24, v['minute']!, v['second']!);
 }
