@@ -6,7 +6,17 @@
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Place, TripRequest, TripResult } from '@zelvo/protocol';
-import { DESKTOP, PHONE, artifact, newContext, type Scenario, type Stack } from './harness';
+import {
+  artifact,
+  DESKTOP,
+  newContext,
+  PHONE,
+  type Scenario,
+  screen,
+  settle,
+  type Stack,
+  storedResult,
+} from './harness';
 import { firstCity } from './shell.e2e';
 
 const ZONE = 'America/New_York';
@@ -106,30 +116,6 @@ async function fillTrip(page: Page): Promise<void> {
   await planner.locator('app-address-input').nth(1).locator('[data-test=address-text]').click();
   await page.locator('ion-modal [data-test=recents] .pick', { hasText: DESTINATION.address }).click();
   await planner.locator('app-address-input').nth(1).locator('.box.filled').waitFor({ timeout: 10_000 });
-}
-
-async function storedResult(page: Page): Promise<TripResult> {
-  return JSON.parse((await page.evaluate(() => sessionStorage.getItem('result'))) ?? 'null') as TripResult;
-}
-
-function screen(page: Page, selector: string) {
-  return page.locator(`${selector}:not(.ion-page-hidden)`);
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const roots: DocumentOrShadowRoot[] = [document];
-      for (const el of Array.from(document.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
-      return roots.every((root) =>
-        root
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-      );
-    },
-    undefined,
-    { timeout: 10_000 },
-  );
 }
 
 /** Light, then dark: both photographed. */

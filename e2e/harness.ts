@@ -9,7 +9,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import type { TripResult } from '@zelvo/protocol';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
@@ -211,4 +212,31 @@ export interface Ctx {
 export interface Scenario {
   name: string;
   run(ctx: Ctx): Promise<void>;
+}
+
+/** The trip result the planner stored for the results screen. */
+export async function storedResult(page: Page): Promise<TripResult> {
+  return JSON.parse((await page.evaluate(() => sessionStorage.getItem('result'))) ?? 'null') as TripResult;
+}
+
+/** The visible instance of a screen (Ionic keeps earlier screens of the stack in the page, hidden). */
+export function screen(page: Page, selector: string) {
+  return page.locator(`${selector}:not(.ion-page-hidden)`);
+}
+
+/** Waits until the screen and dialog transitions have ended (endless spinners aside). */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const roots: DocumentOrShadowRoot[] = [document];
+      for (const el of Array.from(document.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
+      return roots.every((root) =>
+        root
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      );
+    },
+    undefined,
+    { timeout: 10_000 },
+  );
 }

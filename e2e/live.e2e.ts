@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import type { AlertsResult, Place, RoutePattern, ServiceAlert, TripResult } from '@zelvo/protocol';
-import { DESKTOP, PHONE, artifact, newContext, type Scenario, type Stack } from './harness';
+import { artifact, DESKTOP, newContext, PHONE, type Scenario, settle, type Stack } from './harness';
 import { firstCity } from './shell.e2e';
 
 async function call<T>(stack: Stack, fn: string, body: unknown): Promise<T> {
@@ -42,23 +42,6 @@ async function stopsOf(stack: Stack, routeId: string): Promise<[[number, number]
   const from = at(1);
   const to = at(Math.min(8, pattern.stopIndex.length - 1));
   return [[from[0], from[1]], [to[0], to[1]], String(to[2] ?? 'Stop')];
-}
-
-/** Waits until the screen transitions have ended (endless spinners aside). */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const roots: DocumentOrShadowRoot[] = [document];
-      for (const el of Array.from(document.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
-      return roots.every((root) =>
-        root
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-      );
-    },
-    undefined,
-    { timeout: 10_000 },
-  );
 }
 
 const screen = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);

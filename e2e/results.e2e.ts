@@ -5,7 +5,17 @@
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Place, TripOption, TripResult } from '@zelvo/protocol';
-import { DESKTOP, PHONE, artifact, newContext, type Scenario, type Stack } from './harness';
+import {
+  artifact,
+  DESKTOP,
+  newContext,
+  PHONE,
+  type Scenario,
+  screen,
+  settle,
+  type Stack,
+  storedResult,
+} from './harness';
 import { firstCity } from './shell.e2e';
 
 /** The ferry terminal: where the device says it is. */
@@ -56,32 +66,6 @@ function shownDuration(option: TripOption): string {
   const minutes = Math.max(1, (Date.parse(`${option.arrival}Z`) - Date.parse(`${option.departure}Z`)) / 60_000);
   if (minutes < 60) return `${minutes} min`;
   return minutes % 60 ? `${Math.floor(minutes / 60)} h ${minutes % 60} min` : `${minutes / 60} h`;
-}
-
-async function storedResult(page: Page): Promise<TripResult> {
-  return JSON.parse((await page.evaluate(() => sessionStorage.getItem('result'))) ?? 'null') as TripResult;
-}
-
-/** The visible instance of a screen (Ionic keeps earlier screens of the stack in the page, hidden). */
-function screen(page: Page, selector: string) {
-  return page.locator(`${selector}:not(.ion-page-hidden)`);
-}
-
-/** Waits until the screen and dialog transitions have ended (endless spinners aside). */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const roots: DocumentOrShadowRoot[] = [document];
-      for (const el of Array.from(document.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
-      return roots.every((root) =>
-        root
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-      );
-    },
-    undefined,
-    { timeout: 10_000 },
-  );
 }
 
 async function back(page: Page, to: RegExp): Promise<void> {

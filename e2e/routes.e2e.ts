@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { encode, type NearRoutesResult, type TripResult } from '@zelvo/protocol';
-import { DESKTOP, PHONE, artifact, newContext, type Scenario, type Stack } from './harness';
+import { artifact, DESKTOP, newContext, PHONE, type Scenario, settle, type Stack } from './harness';
 import { firstCity } from './shell.e2e';
 
 /** The ferry terminal at St. George, where the device stands. */
@@ -64,23 +64,6 @@ async function openNearby(page: Page, stack: Stack): Promise<void> {
 async function openTab(page: Page, tab: 'routes' | 'nearRoutes'): Promise<void> {
   await page.locator(`ion-tab-button[tab="${tab}"]`).click();
   await page.waitForURL(new RegExp(`/main/${tab}$`));
-}
-
-/** Waits until the screen and dialog transitions have ended. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const roots: DocumentOrShadowRoot[] = [document];
-      for (const el of Array.from(document.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
-      return roots.every((root) =>
-        root
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-      );
-    },
-    undefined,
-    { timeout: 10_000 },
-  );
 }
 
 const routeList = (page: Page) => page.locator('app-routes');
