@@ -151,7 +151,7 @@ async function walk(page: Page): Promise<void> {
   );
   await text(1).click();
   const dialog = page.locator('app-address-modal');
-  await dialog.locator('ion-searchbar input').fill('Richmond');
+  await dialog.locator('ion-searchbar input').fill('Eltingville Transit Center');
   const results = dialog.locator('[data-test="results"] ion-item');
   await results.first().waitFor({ timeout: 15_000 });
   await results.first().locator('ion-label').click();

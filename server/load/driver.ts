@@ -22,15 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { percentile, processUsage, type Usage } from './measure';
-
-interface RecordedRequest {
-  kind: string;
-  target: 'app' | 'rs';
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body?: string;
-}
+import { filesOfWorker, withBuildCode, type RecordedRequest } from './session';
 
 interface Options {
   /** app origins; riders are dealt out among them in turn, as a round-robin name would */
@@ -228,7 +220,8 @@ async function prepare(opts: Options, app: URL): Promise<Replay> {
     return (await res.json()) as { result?: { url?: string }; results?: Array<{ objectId: string }> };
   };
   const pointer = { __type: 'Pointer', className: 'City', objectId: city };
-  const [routes, sponsors, server] = await Promise.all([
+  const [worker, routes, sponsors, server] = await Promise.all([
+    fetch(new URL('/serviceWorker', app)).then((res) => (res.ok ? res.text() : '')),
     rest('classes/Route', { _method: 'GET', where: { city: pointer, status: true }, order: 'name', limit: 1 }),
     rest('classes/Sponsor', { _method: 'GET', where: { city: pointer, status: true }, limit: 1 }),
     opts.rs ? Promise.resolve({ result: { url: opts.rs.href } }) : rest('functions/getServer', { city }),
@@ -239,9 +232,11 @@ async function prepare(opts: Options, app: URL): Promise<Replay> {
   if (!route || !rs) throw new Error(`the stack at ${app.href} serves no route of city ${city}, or no route server`);
   const rsURL = new URL(rs);
   if (rsURL.hostname !== '127.0.0.1') throw new Error(`route server ${rs}: the driver sends load to 127.0.0.1 only`);
+  const files = filesOfWorker(worker);
+  if (!files) console.warn(`${app.origin} serves no offline worker with its file list: code files as recorded`);
   return {
     app,
-    requests: session.requests,
+    requests: files ? withBuildCode(session.requests, files) : session.requests,
     substitute: (text, installation) =>
       text
         .replaceAll('{app}', app.origin)
