@@ -116,8 +116,10 @@ export const riderScenarios: Scenario[] = [
         assert.match(await dialog.locator('[data-test="nothing-found"]').innerText(), new RegExp(TEXT.nothingFound));
         await photograph(page, 'nothing-found');
         const crossing = await found(page, 'hylan blvd and new dorp');
-        assert.deepEqual(crossing.slice(0, 1), ['HYLAN BLVD/NEW DORP LN']);
-        assert.ok(!crossing.slice(1).includes('NEW DORP LN/HYLAN BLVD'), 'one crossing, once');
+        // the crossing's stops carry its two streets in either order: one of them stands for it, once
+        const names = ['HYLAN BLVD/NEW DORP LN', 'NEW DORP LN/HYLAN BLVD'];
+        assert.ok(names.includes(crossing[0]!), `the crossing first: ${crossing.join(', ')}`);
+        assert.ok(!crossing.slice(1).some((n) => names.includes(n)), 'one crossing, once');
         await photograph(page, 'crossing');
         await dialog.locator('[data-test="results"] .pick-button').first().click();
         await dialog.waitFor({ state: 'detached' });
