@@ -123,7 +123,7 @@ export const riderScenarios: Scenario[] = [
         await photograph(page, 'crossing');
         await dialog.locator('[data-test="results"] .pick-button').first().click();
         await dialog.waitFor({ state: 'detached' });
-        assert.match(await fieldText(page, 'end').innerText(), /^HYLAN BLVD\/NEW DORP LN/);
+        assert.ok((await fieldText(page, 'end').innerText()).startsWith(crossing[0]!), 'the crossing chosen');
       } finally {
         await ctx.close();
       }
