@@ -11,13 +11,12 @@
  * 1,000 and 3,000 routes, hourly and with every trip.
  */
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import type { CityRoutes } from '@zelvo/protocol';
 import { localDateTimeText } from './clock';
 import { TripEngine } from './index';
 import { feedCity, GTFS_DIR } from './testing/feed-city';
 import { syntheticCity } from './testing/synthetic-city';
+import { gcNow, pct, placesOf } from './testing/bench-kit';
 
 type CityKind = 'staten-island' | 'synthetic';
 
@@ -28,30 +27,6 @@ function loadCity(kind: CityKind): CityRoutes {
   return kind === 'staten-island'
     ? feedCity('si', join(GTFS_DIR, 'nyc-bus-si.zip'), join(GTFS_DIR, 'nyc-sir.zip'))
     : syntheticCity({ routes: 1000, points: 300, seed: 3 });
-}
-
-function random(seed: number): () => number {
-  let s = seed;
-  return () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
-}
-
-/** Random places near the city's stops (within ~200 m), for requests. */
-function placesOf(city: CityRoutes, count: number, seed: number): Array<[number, number]> {
-  const points = city.routes.flatMap((r) => r.path.filter((p) => p.length === 3));
-  const rand = random(seed);
-  return Array.from({ length: count }, () => {
-    const p = points[Math.floor(rand() * points.length)]!;
-    return [p[0] + (rand() - 0.5) * 0.004, p[1] + (rand() - 0.5) * 0.004];
-  });
-}
-
-const pct = (sorted: number[], f: number) => sorted[Math.min(sorted.length - 1, Math.floor(f * sorted.length))]!;
-
-function gcNow(): void {
-  setFlagsFromString('--expose-gc');
-  const gc = runInNewContext('gc') as () => void;
-  gc();
-  gc();
 }
 
 async function benchCity(kind: CityKind): Promise<void> {

@@ -55,8 +55,6 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { WALK_RADIUS_M, type CityRoutes, type PathPoint, type TripResult } from '@zelvo/protocol';
 import {
   JourneyFactory,
@@ -76,6 +74,7 @@ import { Projection } from './geo';
 import { DEFAULT_SETTINGS, TripEngine } from './index';
 import { feedCity, GTFS_DIR } from './testing/feed-city';
 import { syntheticCity } from './testing/synthetic-city';
+import { gcNow, pct, random } from './testing/bench-kit';
 
 const PAIRS = Number(process.env['PEER_PAIRS'] ?? 300);
 const MAX_RIDES = 3;
@@ -99,18 +98,6 @@ interface Side {
   build: number;
   heap: number;
   times: number[];
-}
-
-function gcNow(): void {
-  setFlagsFromString('--expose-gc');
-  const gc = runInNewContext('gc') as () => void;
-  gc();
-  gc();
-}
-
-function random(seed: number): () => number {
-  let s = seed;
-  return () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
 }
 
 /** distance for choosing the pairs of stops */
@@ -348,9 +335,6 @@ function withNextDate(feed: GTFSFeed): GTFSFeed {
 
 /** The shape of a planner's journey: R a ride, W a walk. */
 const shape = (j: Journey) => j.legs.map((l) => ('trip' in l ? 'R' : 'W')).join('');
-
-const pct = (sorted: number[], f: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(f * sorted.length))]! : NaN;
 
 async function compare(
   label: string,

@@ -11,8 +11,6 @@
  * (after 200 others as a warm-up) without live data and with it.
  */
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import type { CityRoutes } from '@zelvo/protocol';
 import { demoRealtime } from '../../demo/realtime-feed';
 import { TripEngine } from '../../engine/index';
@@ -20,36 +18,16 @@ import { feedCity, GTFS_DIR } from '../../engine/testing/feed-city';
 import { syntheticCity } from '../../engine/testing/synthetic-city';
 import { decodeFeed } from './decode';
 import { answerCalculateLive, LiveCity } from './index';
+import { gcNow, pct, placesOf } from '../../engine/testing/bench-kit';
 
 /** 08:00 on a Tuesday in New York (12:00 UTC); the generated city runs on UTC */
 const NOW = new Date('2026-09-15T12:00:00Z');
-
-function gcNow(): void {
-  setFlagsFromString('--expose-gc');
-  (runInNewContext('gc') as () => void)();
-}
 
 const heap = () => {
   gcNow();
   gcNow();
   return process.memoryUsage().heapUsed;
 };
-
-function random(seed: number): () => number {
-  let s = seed;
-  return () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
-}
-
-function placesOf(city: CityRoutes, count: number, seed: number): Array<[number, number]> {
-  const points = city.routes.flatMap((r) => r.path.filter((p) => p.length === 3));
-  const rand = random(seed);
-  return Array.from({ length: count }, () => {
-    const p = points[Math.floor(rand() * points.length)]!;
-    return [p[0] + (rand() - 0.5) * 0.004, p[1] + (rand() - 0.5) * 0.004];
-  });
-}
-
-const pct = (sorted: number[], f: number) => sorted[Math.min(sorted.length - 1, Math.floor(f * sorted.length))]!;
 
 /** The generated city with a timetable of its own: trips every 10 minutes, with ids and stop ids. */
 function timetabledSynthetic(): CityRoutes {
