@@ -4,8 +4,8 @@
  * route, and a shared trip link opened in a fresh browser, on a phone and on a desktop.
  */
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Place, TripRequest, TripResult } from '@zelvo/protocol';
+import type { Browser, Page } from 'playwright-core';
+import type { TripRequest, TripResult } from '@zelvo/protocol';
 import {
   artifact,
   DESKTOP,
@@ -17,12 +17,11 @@ import {
   type Stack,
   storedResult,
 } from './harness';
-import { firstCity } from './shell.e2e';
+import { DESTINATION, fillTrip, openPlanner } from './results.e2e';
 
 const ZONE = 'America/New_York';
 /** The ferry terminal: where the device says it is. */
 const GPS = { latitude: 40.6437, longitude: -74.0736 };
-const DESTINATION: Place = { address: 'Staten Island Mall', city: 'Staten Island', location: [40.5826, -74.1665] };
 
 /** The last date the demo feed's calendars cover: a chosen time after it answers code 9. */
 const FEED_LAST_DAY = '2027-01-02';
@@ -89,33 +88,6 @@ function recordRequests(page: Page): TripRequest[] {
       sent.push(req.postDataJSON() as TripRequest);
   });
   return sent;
-}
-
-async function openPlanner(ctx: BrowserContext, stack: Stack): Promise<Page> {
-  const city = await firstCity(stack);
-  await ctx.addInitScript(
-    ([c, recents]) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('city', c);
-        localStorage.setItem('recents', recents);
-        sessionStorage.setItem('seeded', '1');
-      }
-    },
-    [JSON.stringify(city), JSON.stringify([DESTINATION])],
-  );
-  const page = await ctx.newPage();
-  await page.goto(stack.appURL);
-  await page.waitForURL(/\/main\/calculate$/, { timeout: 45_000 });
-  return page;
-}
-
-async function fillTrip(page: Page): Promise<void> {
-  const planner = page.locator('app-calculate');
-  await planner.locator('app-address-input').first().locator('[data-test=gps]').click();
-  await planner.locator('app-address-input').first().locator('.box.filled').waitFor({ timeout: 20_000 });
-  await planner.locator('app-address-input').nth(1).locator('[data-test=address-text]').click();
-  await page.locator('ion-modal [data-test=recents] .pick', { hasText: DESTINATION.address }).click();
-  await planner.locator('app-address-input').nth(1).locator('.box.filled').waitFor({ timeout: 10_000 });
 }
 
 /** Light, then dark: both photographed. */

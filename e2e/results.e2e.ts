@@ -21,10 +21,15 @@ import { firstCity } from './shell.e2e';
 /** The ferry terminal: where the device says it is. */
 const GPS = { latitude: 40.6437, longitude: -74.0736 };
 /** A destination already among the recents, so the address dialog offers it. */
-const DESTINATION: Place = { address: 'Staten Island Mall', city: 'Staten Island', location: [40.5826, -74.1665] };
+export const DESTINATION: Place = {
+  address: 'Staten Island Mall',
+  city: 'Staten Island',
+  location: [40.5826, -74.1665],
+};
 const LEG_COLORS = ['blue', 'red', 'green'];
 
-async function openPlanner(ctx: BrowserContext, stack: Stack): Promise<Page> {
+/** The planner of the demo city, with the destination among the recents. */
+export async function openPlanner(ctx: BrowserContext, stack: Stack): Promise<Page> {
   const city = await firstCity(stack);
   await ctx.addInitScript(
     ([c, recents]) => {
@@ -43,7 +48,7 @@ async function openPlanner(ctx: BrowserContext, stack: Stack): Promise<Page> {
 }
 
 /** Origin from the device position, destination from the recents of the address dialog. */
-async function fillTrip(page: Page): Promise<void> {
+export async function fillTrip(page: Page): Promise<void> {
   const planner = page.locator('app-calculate');
   await planner.locator('app-address-input').first().locator('[data-test=gps]').click();
   await planner.locator('app-address-input').first().locator('.box.filled').waitFor({ timeout: 20_000 });
