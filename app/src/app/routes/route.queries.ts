@@ -28,9 +28,13 @@ export async function activeRoutes(db: QuerySource, cityId: string): Promise<Par
   }
 }
 
-/** One route with its company. */
+/**
+ * One route with its company, without the trip engine's timetables (`patterns`, `services`): the
+ * route page shows the path and the schedule, and the timetables of a long route run to hundreds of
+ * kilobytes.
+ */
 export function routeById(db: QuerySource, routeId: string): Promise<Parse.Object> {
-  return db.query('Route').include('company').get(routeId);
+  return db.query('Route').include('company').exclude('patterns', 'services').get(routeId);
 }
 
 /** The pictures of a route, as the backend orders them. */

@@ -48,7 +48,7 @@ function setUp(route: () => Promise<unknown>, images: () => Promise<unknown[]> =
   const get = vi.fn(route);
   const find = vi.fn(images);
   const query: Record<string, unknown> = {};
-  for (const m of ['include', 'equalTo']) query[m] = vi.fn(() => query);
+  for (const m of ['include', 'exclude', 'equalTo']) query[m] = vi.fn(() => query);
   query['get'] = get;
   query['find'] = find;
   const backend = { query: vi.fn(() => query), pointer: vi.fn() };
