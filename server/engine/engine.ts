@@ -28,7 +28,7 @@ import { departuresAt, parseDeparturesRequest } from './departures';
 import { cityInstant, localDateTimeText, parseLocalDateTime, type LocalParts } from './clock';
 import { Searcher, SearchTimeout, type Journey, type JourneyClock, type SearchQuery } from './search';
 import { expectedWait, localTime, type LocalTime } from './service-time';
-import { tripWindow, type TripUpdate, type TripWindow } from './trips';
+import { tripWindow, type TripWindow } from './trips';
 
 /** dates whose trips an engine keeps ready (the searches of a day ask for one or two) */
 const DATES_CACHED = 8;
@@ -178,7 +178,6 @@ export class TripEngine {
   private readonly waitCache = new Map<string, Float64Array>();
   private readonly tripCache = new Map<number, TripWindow>();
   private readonly timeBudgetMs: number;
-  private updates: ReadonlyMap<string, TripUpdate> | undefined;
   private readonly nearBest: Float64Array;
   private readonly nearStamp: Int32Array;
   private nearQuery = 0;
@@ -214,22 +213,12 @@ export class TripEngine {
     };
   }
 
-  /**
-   * Changes to trips as they run, by GTFS trip_id (each replacing all earlier ones; an empty map
-   * takes them all back): later searches ride the trips moved and without those canceled.
-   */
-  setTripUpdates(updates: ReadonlyMap<string, TripUpdate>): void {
-    this.updates = updates.size > 0 ? new Map(updates) : undefined;
-    this.tripCache.clear();
-    this.waitCache.clear();
-  }
-
   /** The real trips around a date (the day before, the date itself and the day after). */
   private tripsFor(time: LocalTime): TripWindow {
     let w = this.tripCache.get(time.date);
     if (!w) {
       if (this.tripCache.size >= DATES_CACHED) this.tripCache.delete(this.tripCache.keys().next().value!);
-      w = tripWindow(this.net.patterns, time.date, this.net.settings.timetableHorizon, this.updates);
+      w = tripWindow(this.net.patterns, time.date, this.net.settings.timetableHorizon);
       this.tripCache.set(time.date, w);
     }
     return w;
