@@ -172,6 +172,10 @@ export class TripEngine {
   private readonly city: CityRoutes;
   private readonly net: Network;
   private tripIndex: TripIndex | undefined;
+  /** the patterns of each route, by the route's feed route_id */
+  private routePatterns: Map<string, number[]> | undefined;
+  /** waits of live windows with patterns that have added trips only (by window, then type) */
+  private readonly liveWaits = new WeakMap<TripWindow, Map<TransportType, Float64Array>>();
   /** the live trips of the request being answered (requests are answered one at a time) */
   private live: LiveTrips | undefined;
   private readonly searcher: Searcher;
@@ -261,10 +265,43 @@ export class TripEngine {
     return waits;
   }
 
-  /** Matches trip updates to the engine's trips by trip id; what `plan` takes to answer on them. */
+  /**
+   * The waits of `waitsFor`, where the live window `trips` runs added trips on patterns that
+   * have none of their own that day: those patterns are usable too.
+   */
+  private liveWaitsFor(time: LocalTime, type: TransportType, timetable: TripWindow, trips: TripWindow): Float64Array {
+    const waits = this.waitsFor(time, type, timetable);
+    const added = this.live?.patternsAdded(timetable, trips) ?? [];
+    if (added.length === 0) return waits;
+    let byType = this.liveWaits.get(trips);
+    if (!byType) this.liveWaits.set(trips, (byType = new Map()));
+    let own = byType.get(type);
+    if (!own) {
+      own = Float64Array.from(waits);
+      for (const p of added) if (!(type === 'urban' && this.net.patterns[p]!.massive)) own.fill(0, 24 * p, 24 * p + 24);
+      byType.set(type, own);
+    }
+    return own;
+  }
+
+  /**
+   * Matches trip updates to the engine's trips by trip id, and places added trips on the
+   * patterns they run on; what `plan` takes to answer on them.
+   */
   applyLive(trips: readonly LiveTripUpdate[]): LiveTrips {
     this.tripIndex ??= tripIndexOf(this.net.patterns);
-    return new LiveTrips(this.net.patterns, this.tripIndex, trips);
+    if (!this.routePatterns) {
+      const gtfsOf = new Map([...this.routeIds].map(([gtfs, id]) => [id, gtfs]));
+      this.routePatterns = new Map();
+      this.net.patterns.forEach((p, i) => {
+        const gtfs = gtfsOf.get(this.net.routes[p.route]!.id);
+        if (gtfs === undefined) return;
+        const list = this.routePatterns!.get(gtfs);
+        if (list) list.push(i);
+        else this.routePatterns!.set(gtfs, [i]);
+      });
+    }
+    return new LiveTrips(this.net.patterns, this.tripIndex, trips, this.routePatterns);
   }
 
   /** Lays `live` on the trips of the day of `now` ahead of the requests that use them. */
@@ -324,7 +361,7 @@ export class TripEngine {
       destX: proj.x(req.end[1]),
       destY: proj.y(req.end[0]),
       radius: WALK_RADIUS_M[req.area],
-      waits: this.waitsFor(time, req.type, timetable),
+      waits: this.liveWaitsFor(time, req.type, timetable, trips),
       clock: time.seconds,
       trips,
       horizon: net.settings.timetableHorizon,

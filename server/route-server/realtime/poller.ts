@@ -154,8 +154,8 @@ export class RealtimePoller {
         feed.unknownTrips = unknownTrips;
         this.log(
           unknownTrips > 0
-            ? `live feed tripUpdates of city ${cityId}: ${unknownTrips} updates name trips the timetable does not have; they change nothing`
-            : `live feed tripUpdates of city ${cityId}: every update names a trip of the timetable`,
+            ? `live feed tripUpdates of city ${cityId}: ${unknownTrips} updates name trips the timetable does not have, or add trips without enough to place them; they change nothing`
+            : `live feed tripUpdates of city ${cityId}: every update names a trip of the timetable or places an added one`,
         );
       }
     } catch (e) {
