@@ -528,6 +528,10 @@ export class TripEngine {
         routeDistanceText: formatDistance(dist),
         startPoint: [net.nodeLat[startNode]!, net.nodeLng[startNode]!],
         endPoint: [net.nodeLat[endNode]!, net.nodeLng[endNode]!],
+        ...(pat.stopIds && {
+          boardStop: pat.stopIds[leg.board % pat.cycleStops],
+          alightStop: pat.stopIds[leg.alight % pat.cycleStops],
+        }),
         ...(clock && { departure: down(clock.legs[i]!.board), arrival: up(clock.legs[i]!.alight) }),
         ...(clock &&
           liveLeg(

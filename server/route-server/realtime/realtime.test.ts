@@ -413,16 +413,23 @@ describe('service alerts', () => {
     expect(ask({ route: routeL(), lang: 'fr' }, entities).alerts![0]!.header).toBe('onL closed');
   });
 
-  it('marks the options whose routes have an active alert', () => {
-    const city = new LiveCity(snapshotOf(message([alert('onL', { informedEntity: [{ routeId: 'L' }] })])));
-    const marked = answerCalculateLive(
+  it.each<[string, GtfsRealtimeBindings.transit_realtime.IEntitySelector, boolean]>([
+    ['its route', { routeId: 'L' }, true],
+    ['the stop it boards at', { stopId: 'A' }, true],
+    ['the stop it gets off at', { stopId: 'E' }, true],
+    ['a stop it only passes', { stopId: 'C' }, false],
+    ['another route', { routeId: 'M' }, false],
+  ])('marks an option with an active alert on %s: %s', (_, informed, marked) => {
+    const city = new LiveCity(snapshotOf(message([alert('a', { informedEntity: [informed] })])));
+    const result = answerCalculateLive(
       TRIP,
       () => engine,
       () => city,
       NOW,
     );
-    expect(marked.options![0]).toMatchObject({ alert: true, routes: [{ alert: true }] });
-    expect(plan(undefined).options![0]!.alert).toBeUndefined();
+    const option = result.options![0]!;
+    expect(option.routes[0]).toMatchObject({ boardStop: 'A', alightStop: 'E' });
+    expect([option.alert, option.routes[0]!.alert]).toEqual(marked ? [true, true] : [undefined, undefined]);
   });
 
   it.each([
