@@ -140,10 +140,13 @@ async function walk(browser: Browser, stack: Stack, size: typeof PHONE, scheme: 
     await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 60_000 });
     await settle(page);
     await page.screenshot({ path: artifact(`${tag}-detail.png`) });
+    await atStop.scrollIntoViewIfNeeded();
+    await settle(page);
+    await page.screenshot({ path: artifact(`${tag}-stop-alert.png`) });
     assert.ok(lateLeg.scheduledDeparture, 'a late leg carries its timetable time');
 
-    // the bus row opens the route's page, which shows the alert too
-    await detail.locator('.row.bus').first().click();
+    // the bus row opens the route's page (its alert does not), which shows the alert too
+    await detail.locator('.row.bus .content .route').first().click();
     await page.waitForURL(new RegExp(`/route/${alertRoute}$`));
     const routeAlert = screen(page, 'app-route').locator('[data-test=service-alert]').first();
     await routeAlert.waitFor({ timeout: 20_000 });
