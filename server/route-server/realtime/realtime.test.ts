@@ -516,6 +516,29 @@ describe('reading the feeds', () => {
     await p.stop();
   });
 
+  it('reads a vehicle positions feed for its state and age only', async () => {
+    vi.useFakeTimers({ now: NOW });
+    let vehicles = () =>
+      message(
+        [{ id: 'v1', vehicle: { trip: { tripId: 'T1' }, position: { latitude: 40.6, longitude: -74.1 } } }],
+        Math.floor(Date.now() / 1000),
+      );
+    const { p, published } = poller((url) =>
+      url.pathname === '/vp' ? new Response(vehicles()) : new Response(delayed(60, NOW_S)),
+    );
+    p.watch('c', { tripUpdates: feeds.tripUpdates, vehiclePositions: 'https://feeds.example/vp' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.health()['c']!.vehiclePositions).toEqual({ state: 'live', ageSeconds: 0 });
+    // a new vehicle message, the same trip updates: nothing new for the engines
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(published).toHaveLength(1);
+    expect(p.health()['c']!.vehiclePositions).toEqual({ state: 'live', ageSeconds: 0 });
+    vehicles = () => Uint8Array.from([0xff, 0xff]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(p.health()['c']!.vehiclePositions).toEqual({ state: 'unreadable', ageSeconds: 30 });
+    await p.stop();
+  });
+
   it('gives up on a feed that does not answer in time', async () => {
     vi.useFakeTimers({ now: NOW });
     const { p, published, log } = poller(
