@@ -43,8 +43,13 @@ async function stopsOf(
     headers: { 'X-Parse-Application-Id': stack.appId },
   });
   const route = (await res.json()) as { patterns: RoutePattern[] };
-  const pattern = route.patterns.find((p) => (p.stopIds?.indexOf(stopId) ?? -1) >= 0);
-  assert.ok(pattern, `a pattern of the alerted route calls at the alerted stop ${stopId}`);
+  // the pattern with the most stops after the alerted one
+  const after = (p: RoutePattern) => {
+    const k = p.stopIds?.indexOf(stopId) ?? -1;
+    return k < 0 ? -1 : p.stopIndex.length - 1 - k;
+  };
+  const pattern = [...route.patterns].sort((a, b) => after(b) - after(a))[0];
+  assert.ok(pattern && after(pattern) > 0, `a pattern of the alerted route leaves the alerted stop ${stopId}`);
   const board = pattern.stopIds!.indexOf(stopId);
   const at = (k: number) => pattern.path[pattern.stopIndex[k]!]!;
   const from = at(board);
