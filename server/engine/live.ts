@@ -4,8 +4,7 @@ import type { TripWindow } from './trips';
 /**
  * Live trip updates as the engine applies them: the operator's delays, stop times, skipped stops
  * and cancellations for trips of the timetable, named by the feed's trip_id, and the trips it
- * adds. Plain records (the
- * route server decodes the feed and posts them to every engine thread).
+ * adds. Plain records (the route server decodes the feed and posts them to every engine thread).
  */
 
 /** One stop of a trip update: matched by its stop_sequence, else by its stop_id. */
@@ -294,8 +293,8 @@ export class LiveTrips implements EngineLive {
   }
 
   /**
-   * `w` with the added trips that run in it (between the previous day's midnight and the end of
-   * the next day) placed among their patterns' trips: each on running times of its own (NaN
+   * `w` with the added trips that run in it (still running after the date's midnight, leaving
+   * before the next day ends) placed among their patterns' trips: each on running times of its own (NaN
    * before the position it is ridden from), not of any trip of the timetable.
    */
   private withAdded(w: TripWindow, date: number, midnight: number): TripWindow {
@@ -315,7 +314,6 @@ export class LiveTrips implements EngineLive {
       const live = liveTimes(a.update, { times: stopTimes, stopIds: pattern.stopIds });
       const off = new Float64Array(n).fill(NaN);
       for (let pos = a.from; pos < n; pos++) off[pos] = live.times[pos]! - zero;
-      // still running after the previous midnight, and leaving before the next day ends
       if (zero + off[n - 1]! <= midnight || zero + off[a.from]! >= midnight + 2 * DAY) continue;
       if (off.subarray(a.from).some(Number.isNaN)) continue;
       const list = byPattern.get(a.p);
