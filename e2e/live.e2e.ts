@@ -1,8 +1,9 @@
 /**
  * Live service on the demo city, whose simulated feeds the stack makes from the timetable: a
  * late bus shown with its live time and the timetable's struck through, the route's service
- * alert on the results, the trip detail and the route page. Walked on a phone in the light
- * scheme and on a desktop in the dark one.
+ * alert on the results, the trip detail and the route page, and the alert of the stop the rider
+ * boards at on that stop's step of the trip detail. Walked on a phone in the light scheme and on
+ * a desktop in the dark one.
  */
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
@@ -19,28 +20,40 @@ async function call<T>(stack: Stack, fn: string, body: unknown): Promise<T> {
   return ((await res.json()) as { result: T }).result;
 }
 
-/** The demo alert, once the route server has read the feed (it reads it right after loading the city). */
-async function demoAlert(stack: Stack, city: string): Promise<ServiceAlert> {
+/** The demo alerts of a route and of a stop, once the route server has read the feed (it reads it right after loading the city). */
+async function demoAlerts(stack: Stack, city: string): Promise<{ route: ServiceAlert; stop: ServiceAlert }> {
   const until = Date.now() + 30_000;
   for (;;) {
     const answer = await call<AlertsResult>(stack, 'alerts', { city, lang: 'en' });
-    const alert = answer.alerts?.find((a) => a.entities.some((e) => e.route));
-    if (alert) return alert;
-    assert.ok(Date.now() < until, 'the route server has the demo alert');
+    const route = answer.alerts?.find((a) => a.entities.some((e) => e.route));
+    const stop = answer.alerts?.find((a) => a.entities.some((e) => e.stop));
+    if (route && stop) return { route, stop };
+    assert.ok(Date.now() < until, 'the route server has the demo alerts');
     await new Promise((r) => setTimeout(r, 500));
   }
 }
 
-/** Two stops of the route seven stops apart: a trip the route itself serves. */
-async function stopsOf(stack: Stack, routeId: string): Promise<[[number, number], [number, number], string]> {
+/** A stop of the route and the stop seven further along the same pattern: a trip the route itself serves. */
+async function stopsOf(
+  stack: Stack,
+  routeId: string,
+  stopId: string,
+): Promise<[[number, number], [number, number], string]> {
   const res = await fetch(`${stack.backendURL}/classes/Route/${encodeURIComponent(routeId)}`, {
     headers: { 'X-Parse-Application-Id': stack.appId },
   });
   const route = (await res.json()) as { patterns: RoutePattern[] };
-  const pattern = [...route.patterns].sort((a, b) => b.stopIndex.length - a.stopIndex.length)[0]!;
+  // the pattern with the most stops after the alerted one
+  const after = (p: RoutePattern) => {
+    const k = p.stopIds?.indexOf(stopId) ?? -1;
+    return k < 0 ? -1 : p.stopIndex.length - 1 - k;
+  };
+  const pattern = [...route.patterns].sort((a, b) => after(b) - after(a))[0];
+  assert.ok(pattern && after(pattern) > 0, `a pattern of the alerted route leaves the alerted stop ${stopId}`);
+  const board = pattern.stopIds!.indexOf(stopId);
   const at = (k: number) => pattern.path[pattern.stopIndex[k]!]!;
-  const from = at(1);
-  const to = at(Math.min(8, pattern.stopIndex.length - 1));
+  const from = at(board);
+  const to = at(Math.min(board + 7, pattern.stopIndex.length - 1));
   return [[from[0], from[1]], [to[0], to[1]], String(to[2] ?? 'Stop')];
 }
 
@@ -49,9 +62,10 @@ const hhmm = (t: string | undefined) => t?.slice(11) ?? '';
 
 async function walk(browser: Browser, stack: Stack, size: typeof PHONE, scheme: 'light' | 'dark'): Promise<void> {
   const city = await firstCity(stack);
-  const alert = await demoAlert(stack, city['objectId'] as string);
+  const { route: alert, stop: stopAlert } = await demoAlerts(stack, city['objectId'] as string);
   const alertRoute = alert.entities.find((e) => e.route)!.route!;
-  const [from, to, toName] = await stopsOf(stack, alertRoute);
+  const alertStop = stopAlert.entities.find((e) => e.stop)!.stop!;
+  const [from, to, toName] = await stopsOf(stack, alertRoute, alertStop);
   const destination: Place = { address: toName, city: 'Staten Island', location: to };
   const ctx = await newContext(browser, {
     viewport: size,
@@ -113,6 +127,12 @@ async function walk(browser: Browser, stack: Stack, size: typeof PHONE, scheme: 
     assert.equal(await shown.locator('.header').innerText(), alert.header);
     assert.equal(await shown.locator('.description').innerText(), alert.description);
     const leg = options[alerted]!.routes[0]!;
+    // the alert of the stop the rider boards at, on the boarding step, as text
+    assert.equal(leg.boardStop, alertStop, 'the option boards at the alerted stop');
+    const atStop = detail.locator('.row.bus [data-test=service-alert]').first();
+    await atStop.waitFor({ timeout: 20_000 });
+    assert.equal(await atStop.locator('.header').innerText(), stopAlert.header);
+    assert.equal(await atStop.locator('.description').innerText(), stopAlert.description);
     if (leg.live) {
       await detail.locator('.row.bus [data-test=live-mark]').first().waitFor();
       if (leg.scheduledDeparture !== leg.departure)
@@ -125,10 +145,13 @@ async function walk(browser: Browser, stack: Stack, size: typeof PHONE, scheme: 
     await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 60_000 });
     await settle(page);
     await page.screenshot({ path: artifact(`${tag}-detail.png`) });
+    await atStop.scrollIntoViewIfNeeded();
+    await settle(page);
+    await page.screenshot({ path: artifact(`${tag}-stop-alert.png`) });
     assert.ok(lateLeg.scheduledDeparture, 'a late leg carries its timetable time');
 
-    // the bus row opens the route's page, which shows the alert too
-    await detail.locator('.row.bus').first().click();
+    // the bus row opens the route's page (its alert does not), which shows the alert too
+    await detail.locator('.row.bus .content .route').first().click();
     await page.waitForURL(new RegExp(`/route/${alertRoute}$`));
     const routeAlert = screen(page, 'app-route').locator('[data-test=service-alert]').first();
     await routeAlert.waitFor({ timeout: 20_000 });
@@ -142,7 +165,7 @@ async function walk(browser: Browser, stack: Stack, size: typeof PHONE, scheme: 
 
 export const liveScenarios: Scenario[] = [
   {
-    name: 'a late bus with its live time; the route alert in the results, the trip detail and the route page',
+    name: 'a late bus with its live time; the route alert in the results, the trip detail and the route page; the stop alert on the trip detail',
     async run({ browser, stack }) {
       await walk(browser, stack, PHONE, 'light');
       await walk(browser, stack, DESKTOP, 'dark');

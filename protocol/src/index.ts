@@ -90,8 +90,11 @@ export interface TripLeg {
   /** the timetable's times of `departure` and `arrival`, when live */
   scheduledDeparture?: LocalDateTime;
   scheduledArrival?: LocalDateTime;
-  /** true when the route has an active service alert */
+  /** true when the route, or the stop where the rider boards or gets off, has an active service alert */
   alert?: boolean;
+  /** the feed's stop_id of the boarding and of the alighting stop, where the timetable gives them */
+  boardStop?: string;
+  alightStop?: string;
   /** when the bus leaves the boarding stop; absent where the leg is not timed by a timetable */
   departure?: LocalDateTime;
   /** when the bus reaches the alighting stop; absent with `departure` */
@@ -106,7 +109,7 @@ export interface TripOption {
   routes: TripLeg[];
   /** true when every bus leg's times come from the live feed */
   live?: boolean;
-  /** true when a route of the option has an active service alert */
+  /** true when a leg of the option has an active service alert */
   alert?: boolean;
   /**
    * the latest time to leave the origin and still catch the first bus; absent unless every leg is

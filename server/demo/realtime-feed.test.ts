@@ -1,6 +1,7 @@
 /**
  * The demo city's simulated live feeds against its own timetable: every update names a trip
- * the engine holds; trips are late, one is cancelled, one route has an alert.
+ * the engine holds or places; trips are late, one is cancelled, one runs an extra time, one route
+ * and one of its stops have an alert.
  */
 import { describe, expect, it } from 'vitest';
 import { TripEngine } from '../engine/index';
@@ -9,7 +10,7 @@ import { decodeFeed } from '../route-server/realtime/decode';
 import { demoRealtime } from './realtime-feed';
 
 describe('the demo live feeds', () => {
-  it('name trips of the timetable running now, late, cancelled, and an alert on a route', () => {
+  it('name trips of the timetable running now, late, cancelled, an extra run, and alerts on a route and a stop', () => {
     const city = feedCity('si', `${GTFS_DIR}/nyc-bus-si.zip`, `${GTFS_DIR}/nyc-sir.zip`);
     for (const r of city.routes) r.gtfsId = r.objectId.split('-').slice(2).join('-');
     // a Wednesday morning in New York
@@ -22,8 +23,13 @@ describe('the demo live feeds', () => {
     expect(trips.trips.find((t) => t.cancelled)?.tripId).toBe(demo.cancelled);
     expect(alerts.alerts).toEqual([
       expect.objectContaining({ entities: [{ route: demo.alertRoute }], effect: 'DETOUR' }),
+      expect.objectContaining({ entities: [{ stop: demo.alertStop }], effect: 'STOP_MOVED' }),
     ]);
+    const route = city.routes.find((r) => r.gtfsId === demo.alertRoute)!;
+    expect(route.patterns!.some((p) => p.stopIds?.includes(demo.alertStop!))).toBe(true);
+    expect(trips.trips.find((t) => t.tripId === demo.added)).toMatchObject({ added: true });
     const engine = new TripEngine(city);
-    expect(engine.applyLive(trips.trips)).toMatchObject({ unknown: 0 });
+    // the extra run placed as well
+    expect(engine.applyLive(trips.trips)).toMatchObject({ unknown: 0, applied: trips.trips.length });
   });
 });

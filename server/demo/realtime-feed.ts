@@ -2,7 +2,9 @@
  * The demo city's GTFS-realtime feeds, made from its timetable at the time they are served: the
  * trips running now or leaving within the next hours carry a trip update (each route's next trip
  * and two in three of the others a few minutes late, the rest on time), the busiest route's
- * second trip from now is cancelled and that route has a service alert. Encoded with the same bindings the route server decodes them with.
+ * second trip from now is cancelled, its next trip has an extra run ten minutes after it, that
+ * route has a service alert and the second stop of its longest pattern one of its own. Encoded
+ * with the same bindings the route server decodes them with.
  *
  * `createRealtimeFeedRouter` gives an express router; the stack mounts it at
  * /providers/realtime on the application's origin: GET /trip-updates, GET /alerts.
@@ -63,7 +65,20 @@ export interface DemoLive {
   late: number;
   cancelled?: string;
   alertRoute?: string;
+  /** the stop_id of the stop with an alert, and the trip_id of the extra run */
+  alertStop?: string;
+  added?: string;
 }
+
+/** The second stop of the route's pattern with the most stops (the first of them on a tie). */
+function stopOf(city: CityRoutes, routeId: string): string | undefined {
+  const route = city.routes.find((r) => r.gtfsId === routeId);
+  const patterns = [...(route?.patterns ?? [])].filter((p) => p.stopIds && p.stopIds.length > 1);
+  const longest = patterns.sort((a, b) => b.stopIds!.length - a.stopIds!.length)[0];
+  return longest?.stopIds![1];
+}
+
+const clockText = (s: number) => `${pad(Math.floor(s / 3600))}:${pad(Math.floor(s / 60) % 60)}:${pad(s % 60)}`;
 
 /** The two feeds of `city` at `now`. */
 export function demoRealtime(city: CityRoutes, now: Date): DemoLive {
@@ -112,6 +127,23 @@ export function demoRealtime(city: CityRoutes, now: Date): DemoLive {
       },
     };
   });
+  // an extra run of the busiest route's next trip
+  const copied = trips.find((t) => t.routeId === busiest && t.start > time.seconds && t.tripId !== cancelled);
+  const added = copied ? `${copied.tripId}-extra` : undefined;
+  if (copied)
+    updates.push({
+      id: `tu-${added}`,
+      tripUpdate: {
+        trip: {
+          tripId: copied.tripId,
+          routeId: copied.routeId,
+          startDate,
+          scheduleRelationship: rt.TripDescriptor.ScheduleRelationship.DUPLICATED,
+        },
+        tripProperties: { tripId: added, startDate, startTime: clockText(copied.start + 600) },
+        timestamp,
+      },
+    });
   const header = {
     gtfsRealtimeVersion: '2.0',
     incrementality: rt.FeedHeader.Incrementality.FULL_DATASET,
@@ -149,8 +181,39 @@ export function demoRealtime(city: CityRoutes, now: Date): DemoLive {
         },
       ]
     : [];
+  const alertStop = busiest ? stopOf(city, busiest) : undefined;
+  if (alertStop)
+    alerts.push({
+      id: `stop-${alertStop}`,
+      alert: {
+        activePeriod: [{ start: timestamp - 3600, end: timestamp + 4 * 3600 }],
+        informedEntity: [{ stopId: alertStop }],
+        cause: rt.Alert.Cause.MAINTENANCE,
+        effect: rt.Alert.Effect.STOP_MOVED,
+        headerText: {
+          translation: [
+            { text: 'Stop moved 30 m for pavement works', language: 'en' },
+            { text: 'Parada trasladada 30 m por obras en la acera', language: 'es' },
+          ],
+        },
+        descriptionText: {
+          translation: [
+            { text: 'Board at the temporary sign a few steps further along the street.', language: 'en' },
+            { text: 'Suba en el cartel provisional unos pasos más adelante en la misma calle.', language: 'es' },
+          ],
+        },
+      },
+    });
   const encode = (entity: Entity[]) => rt.FeedMessage.encode(rt.FeedMessage.create({ header, entity })).finish();
-  return { tripUpdates: encode(updates), alerts: encode(alerts), late, cancelled, alertRoute: busiest };
+  return {
+    tripUpdates: encode(updates),
+    alerts: encode(alerts),
+    late,
+    cancelled,
+    alertRoute: busiest,
+    ...(alertStop && { alertStop }),
+    ...(added && { added }),
+  };
 }
 
 export interface RealtimeFeedOptions {

@@ -4,7 +4,8 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PathPoint, RoutePattern, RouteRecord, ServiceDates, TripResult } from '@zelvo/protocol';
-import { answerCalculate, engineLog, TripEngine } from './index';
+import { answerCalculate, engineLog, parseTripRequest, TripEngine } from './index';
+import type { LiveTripUpdate } from './live';
 
 const LAT = 10;
 const LNG = -70;
@@ -134,18 +135,23 @@ describe('trips as they run', () => {
   // the 08:00 and the 08:20 from s0 to s5, five minutes between stops
   const R = route('R', [pattern(ROW, [clock(8), clock(8, 20)], [300, 300, 300, 300, 300])]);
   const e = new TripEngine({ objectId: 'c', name: 'Grid', timezone: 'UTC', routes: [R] });
-  const ask = (iso = '2026-09-15T07:59:00Z') =>
-    summary(e.calculate({ city: 'c', area: 1, start: ROW[0]![1], end: ROW[5]![1], type: 'urban' }, new Date(iso)));
+  const body = { city: 'c', area: 1, start: ROW[0]![1], end: ROW[5]![1], type: 'urban' };
 
-  it.each([
-    ['the 08:00 seven minutes late', { T28800: { delay: 420 } }, ['R 33 min']],
-    ['the 08:00 canceled: the 08:20', { T28800: { canceled: true } }, ['R 46 min']],
-    ['the 08:00 canceled on another date only', { T28800: { canceled: true, date: '20260916' } }, ['R 26 min']],
-    ['no changes', {}, ['R 26 min']],
+  it.each<[string, LiveTripUpdate[], string[]]>([
+    ['the 08:00 seven minutes late', [{ tripId: 'T28800', delay: 420, stops: [] }], ['R 33 min']],
+    ['the 08:00 canceled: the 08:20', [{ tripId: 'T28800', cancelled: true, stops: [] }], ['R 46 min']],
+    [
+      'the 08:00 canceled on another date only',
+      [{ tripId: 'T28800', cancelled: true, startDate: '20260916', stops: [] }],
+      ['R 26 min'],
+    ],
+    ['no changes', [], ['R 26 min']],
   ])('rides %s', (_, updates, expected) => {
-    e.setTripUpdates(new Map(Object.entries(updates)));
+    const parsed = parseTripRequest(body);
+    if (!parsed.ok) throw new Error('bad request');
+    const result = e.plan(parsed.request, new Date('2026-09-15T07:59:00Z'), e.applyLive(updates));
     // the best option; later trips of it follow in the answer
-    expect(ask().slice(0, 1)).toEqual(expected);
+    expect(summary(result).slice(0, 1)).toEqual(expected);
   });
 });
 

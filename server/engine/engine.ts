@@ -28,7 +28,7 @@ import { departuresAt, parseDeparturesRequest } from './departures';
 import { cityInstant, localDateTimeText, parseLocalDateTime, type LocalParts } from './clock';
 import { Searcher, SearchTimeout, type Journey, type JourneyClock, type SearchQuery } from './search';
 import { expectedWait, localTime, type LocalTime } from './service-time';
-import { tripWindow, type TripUpdate, type TripWindow } from './trips';
+import { tripWindow, type TripWindow } from './trips';
 
 /** dates whose trips an engine keeps ready (the searches of a day ask for one or two) */
 const DATES_CACHED = 8;
@@ -172,13 +172,16 @@ export class TripEngine {
   private readonly city: CityRoutes;
   private readonly net: Network;
   private tripIndex: TripIndex | undefined;
+  /** the patterns of each route, by the route's feed route_id */
+  private routePatterns: Map<string, number[]> | undefined;
+  /** waits of live windows with patterns that have added trips only (by window, then type) */
+  private readonly liveWaits = new WeakMap<TripWindow, Map<TransportType, Float64Array>>();
   /** the live trips of the request being answered (requests are answered one at a time) */
   private live: LiveTrips | undefined;
   private readonly searcher: Searcher;
   private readonly waitCache = new Map<string, Float64Array>();
   private readonly tripCache = new Map<number, TripWindow>();
   private readonly timeBudgetMs: number;
-  private updates: ReadonlyMap<string, TripUpdate> | undefined;
   private readonly nearBest: Float64Array;
   private readonly nearStamp: Int32Array;
   private nearQuery = 0;
@@ -214,22 +217,12 @@ export class TripEngine {
     };
   }
 
-  /**
-   * Changes to trips as they run, by GTFS trip_id (each replacing all earlier ones; an empty map
-   * takes them all back): later searches ride the trips moved and without those canceled.
-   */
-  setTripUpdates(updates: ReadonlyMap<string, TripUpdate>): void {
-    this.updates = updates.size > 0 ? new Map(updates) : undefined;
-    this.tripCache.clear();
-    this.waitCache.clear();
-  }
-
   /** The real trips around a date (the day before, the date itself and the day after). */
   private tripsFor(time: LocalTime): TripWindow {
     let w = this.tripCache.get(time.date);
     if (!w) {
       if (this.tripCache.size >= DATES_CACHED) this.tripCache.delete(this.tripCache.keys().next().value!);
-      w = tripWindow(this.net.patterns, time.date, this.net.settings.timetableHorizon, this.updates);
+      w = tripWindow(this.net.patterns, time.date, this.net.settings.timetableHorizon);
       this.tripCache.set(time.date, w);
     }
     return w;
@@ -272,10 +265,43 @@ export class TripEngine {
     return waits;
   }
 
-  /** Matches trip updates to the engine's trips by trip id; what `plan` takes to answer on them. */
+  /**
+   * The waits of `waitsFor`, where the live window `trips` runs added trips on patterns that
+   * have none of their own that day: those patterns are usable too.
+   */
+  private liveWaitsFor(time: LocalTime, type: TransportType, timetable: TripWindow, trips: TripWindow): Float64Array {
+    const waits = this.waitsFor(time, type, timetable);
+    const added = this.live?.patternsAdded(timetable, trips) ?? [];
+    if (added.length === 0) return waits;
+    let byType = this.liveWaits.get(trips);
+    if (!byType) this.liveWaits.set(trips, (byType = new Map()));
+    let own = byType.get(type);
+    if (!own) {
+      own = Float64Array.from(waits);
+      for (const p of added) if (!(type === 'urban' && this.net.patterns[p]!.massive)) own.fill(0, 24 * p, 24 * p + 24);
+      byType.set(type, own);
+    }
+    return own;
+  }
+
+  /**
+   * Matches trip updates to the engine's trips by trip id, and places added trips on the
+   * patterns they run on; what `plan` takes to answer on them.
+   */
   applyLive(trips: readonly LiveTripUpdate[]): LiveTrips {
     this.tripIndex ??= tripIndexOf(this.net.patterns);
-    return new LiveTrips(this.net.patterns, this.tripIndex, trips);
+    if (!this.routePatterns) {
+      const gtfsOf = new Map([...this.routeIds].map(([gtfs, id]) => [id, gtfs]));
+      this.routePatterns = new Map();
+      this.net.patterns.forEach((p, i) => {
+        const gtfs = gtfsOf.get(this.net.routes[p.route]!.id);
+        if (gtfs === undefined) return;
+        const list = this.routePatterns!.get(gtfs);
+        if (list) list.push(i);
+        else this.routePatterns!.set(gtfs, [i]);
+      });
+    }
+    return new LiveTrips(this.net.patterns, this.tripIndex, trips, this.routePatterns);
   }
 
   /** Lays `live` on the trips of the day of `now` ahead of the requests that use them. */
@@ -335,7 +361,7 @@ export class TripEngine {
       destX: proj.x(req.end[1]),
       destY: proj.y(req.end[0]),
       radius: WALK_RADIUS_M[req.area],
-      waits: this.waitsFor(time, req.type, timetable),
+      waits: this.liveWaitsFor(time, req.type, timetable, trips),
       clock: time.seconds,
       trips,
       horizon: net.settings.timetableHorizon,
@@ -502,6 +528,10 @@ export class TripEngine {
         routeDistanceText: formatDistance(dist),
         startPoint: [net.nodeLat[startNode]!, net.nodeLng[startNode]!],
         endPoint: [net.nodeLat[endNode]!, net.nodeLng[endNode]!],
+        ...(pat.stopIds && {
+          boardStop: pat.stopIds[leg.board % pat.cycleStops],
+          alightStop: pat.stopIds[leg.alight % pat.cycleStops],
+        }),
         ...(clock && { departure: down(clock.legs[i]!.board), arrival: up(clock.legs[i]!.alight) }),
         ...(clock &&
           liveLeg(

@@ -16,4 +16,3 @@ export {
 export { DEFAULT_SETTINGS, type EngineSettings } from './network';
 export { formatDistance, formatDuration } from './geo';
 export { localTime, expectedWait } from './service-time';
-export type { TripUpdate } from './trips';

@@ -3,8 +3,8 @@ import type { TripWindow } from './trips';
 
 /**
  * Live trip updates as the engine applies them: the operator's delays, stop times, skipped stops
- * and cancellations for trips of the timetable, named by the feed's trip_id. Plain records (the
- * route server decodes the feed and posts them to every engine thread).
+ * and cancellations for trips of the timetable, named by the feed's trip_id, and the trips it
+ * adds. Plain records (the route server decodes the feed and posts them to every engine thread).
  */
 
 /** One stop of a trip update: matched by its stop_sequence, else by its stop_id. */
@@ -27,8 +27,10 @@ export interface LiveTripUpdate {
   startDate?: string;
   startTime?: string;
   cancelled?: boolean;
-  /** a trip the timetable does not have */
+  /** a trip the timetable does not have: its stops are the update's stops */
   added?: boolean;
+  /** an extra trip run as a copy of this trip of the timetable, from `startTime` on `startDate` */
+  copyOf?: string;
   /** the trip's delay where no stop update says otherwise */
   delay?: number;
   /** in the order of the trip's stops */
@@ -118,7 +120,7 @@ export function liveTimes(update: LiveTripUpdate, stops: ScheduledStops, out?: L
 
 /** A city's trip updates laid on its engine's trips: what a request consults. */
 export interface EngineLive {
-  /** updates that named no trip the engine holds (added trips it could not place included) */
+  /** updates that named no trip the engine holds, and added trips without enough to place them */
   readonly unknown: number;
   /** updates laid on trips */
   readonly applied: number;
@@ -158,16 +160,28 @@ export class LiveTrips implements EngineLive {
   readonly unknown: number;
   readonly applied: number;
   private readonly matched: Array<{ p: number; k: number; update: LiveTripUpdate }> = [];
+  private readonly added: AddedTrip[] = [];
   private readonly windows = new Map<number, TripWindow>();
 
+  /**
+   * `routePatterns` gives the patterns of each route by its feed route_id, where added trips
+   * naming a route are looked for.
+   */
   constructor(
     private readonly patterns: readonly Pattern[],
     index: TripIndex,
     updates: readonly LiveTripUpdate[],
+    routePatterns: ReadonlyMap<string, readonly number[]> = new Map(),
   ) {
     let unknown = 0;
     for (const update of updates) {
-      const at = update.added ? undefined : index.get(update.tripId);
+      if (update.added) {
+        const placed = placeAdded(patterns, index, routePatterns, update);
+        if (placed) this.added.push(placed);
+        else unknown++;
+        continue;
+      }
+      const at = index.get(update.tripId);
       if (!at) {
         unknown++;
         continue;
@@ -178,12 +192,21 @@ export class LiveTrips implements EngineLive {
     this.applied = updates.length - unknown;
   }
 
+  /** The patterns that have trips of their own in `w` but none in the timetable's `base`. */
+  patternsAdded(base: TripWindow, w: TripWindow): number[] {
+    if (w === base || this.added.length === 0) return [];
+    const out = new Set<number>();
+    for (const { p } of this.added)
+      if (base.first[p + 1] === base.first[p] && w.first[p + 1]! > w.first[p]!) out.add(p);
+    return [...out];
+  }
+
   /**
    * The trips of `base` (the window of day `date`) with the updates laid on them; `midnight` is
    * the date's local midnight in seconds since 1970, `clock` the seconds after it of the request.
    */
   window(base: TripWindow, date: number, midnight: number, clock: number): TripWindow {
-    if (this.matched.length === 0) return base;
+    if (this.matched.length === 0 && this.added.length === 0) return base;
     let w = this.windows.get(date);
     if (!w) {
       w = this.lay(base, date, midnight, clock);
@@ -265,7 +288,103 @@ export class LiveTrips implements EngineLive {
       minOff[p] = lo;
       maxOff[p] = hi;
     }
-    return { ...base, run, runOff, minOff, maxOff, scheduledRun: base.run, liveFrom };
+    const w: TripWindow = { ...base, run, runOff, minOff, maxOff, scheduledRun: base.run, liveFrom };
+    return this.added.length === 0 ? w : this.withAdded(w, date, midnight);
+  }
+
+  /**
+   * `w` with the added trips that run in it (still running after the date's midnight, leaving
+   * before the next day ends) placed among their patterns' trips: each on running times of its own (NaN
+   * before the position it is ridden from), not of any trip of the timetable.
+   */
+  private withAdded(w: TripWindow, date: number, midnight: number): TripWindow {
+    const byPattern = new Map<number, Array<{ start: number; off: Float64Array; from: number }>>();
+    for (const a of this.added) {
+      const pattern = this.patterns[a.p]!;
+      const t = pattern.trips!;
+      const n = pattern.count;
+      const row = t.runOff.subarray(a.row * n, a.row * n + n);
+      let zero: number;
+      if (a.anchor.kind === 'start') {
+        const day = midnight + (dayOf(a.anchor.date) - date) * DAY;
+        zero = day + a.anchor.seconds - row[a.anchor.pos]!;
+      } else zero = a.anchor.time - row[a.anchor.pos]!;
+      const stopTimes = new Float64Array(n);
+      for (let pos = 0; pos < n; pos++) stopTimes[pos] = zero + row[pos]!;
+      const live = liveTimes(a.update, { times: stopTimes, stopIds: pattern.stopIds });
+      const off = new Float64Array(n).fill(NaN);
+      for (let pos = a.from; pos < n; pos++) off[pos] = live.times[pos]! - zero;
+      if (zero + off[n - 1]! <= midnight || zero + off[a.from]! >= midnight + 2 * DAY) continue;
+      if (off.subarray(a.from).some(Number.isNaN)) continue;
+      const list = byPattern.get(a.p);
+      const entry = { start: zero - midnight, off, from: a.from };
+      if (list) list.push(entry);
+      else byPattern.set(a.p, [entry]);
+    }
+    if (byPattern.size === 0) return w;
+    const runOff = [...w.runOff!];
+    const minOff = [...w.minOff!];
+    const maxOff = [...w.maxOff!];
+    const extra = [...byPattern.values()].reduce((sum, l) => sum + l.length, 0);
+    const total = w.start.length + extra;
+    const first = new Int32Array(w.first.length);
+    const start = new Float64Array(total);
+    const run = new Int32Array(total);
+    const trip = new Int32Array(total);
+    const scheduledRun = new Int32Array(total);
+    const liveFrom = new Map<number, number>();
+    let at = 0;
+    for (let p = 0; p < this.patterns.length; p++) {
+      first[p] = at;
+      const list = byPattern.get(p)?.sort((a, b) => a.start - b.start);
+      const pattern = this.patterns[p]!;
+      const count = pattern.count;
+      let own = 0;
+      if (list) {
+        const t = pattern.trips!;
+        const prev = runOff[p] ?? t.runOff;
+        own = prev.length / count;
+        const off = new Float64Array(prev.length + list.length * count);
+        off.set(prev);
+        const lo = Float64Array.from(minOff[p] ?? t.minOff);
+        const hi = Float64Array.from(maxOff[p] ?? t.maxOff);
+        list.forEach((a, r) => {
+          off.set(a.off, (own + r) * count);
+          for (let pos = a.from; pos < count; pos++) {
+            const v = a.off[pos]!;
+            if (v < lo[pos]!) lo[pos] = v;
+            if (v > hi[pos]!) hi[pos] = v;
+          }
+        });
+        runOff[p] = off;
+        minOff[p] = lo;
+        maxOff[p] = hi;
+      }
+      // the pattern's trips and its added ones, by departure from its first stop
+      let r = 0;
+      for (let i = w.first[p]!, end = w.first[p + 1]!; i < end || (list && r < list.length);) {
+        if (i < end && (!list || r >= list.length || w.start[i]! <= list[r]!.start)) {
+          start[at] = w.start[i]!;
+          run[at] = w.run[i]!;
+          trip[at] = w.trip[i]!;
+          scheduledRun[at] = w.scheduledRun![i]!;
+          const from = w.liveFrom!.get(i);
+          if (from !== undefined) liveFrom.set(at, from);
+          i++;
+        } else {
+          const a = list![r]!;
+          start[at] = a.start;
+          run[at] = own + r;
+          trip[at] = -1;
+          scheduledRun[at] = -1;
+          liveFrom.set(at, a.from);
+          r++;
+        }
+        at++;
+      }
+    }
+    first[this.patterns.length] = at;
+    return { first, start, run, trip, runOff, minOff, maxOff, scheduledRun, liveFrom };
   }
 
   /**
@@ -312,7 +431,101 @@ export function liveDelay(w: TripWindow, p: number, pattern: Pattern, trip: numb
   const from = w.liveFrom?.get(trip);
   const off = w.runOff?.[p];
   if (from === undefined || pos < from || !off || !w.scheduledRun) return undefined;
+  // a trip the timetable does not have runs as the feed says: no delay against a timetable
+  if (w.scheduledRun[trip]! < 0) return 0;
   const d =
     off[w.run[trip]! * pattern.count + pos]! - pattern.trips!.runOff[w.scheduledRun[trip]! * pattern.count + pos]!;
   return Number.isNaN(d) ? undefined : d;
+}
+
+/** Where an added trip's times start from: a start time on its service day, or a stop's time. */
+type Anchor =
+  { kind: 'start'; date: string; seconds: number; pos: number } | { kind: 'time'; time: number; pos: number };
+
+/** An added trip placed on a pattern: timed on the running times of `row`, ridden from `from` on. */
+interface AddedTrip {
+  p: number;
+  row: number;
+  from: number;
+  anchor: Anchor;
+  update: LiveTripUpdate;
+}
+
+const secondsOf = (hms: string) => {
+  const [h, m, s] = hms.split(':').map(Number) as [number, number, number];
+  return h * 3600 + m * 60 + s;
+};
+
+/**
+ * Places an added trip on a pattern of the city, or says it cannot (undefined). Enough to place
+ * it is:
+ * - a pattern: the pattern of the timetable trip it is a copy of (`copyOf`, or an added trip
+ *   with the id of a timetable trip), calling where that trip calls; else a pattern of the
+ *   update's route (any pattern when the update names no route) whose stops hold the update's
+ *   stops (named by stop_id) in their order, the last of them the pattern's last stop, the trip
+ *   calling at the update's stops only;
+ * - times: a start time on a start date, or a stop's own time; the other stops are timed from it
+ *   on the pattern's running times, moved by the delays the update gives;
+ * - two stops at least to ride between.
+ * Not enough: no such pattern (or only a loop), a stop named by its stop_sequence alone, a route
+ * the city does not have, a copy without a time of its own, no time at all. Where the trip does
+ * not call at a stop of the pattern between its first and its last, it is ridden from after that
+ * stop only, as trips of the timetable that skip a stop are.
+ */
+function placeAdded(
+  patterns: readonly Pattern[],
+  index: TripIndex,
+  routePatterns: ReadonlyMap<string, readonly number[]>,
+  update: LiveTripUpdate,
+): AddedTrip | undefined {
+  const source = index.get(update.copyOf ?? update.tripId);
+  if (update.copyOf !== undefined && !source) return undefined;
+  let candidates: Array<{ p: number; row: number; copy: boolean }>;
+  if (source) candidates = source.map(([p, k]) => ({ p, row: patterns[p]!.trips!.run[k]!, copy: true }));
+  else {
+    if (update.stops.length === 0 || update.stops.some((s) => s.stopId === undefined)) return undefined;
+    const ps = update.routeId !== undefined ? routePatterns.get(update.routeId) : patterns.map((_, p) => p);
+    candidates = (ps ?? []).map((p) => ({ p, row: 0, copy: false }));
+  }
+  let best: AddedTrip | undefined;
+  for (const { p, row, copy } of candidates) {
+    const pattern = patterns[p]!;
+    const n = pattern.count;
+    if (!pattern.trips || pattern.loop || !pattern.stopIds || n !== pattern.cycleStops) continue;
+    const ids = pattern.stopIds;
+    // the positions of the update's stops, in order
+    const at: number[] = [];
+    let i = 0;
+    for (const s of update.stops) {
+      while (i < n && ids[i] !== s.stopId) i++;
+      if (i === n) break;
+      at.push(i++);
+    }
+    if (at.length < update.stops.length) continue;
+    const calls = new Uint8Array(n);
+    if (copy) calls.fill(1);
+    else for (const pos of at) calls[pos] = 1;
+    update.stops.forEach((s, u) => {
+      if (s.skipped) calls[at[u]!] = 0;
+    });
+    let firstCall = calls.indexOf(1);
+    if (firstCall < 0) continue;
+    // ridden from after the last stop it does not call at (past its last stop: not at all)
+    for (let pos = firstCall; pos < n; pos++) if (calls[pos] === 0) firstCall = pos + 1;
+    if (n - firstCall < 2) continue;
+    let anchor: Anchor | undefined;
+    if (update.startDate && update.startTime)
+      anchor = { kind: 'start', date: update.startDate, seconds: secondsOf(update.startTime), pos: calls.indexOf(1) };
+    else {
+      const u = update.stops.findIndex((s) => !s.skipped && (s.departure ?? s.arrival)?.time !== undefined);
+      const s = update.stops[u];
+      const time = s?.departure?.time ?? s?.arrival?.time;
+      if (time !== undefined) anchor = { kind: 'time', time, pos: at[u]! };
+    }
+    // a copy at the time of the trip it copies would be that trip again
+    if (!anchor) continue;
+    if (!best || n - firstCall > patterns[best.p]!.count - best.from)
+      best = { p, row, from: firstCall, anchor, update };
+  }
+  return best;
 }

@@ -34,22 +34,6 @@ export function runOffOf(w: TripWindow, p: number, pattern: Pattern): Float64Arr
   return w.runOff?.[p] ?? pattern.trips!.runOff;
 }
 
-/**
- * A change to one trip as it runs: every time of the trip later by `delay` seconds (earlier when
- * negative), or the trip not running (`canceled`); on the service date `date` (YYYYMMDD) only,
- * or on every date when it is absent.
- */
-export interface TripUpdate {
-  delay?: number;
-  canceled?: boolean;
-  date?: string;
-}
-
-/** YYYYMMDD of a day number. */
-function dateText(day: number): string {
-  return new Date(day * 86_400_000).toISOString().slice(0, 10).replaceAll('-', '');
-}
-
 /** Day of the week of a day number, 0 = Sunday … 6 = Saturday. */
 function weekdayOf(day: number): number {
   return (((day + 4) % 7) + 7) % 7;
@@ -97,16 +81,9 @@ export function servicesOn(cal: ServiceCalendar, day: number, count: number): Ui
 /**
  * Trips of every timetabled pattern around the date `day` (a day number of the city's local
  * dates): those of the services running the day before, that day and the next; the next day's
- * trips are kept while they start within `ahead` seconds of its midnight. `updates` (by trip id)
- * move or take out trips.
+ * trips are kept while they start within `ahead` seconds of its midnight.
  */
-export function tripWindow(
-  patterns: readonly Pattern[],
-  day: number,
-  ahead: number,
-  updates?: ReadonlyMap<string, TripUpdate>,
-): TripWindow {
-  const dates = [dateText(day - 1), dateText(day), dateText(day + 1)];
+export function tripWindow(patterns: readonly Pattern[], day: number, ahead: number): TripWindow {
   const first = new Int32Array(patterns.length + 1);
   const starts: number[] = [];
   const runs: number[] = [];
@@ -127,14 +104,9 @@ export function tripWindow(
     const lastPos = p.count - 1;
     for (let k = 0; k < t.starts.length; k++) {
       const v = t.service[k]!;
-      const update = updates && t.ids ? updates.get(t.ids[k]!) : undefined;
       for (let d = 0; d < 3; d++) {
         if (on[d]![v] !== 1) continue;
-        let s = t.starts[k]!;
-        if (update && (update.date === undefined || update.date === dates[d])) {
-          if (update.canceled) continue;
-          if (Number.isFinite(update.delay)) s += update.delay!;
-        }
+        const s = t.starts[k]!;
         // the previous day's trips that have not reached their last stop by midnight
         if (d === 0 && s - DAY + t.runOff[t.run[k]! * p.count + lastPos]! > 0) picked.push([s - DAY, k, 0]);
         else if (d === 1) picked.push([s, k, 1]);

@@ -94,6 +94,19 @@ function tripUpdate(v: unknown): LiveTripUpdate | undefined {
   if (startTime && /^\d{1,2}:\d{2}:\d{2}$/.test(startTime)) u.startTime = startTime;
   if (rel === 'CANCELED') u.cancelled = true;
   else if (rel === 'ADDED') u.added = true;
+  else if (rel === 'DUPLICATED') {
+    // an extra run of the trip named, under an id and at a start of its own: the trip itself
+    // runs as timetabled
+    const props = isObj(v['tripProperties']) ? v['tripProperties'] : {};
+    u.added = true;
+    u.copyOf = tripId;
+    u.tripId = text(props['tripId'], LIMITS.id) ?? `${tripId} (copy)`;
+    const date = text(props['startDate'], 8);
+    const time = text(props['startTime'], 8);
+    if (date && /^\d{8}$/.test(date)) u.startDate = date;
+    if (time && /^\d{1,2}:\d{2}:\d{2}$/.test(time)) u.startTime = time;
+    else delete u.startTime;
+  }
   const delay = int(v['delay']);
   if (delay !== undefined && Math.abs(delay) <= 86_400) u.delay = delay;
   for (const s of list(v['stopTimeUpdate'], LIMITS.stopUpdates)) {

@@ -6,7 +6,7 @@
 import type { TripResult } from '@zelvo/protocol';
 import type { TripEngine } from '../../engine/index';
 import type { LiveTrips } from '../../engine/live';
-import { alertedRoutes, fresh, type LiveSnapshot } from './live';
+import { alertedPlaces, fresh, type LiveSnapshot } from './live';
 
 export class LiveCity {
   private readonly laid = new WeakMap<TripEngine, LiveTrips>();
@@ -33,12 +33,17 @@ export class LiveCity {
     return live;
   }
 
-  /** marks the legs and options of `result` whose routes have an active alert at `now` */
+  /**
+   * marks the legs and options of `result` whose routes, or whose boarding or alighting stops,
+   * have an active alert at `now`
+   */
   markAlerts(result: TripResult, engine: TripEngine, now: Date): TripResult {
-    const alerted = alertedRoutes(this.snapshot, engine.routeIds, now);
-    if (alerted.size === 0 || !result.options) return result;
+    const { routes, stops } = alertedPlaces(this.snapshot, engine.routeIds, now);
+    if ((routes.size === 0 && stops.size === 0) || !result.options) return result;
+    const atStop = (id: string | undefined) => id !== undefined && stops.has(id);
     for (const option of result.options) {
-      for (const leg of option.routes) if (alerted.has(leg.route.id)) leg.alert = true;
+      for (const leg of option.routes)
+        if (routes.has(leg.route.id) || atStop(leg.boardStop) || atStop(leg.alightStop)) leg.alert = true;
       if (option.routes.some((leg) => leg.alert)) option.alert = true;
     }
     return result;

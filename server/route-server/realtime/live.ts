@@ -78,18 +78,24 @@ export function routeIdsOf(routes: readonly RouteRecord[]): Map<string, string> 
 /** An alert naming no route, stop or trip (only the operator, or nothing) is about the whole city. */
 const cityWide = (a: LiveAlert) => a.entities.every((e) => !e.route && !e.stop && !e.trip);
 
-/** The objectIds of the routes named by the active alerts at `now`. */
-export function alertedRoutes(snapshot: LiveSnapshot | undefined, routeIds: RouteIds, now: Date): Set<string> {
-  const out = new Set<string>();
+/** The objectIds of the routes and the stop_ids of the stops named by the active alerts at `now`. */
+export function alertedPlaces(
+  snapshot: LiveSnapshot | undefined,
+  routeIds: RouteIds,
+  now: Date,
+): { routes: Set<string>; stops: Set<string> } {
+  const routes = new Set<string>();
+  const stops = new Set<string>();
   const part = fresh(snapshot?.alerts, snapshot?.maxAgeS ?? 0, now);
   for (const a of part?.alerts ?? []) {
     if (!isActive(a, now)) continue;
     for (const e of a.entities) {
       const id = e.route ? routeIds.get(e.route) : undefined;
-      if (id) out.add(id);
+      if (id) routes.add(id);
+      if (e.stop) stops.add(e.stop);
     }
   }
-  return out;
+  return { routes, stops };
 }
 
 export interface AlertsQuery {

@@ -2,7 +2,8 @@
  * Polls each city's GTFS-realtime feeds and hands every good message on as the city's new live
  * snapshot. A feed that times out, answers an error, is too large, does not decode or is older
  * than the age limit changes nothing: the last good data stays until it is too old itself. Each
- * feed's state is logged once when it changes, not at every poll.
+ * feed's state is logged once when it changes, not at every poll. A vehicle positions feed is
+ * read for its state and age only (what `/health` shows): nothing of it goes to the engines.
  */
 import type { RealtimeFeeds } from '@zelvo/protocol';
 import type { FeedKey, FeedKind } from '../../shared/realtime-feeds';
@@ -47,13 +48,13 @@ interface FeedSlot {
 }
 
 interface CitySlot {
-  feeds: Partial<Record<'tripUpdates' | 'alerts', FeedSlot>>;
+  feeds: Partial<Record<FeedKind, FeedSlot>>;
   key?: string;
   timer?: NodeJS.Timeout;
   running?: Promise<void>;
 }
 
-const READ: readonly ('tripUpdates' | 'alerts')[] = ['tripUpdates', 'alerts'];
+const READ: readonly FeedKind[] = ['tripUpdates', 'alerts', 'vehiclePositions'];
 
 class FeedError extends Error {
   constructor(
@@ -137,6 +138,11 @@ export class RealtimePoller {
           this.enter(cityId, kind, feed, 'live');
           continue;
         }
+        if (kind === 'vehiclePositions') {
+          feed.data = { timestamp: data.timestamp, trips: [], alerts: [], ignored: data.ignored };
+          this.enter(cityId, kind, feed, 'live');
+          continue;
+        }
         feed.data = data;
         changed = true;
         this.enter(cityId, kind, feed, 'live', data.ignored > 0 ? `${data.ignored} malformed entities left out` : '');
@@ -154,8 +160,8 @@ export class RealtimePoller {
         feed.unknownTrips = unknownTrips;
         this.log(
           unknownTrips > 0
-            ? `live feed tripUpdates of city ${cityId}: ${unknownTrips} updates name trips the timetable does not have; they change nothing`
-            : `live feed tripUpdates of city ${cityId}: every update names a trip of the timetable`,
+            ? `live feed tripUpdates of city ${cityId}: ${unknownTrips} updates name trips the timetable does not have, or add trips without enough to place them; they change nothing`
+            : `live feed tripUpdates of city ${cityId}: every update names a trip of the timetable or places an added one`,
         );
       }
     } catch (e) {

@@ -20,7 +20,8 @@ type Entity = GtfsRealtimeBindings.transit_realtime.IFeedEntity;
 type StopUpdate = GtfsRealtimeBindings.transit_realtime.TripUpdate.IStopTimeUpdate;
 
 // five stops along a street, ≈ 670 m apart (further than a rider walks); route L runs A → E at 08:00, 08:15 and 08:30, three
-// minutes between stops, on weekdays of the week of Monday 5 January 2026 (New York: UTC − 5)
+// minutes between stops, on weekdays of the week of Monday 5 January 2026 (New York: UTC − 5); route M
+// runs the same stops at 09:00 at weekends only
 const STOPS = ['A', 'B', 'C', 'D', 'E'];
 const at = (i: number): [number, number] => [40.6, -74.1 + 0.008 * i];
 const hm = (m: number) => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
@@ -38,15 +39,19 @@ function town(): CityRoutes {
         '\n',
       ),
       'routes.txt': 'route_id,agency_id,route_short_name,route_type\nL,BUS,L,3\nM,BUS,M,3',
-      'trips.txt': ['route_id,service_id,trip_id,direction_id', ...trips.map(([id]) => `L,WK,${id},0`)].join('\n'),
+      'trips.txt': [
+        'route_id,service_id,trip_id,direction_id',
+        ...trips.map(([id]) => `L,WK,${id},0`),
+        'M,WE,W1,0',
+      ].join('\n'),
       'stop_times.txt': [
         'trip_id,arrival_time,departure_time,stop_id,stop_sequence',
-        ...trips.flatMap(([id, start]) =>
+        ...[...trips, ['W1', 540] as const].flatMap(([id, start]) =>
           STOPS.map((s, i) => `${id},${hm(start + 3 * i)}:00,${hm(start + 3 * i)}:00,${s},${i + 1}`),
         ),
       ].join('\n'),
       'calendar.txt':
-        'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nWK,1,1,1,1,1,0,0,20260105,20260109',
+        'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nWK,1,1,1,1,1,0,0,20260105,20260109\nWE,0,0,0,0,0,1,1,20260105,20260109',
       'calendar_dates.txt': 'service_id,date,exception_type',
       'shapes.txt': null,
     }),
@@ -194,6 +199,131 @@ describe('trip updates laid on the timetable', () => {
   });
 });
 
+describe('added trips', () => {
+  // 08:04, the rider at B: the 08:00 has passed B at 08:03, the timetable's next is the 08:15 (B at 08:18)
+  const LATER = new Date((NOW_S + 360) * 1000);
+  const ADDED = rt.TripDescriptor.ScheduleRelationship.ADDED;
+  const DUPLICATED = rt.TripDescriptor.ScheduleRelationship.DUPLICATED;
+  const added = (
+    trip: GtfsRealtimeBindings.transit_realtime.ITripDescriptor,
+    stops: StopUpdate[],
+    extra = {},
+  ): Entity => ({
+    id: `tu-${trip.tripId}`,
+    tripUpdate: { trip: { scheduleRelationship: ADDED, ...trip }, stopTimeUpdate: stops, ...extra },
+  });
+  /** B to E, three minutes apart from `h`:`m`, as times of their own */
+  const timed = (h: number, m: number, ids = ['B', 'C', 'D', 'E']): StopUpdate[] =>
+    ids.map((stopId, i) => ({
+      stopId,
+      arrival: { time: local(h, m + 3 * i) },
+      departure: { time: local(h, m + 3 * i) },
+    }));
+  const ask = (entities: Entity[]) => plan(snapshotOf(message(entities), 600), LATER, 1);
+  const timetable = { departure: '08:18', arrival: '08:27' };
+
+  it.each<[string, Entity[], Partial<ReturnType<typeof times>>]>([
+    [
+      "on its route, calling at a part of the route's stops at times of their own",
+      [added({ tripId: 'X1', routeId: 'L' }, timed(8, 8))],
+      { departure: '08:08', arrival: '08:17', live: true, delay: 0, scheduledDeparture: '08:08' },
+    ],
+    [
+      "from a start time on the route's running times, moved by a delay",
+      [
+        added({ tripId: 'X2', startDate: '20260106', startTime: '08:05:00' }, [
+          ...['A', 'B'].map((stopId) => ({ stopId })),
+          { stopId: 'C', arrival: { delay: 120 } },
+          ...['D', 'E'].map((stopId) => ({ stopId })),
+        ]),
+      ],
+      { departure: '08:08', arrival: '08:19', live: true },
+    ],
+    [
+      'as an extra run of a trip of the timetable',
+      [
+        {
+          id: 'dup',
+          tripUpdate: {
+            trip: { tripId: 'T1', scheduleRelationship: DUPLICATED },
+            tripProperties: { tripId: 'T1-b', startDate: '20260106', startTime: '08:05:00' },
+          },
+        },
+      ],
+      { departure: '08:08', arrival: '08:17', live: true },
+    ],
+    [
+      'on a route that does not run that day',
+      [added({ tripId: 'X4', routeId: 'M' }, timed(8, 10))],
+      { departure: '08:10', arrival: '08:19', live: true },
+    ],
+    [
+      'only on its own date',
+      [added({ tripId: 'X3', routeId: 'L', startDate: '20260107' }, timed(8 + 24, 8))],
+      timetable,
+    ],
+  ])('rides an added trip %s', (_, entities, expected) => {
+    expect(times(firstLeg(ask(entities)))).toMatchObject(expected);
+    expect(times(firstLeg(ask([])))).toMatchObject(timetable);
+  });
+
+  it('leaves the trip it is a copy of as it runs', () => {
+    const dup: Entity = {
+      id: 'dup',
+      tripUpdate: {
+        trip: { tripId: 'T2', scheduleRelationship: DUPLICATED },
+        tripProperties: { tripId: 'T2-b', startDate: '20260106', startTime: '08:45:00' },
+      },
+    };
+    const departures = ask([dup]).options!.map((o) => o.routes[0]!.departure!.slice(11));
+    expect(departures).toEqual(['08:18', '08:33', '08:48']);
+  });
+
+  it.each<[string, Entity]>([
+    [
+      'without any time',
+      added(
+        { tripId: 'N1', routeId: 'L' },
+        ['B', 'C', 'D', 'E'].map((stopId) => ({ stopId, departure: { delay: 60 } })),
+      ),
+    ],
+    [
+      'with a start time but no date',
+      added(
+        { tripId: 'N2', routeId: 'L', startTime: '08:05:00' },
+        timed(8, 8).map(({ stopId }) => ({ stopId })),
+      ),
+    ],
+    ['on a route the city does not have', added({ tripId: 'N3', routeId: 'Q' }, timed(8, 8))],
+    [
+      'calling at stops in an order no pattern has',
+      added({ tripId: 'N4', routeId: 'L' }, timed(8, 8, ['E', 'D', 'C', 'B'])),
+    ],
+    [
+      'naming its stops by stop_sequence only',
+      added(
+        { tripId: 'N5' },
+        timed(8, 8).map((s, i) => ({ ...s, stopId: undefined, stopSequence: i + 2 })),
+      ),
+    ],
+    ["ending before the pattern's last stop", added({ tripId: 'N6', routeId: 'L' }, timed(8, 8, ['B', 'C', 'D']))],
+    [
+      'as a copy of a trip the timetable does not have',
+      {
+        id: 'dup',
+        tripUpdate: {
+          trip: { tripId: 'NOPE', scheduleRelationship: DUPLICATED },
+          tripProperties: { tripId: 'x', startDate: '20260106', startTime: '08:05:00' },
+        },
+      },
+    ],
+  ])('ignores and counts an added trip %s', (_, entity) => {
+    const feed = decodeFeed(message([entity]), NOW_S);
+    expect(engine.applyLive(feed.trips)).toMatchObject({ unknown: 1, applied: 0 });
+    expect(times(firstLeg(ask([entity])))).toMatchObject(timetable);
+  });
+});
+
 /** a message holding one entity (field 2) and no header */
 function withoutHeader(): Uint8Array {
   const entity = rt.FeedEntity.encode({ id: 'x' }).finish();
@@ -283,16 +413,23 @@ describe('service alerts', () => {
     expect(ask({ route: routeL(), lang: 'fr' }, entities).alerts![0]!.header).toBe('onL closed');
   });
 
-  it('marks the options whose routes have an active alert', () => {
-    const city = new LiveCity(snapshotOf(message([alert('onL', { informedEntity: [{ routeId: 'L' }] })])));
-    const marked = answerCalculateLive(
+  it.each<[string, GtfsRealtimeBindings.transit_realtime.IEntitySelector, boolean]>([
+    ['its route', { routeId: 'L' }, true],
+    ['the stop it boards at', { stopId: 'A' }, true],
+    ['the stop it gets off at', { stopId: 'E' }, true],
+    ['a stop it only passes', { stopId: 'C' }, false],
+    ['another route', { routeId: 'M' }, false],
+  ])('marks an option with an active alert on %s: %s', (_, informed, marked) => {
+    const city = new LiveCity(snapshotOf(message([alert('a', { informedEntity: [informed] })])));
+    const result = answerCalculateLive(
       TRIP,
       () => engine,
       () => city,
       NOW,
     );
-    expect(marked.options![0]).toMatchObject({ alert: true, routes: [{ alert: true }] });
-    expect(plan(undefined).options![0]!.alert).toBeUndefined();
+    const option = result.options![0]!;
+    expect(option.routes[0]).toMatchObject({ boardStop: 'A', alightStop: 'E' });
+    expect([option.alert, option.routes[0]!.alert]).toEqual(marked ? [true, true] : [undefined, undefined]);
   });
 
   it.each([
@@ -376,6 +513,29 @@ describe('reading the feeds', () => {
     expect(published).toHaveLength(2);
     expect(published[1]!.tripUpdates!.trips[0]!.stops[0]!.departure).toEqual({ delay: 240 });
     expect(p.health()['c']!.tripUpdates).toEqual({ state: 'live', ageSeconds: 0, unknownTrips: 0 });
+    await p.stop();
+  });
+
+  it('reads a vehicle positions feed for its state and age only', async () => {
+    vi.useFakeTimers({ now: NOW });
+    let vehicles = () =>
+      message(
+        [{ id: 'v1', vehicle: { trip: { tripId: 'T1' }, position: { latitude: 40.6, longitude: -74.1 } } }],
+        Math.floor(Date.now() / 1000),
+      );
+    const { p, published } = poller((url) =>
+      url.pathname === '/vp' ? new Response(vehicles()) : new Response(delayed(60, NOW_S)),
+    );
+    p.watch('c', { tripUpdates: feeds.tripUpdates, vehiclePositions: 'https://feeds.example/vp' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.health()['c']!.vehiclePositions).toEqual({ state: 'live', ageSeconds: 0 });
+    // a new vehicle message, the same trip updates: nothing new for the engines
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(published).toHaveLength(1);
+    expect(p.health()['c']!.vehiclePositions).toEqual({ state: 'live', ageSeconds: 0 });
+    vehicles = () => Uint8Array.from([0xff, 0xff]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(p.health()['c']!.vehiclePositions).toEqual({ state: 'unreadable', ageSeconds: 30 });
     await p.stop();
   });
 

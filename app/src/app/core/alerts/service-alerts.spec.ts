@@ -19,7 +19,12 @@ describe('service alerts', () => {
         { id: 'a', header: 'Detour', description: 'x'.repeat(9000), url: 'javascript:alert(1)', periods: [{ end: 5 }] },
         { id: 'b', header: { html: '<b>x</b>' } },
         'not an alert',
-        { id: 'c', description: 'Only a description', url: 'https://operator.example/c', entities: [{ route: 7 }] },
+        {
+          id: 'c',
+          description: 'Only a description',
+          url: 'https://operator.example/c',
+          entities: [{ route: 7 }, { stop: 'S1', trip: 5 }],
+        },
       ]),
     ).toEqual([
       { id: 'a', header: 'Detour', description: 'x'.repeat(5000), periods: [{ end: 5 }], entities: [] },
@@ -29,14 +34,20 @@ describe('service alerts', () => {
         description: 'Only a description',
         url: 'https://operator.example/c',
         periods: [],
-        entities: [{}],
+        entities: [{}, { stop: 'S1' }],
       },
     ]);
     expect(readAlerts({ alerts: [] })).toEqual([]);
   });
 
   it("picks the alerts of a trip's routes and those of the whole city", () => {
-    const all = [alert('onA', ['A']), alert('onB', ['B']), alert('city', []), alert('onAC', ['C', 'A'])];
+    const all = [
+      alert('onA', ['A']),
+      alert('onB', ['B']),
+      alert('city', []),
+      alert('onAC', ['C', 'A']),
+      { ...alert('atStop', []), entities: [{ stop: 'S1' }] },
+    ];
     expect(alertsForRoutes(all, ['A']).map((a) => a.id)).toEqual(['onA', 'city', 'onAC']);
   });
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import type { ServiceAlert } from '@zelvo/protocol';
+import type { AlertEntity, ServiceAlert } from '@zelvo/protocol';
 import { ApiService } from '../api.service';
 
 /** Longest header and description shown, whatever the route server sends. */
@@ -32,7 +32,12 @@ export function readAlerts(value: unknown): ServiceAlert[] {
     const entities = Array.isArray(r['entities'])
       ? (r['entities'] as unknown[]).flatMap((e) => {
           const q = (e ?? {}) as Record<string, unknown>;
-          return typeof q['route'] === 'string' ? [{ route: q['route'] }] : [{}];
+          const named: AlertEntity = {};
+          for (const k of ['route', 'stop', 'trip'] as const) {
+            const v = q[k];
+            if (typeof v === 'string' && v !== '') named[k] = v.slice(0, 200);
+          }
+          return [named];
         })
       : [];
     out.push({ id: text(r['id'], 200), header, description, ...(url && { url }), periods, entities });
@@ -40,10 +45,26 @@ export function readAlerts(value: unknown): ServiceAlert[] {
   return out;
 }
 
-/** An alert that names none of the routes is about the whole city. */
+/** An alert that names no route, stop or trip (only the operator, or nothing) is about the whole city. */
+const cityWide = (a: ServiceAlert) => a.entities.every((e) => !e.route && !e.stop && !e.trip);
+
+/** The alerts of a trip's routes and those of the whole city. */
 export function alertsForRoutes(alerts: readonly ServiceAlert[], routeIds: readonly string[]): ServiceAlert[] {
+  return alerts.filter((a) => cityWide(a) || a.entities.some((e) => e.route && routeIds.includes(e.route)));
+}
+
+/**
+ * The alerts that name a stop (by the feed's stop_id) and none of `routeIds`: those are shown
+ * with the trip's routes already.
+ */
+export function alertsAtStop(
+  alerts: readonly ServiceAlert[],
+  stopId: string | undefined,
+  routeIds: readonly string[],
+): ServiceAlert[] {
+  if (!stopId) return [];
   return alerts.filter(
-    (a) => a.entities.every((e) => !e.route) || a.entities.some((e) => e.route && routeIds.includes(e.route)),
+    (a) => a.entities.some((e) => e.stop === stopId) && !a.entities.some((e) => e.route && routeIds.includes(e.route)),
   );
 }
 

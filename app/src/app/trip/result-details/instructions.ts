@@ -33,6 +33,8 @@ export type InstructionRow =
       text: string;
       details: string;
       routeId: string;
+      /** the feed's stop_id of the boarding stop, where the route server gave it */
+      stopId?: string;
       /** the bus leaves the stop at this time of the city ("HH:MM"), when the route server gave it */
       time?: string;
       /** `time` is live: how late the bus runs, and the timetable's time when it differs */
@@ -44,6 +46,8 @@ export type InstructionRow =
       color: string;
       address: string;
       point: LatLng;
+      /** the feed's stop_id of the alighting stop, where the route server gave it */
+      stopId?: string;
       /** the bus reaches the stop at this time, with `time` of the bus row */
       time?: string;
       /** `time` is live, with the timetable's time when it differs */
@@ -68,6 +72,7 @@ export function instructionRows(data: DetailData, option: TripOption): Instructi
         text: `${leg.route.company} - ${leg.route.name}`,
         details: leg.route.details ?? '',
         routeId: leg.route.id,
+        ...(typeof leg.boardStop === 'string' && { stopId: leg.boardStop }),
         ...(clock && { time: clock.board.time }),
         ...(live && { live: { state: live.state, ...(live.board.scheduled && { scheduled: live.board.scheduled }) } }),
       },
@@ -77,6 +82,7 @@ export function instructionRows(data: DetailData, option: TripOption): Instructi
         color,
         address: leg.endAddress?.address ?? '',
         point: leg.endPoint,
+        ...(typeof leg.alightStop === 'string' && { stopId: leg.alightStop }),
         ...(clock && { time: clock.alight.time }),
         ...(live && { live: live.alight.scheduled ? { scheduled: live.alight.scheduled } : {} }),
       },

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
-import type { LatLng, Place, TripResult } from '@zelvo/protocol';
+import type { LatLng, Place, ServiceAlert, TripResult } from '@zelvo/protocol';
+import { ServiceAlertsService } from '../../core/alerts/service-alerts';
 import { AdsService } from '../../ads/ads.service';
 import { UtilsService } from '../../core/utils.service';
 import { GeoService } from '../../geo/geo.service';
@@ -31,7 +32,7 @@ const result: TripResult = {
   ],
 };
 
-async function render(stored: TripResult | undefined, index = '0') {
+async function render(stored: TripResult | undefined, index = '0', alerts: ServiceAlert[] = []) {
   sessionStorage.clear();
   if (stored) sessionStorage.setItem('result', JSON.stringify(stored));
   const map = { id: 'details-map' };
@@ -60,6 +61,7 @@ async function render(stored: TripResult | undefined, index = '0') {
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ index }) } } },
       { provide: MapService, useValue: maps },
       { provide: GeoService, useValue: geo },
+      { provide: ServiceAlertsService, useValue: { load: vi.fn(async () => alerts) } },
     ],
   });
   vi.spyOn(TestBed.inject(UtilsService), 'showLoading').mockResolvedValue(loading as never);
@@ -145,5 +147,67 @@ describe('ResultDetailsPage', () => {
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     (el.querySelector('.to-planner') as HTMLElement).click();
     expect(navigate).toHaveBeenCalledWith('/main/calculate');
+  });
+
+  describe('service alerts', () => {
+    const leg = (id: string, board: string, alight: string) => ({
+      ...result.options![0]!.routes[0]!,
+      route: { ...result.options![0]!.routes[0]!.route, id },
+      boardStop: board,
+      alightStop: alight,
+    });
+    // B7 from S1 to S2, then C3 from S2 to S3
+    const marked: TripResult = {
+      ...result,
+      options: [
+        { ...result.options![0]!, alert: true, routes: [leg('route-7', 'S1', 'S2'), leg('route-3', 'S2', 'S3')] },
+      ],
+    };
+    const alert = (id: string, entities: ServiceAlert['entities']): ServiceAlert => ({
+      id,
+      header: `<b>${id}</b>`,
+      description: '',
+      periods: [],
+      entities,
+    });
+    const alerts = [
+      alert('onB7', [{ route: 'route-7' }]),
+      alert('atS1', [{ stop: 'S1' }]),
+      alert('atS2', [{ stop: 'S2' }]),
+      alert('atS3', [{ stop: 'S3' }]),
+      alert('atS9', [{ stop: 'S9' }]),
+      alert('onB7atS3', [{ route: 'route-7', stop: 'S3' }]),
+      alert('city', [{ agency: 'op' }]),
+    ];
+
+    it('shows the route alerts above the steps and each stop alert at the first step at its stop, as text', async () => {
+      localStorage.setItem('city', '{"objectId":"c1","name":"Harbor"}');
+      const { el, fixture } = await render(marked, '0', alerts);
+      await fixture.whenStable();
+      fixture.detectChanges();
+      const headers = (scope: Element | null) =>
+        [...(scope?.querySelectorAll('[data-test="service-alert"] .header') ?? [])].map((h) => h.textContent!.trim());
+      expect(headers(el.querySelector('.instructions > app-service-alerts'))).toEqual([
+        '<b>onB7</b>',
+        '<b>onB7atS3</b>',
+        '<b>city</b>',
+      ]);
+      const byRow = [...el.querySelectorAll('.row')].map(
+        (r) => `${r.getAttribute('data-kind')} ${headers(r).join(',')}`,
+      );
+      expect(byRow).toEqual([
+        'origin ',
+        'walk ',
+        'bus <b>atS1</b>',
+        'getOff <b>atS2</b>',
+        'walk ',
+        'bus ',
+        'getOff <b>atS3</b>',
+        'destination ',
+        'end ',
+      ]);
+      expect(el.querySelector('.row b')).toBeNull();
+      localStorage.clear();
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -27,7 +27,7 @@ import { environment } from '../../../environments/environment';
 import { nativeShell } from '../../core/native-shell';
 import { OptionClockView } from '../clock/option-clock.view';
 import { LiveMarkView } from '../clock/live-mark.view';
-import { ServiceAlertsService, alertsForRoutes } from '../../core/alerts/service-alerts';
+import { ServiceAlertsService, alertsAtStop, alertsForRoutes } from '../../core/alerts/service-alerts';
 import { ServiceAlertsView } from '../../core/alerts/service-alerts.view';
 import { cityStore } from '../../core/storage/city';
 import { dayLabel } from '../clock/trip-clock';
@@ -83,6 +83,8 @@ export class ResultDetailsPage {
   readonly rows = signal<InstructionRow[]>([]);
   /** the operator's alerts about the option's routes (and the whole city) */
   readonly alerts = signal<ServiceAlert[]>([]);
+  /** the alerts about the stops where the rider boards and gets off, by stop_id */
+  readonly stopAlerts = signal<ReadonlyMap<string, ServiceAlert[]>>(new Map());
   private readonly alertSource = inject(ServiceAlertsService);
 
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
@@ -105,8 +107,31 @@ export class ResultDetailsPage {
     const city = cityStore.read()?.objectId;
     if (!city) return;
     const routes = option.routes.map((leg) => leg.route.id);
-    this.alerts.set(alertsForRoutes(await this.alertSource.load(city), routes));
+    const all = await this.alertSource.load(city);
+    this.alerts.set(alertsForRoutes(all, routes));
+    const atStops = new Map<string, ServiceAlert[]>();
+    for (const stop of option.routes.flatMap((leg) => [leg.boardStop, leg.alightStop])) {
+      const found = alertsAtStop(all, stop, routes);
+      if (stop && found.length > 0) atStops.set(stop, found);
+    }
+    this.stopAlerts.set(atStops);
   }
+
+  /**
+   * per row, the alerts about its stop: each alert at the first row of the stops it names (a
+   * stop where the rider gets off one bus and boards the next shows it once)
+   */
+  readonly rowAlerts = computed(() => {
+    const byStop = this.stopAlerts();
+    const shown = new Set<ServiceAlert>();
+    return this.rows().map((row) => {
+      const stop = row.kind === 'bus' || row.kind === 'getOff' ? row.stopId : undefined;
+      const found = (stop && byStop.get(stop)) || [];
+      const fresh = found.filter((a) => !shown.has(a));
+      for (const a of fresh) shown.add(a);
+      return fresh;
+    });
+  });
 
   /** Each time the screen has become visible the map is built anew. */
   ionViewDidEnter(): void {
