@@ -169,3 +169,68 @@ describe('trips by the timetable', () => {
     expect(best(ask(engineOf(route('H', [hourly])), '2026-09-15T08:00:00Z'))).toBe('23 min');
   });
 });
+
+describe('a timetabled loop', () => {
+  // eight stops round a square of 1.2 km sides, 600 m apart, back to the first at the end; a round
+  // takes 16 min (2 min between stops)
+  const corner = (n: number, e: number, name: string): PathPoint => [LAT + n * 0.0054, LNG + e * 0.00548, name];
+  const square: PathPoint[] = [
+    corner(0, 0, 'q0'),
+    corner(0, 1, 'q1'),
+    corner(0, 2, 'q2'),
+    corner(1, 2, 'q3'),
+    corner(2, 2, 'q4'),
+    corner(2, 1, 'q5'),
+    corner(2, 0, 'q6'),
+    corner(1, 0, 'q7'),
+    corner(0, 0, 'q8'),
+  ];
+  const loopOf = (starts: number[]) =>
+    engineOf({
+      ...route('L', [
+        timed(
+          [new Array<number>(8).fill(120)],
+          { weekday: { starts, run: starts.map(() => 0) } },
+          {
+            path: square,
+            stopIndex: square.map((_, i) => i),
+            offsets: square.map((_, i) => i * 120),
+            loop: true,
+          },
+        ),
+      ]),
+      path: square,
+    });
+  const at = (i: number): [number, number] => [square[i]![0], square[i]![1]];
+
+  const ask = (starts: number[], from: number, to: number, iso: string) =>
+    loopOf(starts).calculate({ city: 'c', area: 1, start: at(from), end: at(to), type: 'urban' }, new Date(iso));
+
+  // from q6 at 08:10 to q2: the 08:00 passes q6 at 08:12 and ends its round at q0 at 08:16; a
+  // rider staying on rides the next trip from there, never a second round of the 08:00. From q1
+  // at 08:01 to q3, the 07:44 has passed q1 at 07:46: the rider waits for the 08:30
+  it.each([
+    ['the next round at 08:30', [clock(8), clock(8, 30)], 6, 2, '08:10', ['08:12', '08:34'], 'q6 q7 q0 q1 q2'],
+    ['the next round at once, at 08:16', [clock(8), clock(8, 16)], 6, 2, '08:10', ['08:12', '08:20'], 'q6 q7 q0 q1 q2'],
+    [
+      "no earlier trip's second round",
+      [clock(7, 44), clock(8, 30), clock(9)],
+      1,
+      3,
+      '08:01',
+      ['08:32', '08:36'],
+      'q1 q2 q3',
+    ],
+  ])('rides %s', (_, starts, from, to, now, legClock, stops) => {
+    const o = ask(starts, from, to, `2026-09-15T${now}:00Z`).options![0]!;
+    expect([o.routes.length, o.routes[0]!.departure, o.routes[0]!.arrival]).toEqual([
+      1,
+      ...legClock.map((hm) => `2026-09-15T${hm}`),
+    ]);
+    expect(o.routes[0]!.route.stops.map((s) => s[2]).join(' ')).toBe(stops);
+  });
+
+  it('does not ride past the closing point after the last trip', () => {
+    expect(ask([clock(8)], 6, 2, '2026-09-15T08:10:00Z')).toEqual({ success: false, codeError: 8 });
+  });
+});
