@@ -737,7 +737,9 @@ function apart(t: DraftTrips, named: ReadonlySet<string>): DraftTrips[] {
 
 /**
  * Running times over the unrolled stops: a loop's second round follows the first after the run's
- * own time of one round (its closing stop's time, else the typical round scaled to the run).
+ * own time of one round (its closing stop's time, else the typical round scaled to the run). The
+ * search reads a trip's times up to its closing point (the first stop again): a rider staying on
+ * past it is on the trip that starts the next round there (`rideTo`).
  */
 function layTrips(
   t: DraftTrips,
