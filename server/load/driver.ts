@@ -34,6 +34,8 @@ interface Options {
   firstVisits: number;
   maxRequests: number;
   timeoutMs: number;
+  /** requests per kind in the cost mode (0: the level mode) */
+  costRequests: number;
   /** name, process id, and whether its descendants count with it */
   pids: Array<[string, number, boolean]>;
 }
@@ -60,6 +62,7 @@ function options(argv: string[]): Options {
       'first-visits': { type: 'string', default: '0.1' },
       'max-requests': { type: 'string', default: '2000000' },
       'timeout-ms': { type: 'string', default: '30000' },
+      cost: { type: 'string', default: '0' },
       pid: { type: 'string', multiple: true, default: [] },
     },
   });
@@ -84,6 +87,7 @@ function options(argv: string[]): Options {
     firstVisits: share,
     maxRequests: whole('max-requests', values['max-requests'], 100_000_000),
     timeoutMs: whole('timeout-ms', values['timeout-ms'], 120_000),
+    costRequests: whole('cost', values.cost, 100_000),
     pids: values.pid.map((p) => {
       const [name, pid] = p.split('=');
       if (!name || !pid) throw new Error(`--pid ${p}: give name=pid (name=pid+ with its descendants)`);
@@ -346,6 +350,65 @@ function report(riders: number, seconds: number, level: Level, usage: Array<[str
   }
 }
 
+/**
+ * The cost mode: each kind of request of the session on its own, `costRequests` of them, a few at a
+ * time from many addresses, and the CPU time the named processes spend per request of that kind.
+ */
+async function costs(opts: Options, replay: Replay): Promise<void> {
+  const CONCURRENCY = 16;
+  const ADDRESSES = 1000;
+  const kinds = new Map<string, RecordedRequest[]>();
+  for (const r of replay.requests) kinds.set(r.kind, [...(kinds.get(r.kind) ?? []), r]);
+  const rows = [['kind', 'answered', 'errors', 'p50 ms', ...opts.pids.map(([name]) => `${name} CPU ms/request`)]];
+  let sent = 0;
+  for (const [kind, requests] of kinds) {
+    const level = new Level();
+    const before = opts.pids.map(([, pid, tree]) => processUsage(pid, tree).cpuSeconds);
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: CONCURRENCY }, async () => {
+        const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+        try {
+          while (next < opts.costRequests) {
+            const i = next++;
+            const req = requests[i % requests.length]!;
+            const n = sent++;
+            const localAddress = `127.0.${1 + Math.floor((n % ADDRESSES) / 250)}.${1 + (n % 250)}`;
+            const installation = randomUUID();
+            const base = req.target === 'rs' ? replay.substitute('{rs}', installation) : replay.app.origin;
+            const url = new URL(replay.substitute(req.path, installation), base);
+            const headers: Record<string, string> = {};
+            for (const [k, v] of Object.entries(req.headers)) headers[k] = replay.substitute(v, installation);
+            const body = req.body === undefined ? undefined : replay.substitute(req.body, installation);
+            const t0 = performance.now();
+            try {
+              // a new connection per request: each comes from another address
+              const answer = await send(agent, localAddress, url, { ...req, headers }, body, opts.timeoutMs);
+              const wrong = fault(req, answer);
+              if (wrong) level.failed(kind, wrong);
+              else level.took(kind, performance.now() - t0);
+            } catch (e) {
+              level.failed(kind, (e as NodeJS.ErrnoException).code ?? (e as Error).message);
+            }
+          }
+        } finally {
+          agent.destroy();
+        }
+      }),
+    );
+    const after = opts.pids.map(([, pid, tree]) => processUsage(pid, tree).cpuSeconds);
+    const took = (level.latencies.get(kind) ?? []).sort((a, b) => a - b);
+    rows.push([
+      kind,
+      String(took.length),
+      String(level.errorCount),
+      (percentile(took, 50) ?? 0).toFixed(1),
+      ...after.map((a, i) => (((a - before[i]!) * 1000) / opts.costRequests).toFixed(2)),
+    ]);
+  }
+  console.log(formatTable(rows));
+}
+
 async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
   // a stack that never answers (or answers what does not decode) ends the run with a message
@@ -364,6 +427,7 @@ async function main(): Promise<void> {
   );
   // the driver's own share, to see when it is what limits a level
   opts.pids.push(['driver', process.pid, false]);
+  if (opts.costRequests > 0) return costs(opts, replay);
   const budget = { left: opts.maxRequests };
   for (const riders of opts.riders) {
     const level = new Level();
