@@ -18,6 +18,7 @@ import express, { type Express, type NextFunction, type Request, type Response }
 import type ParseServerInstance from 'parse-server';
 import type { ParseServerOptions } from 'parse-server/types/Options';
 import {
+  HEALTH_KEPT_MS,
   currentVersionsOnly,
   defineCloudFunctions,
   guardSchemaFields,
@@ -440,6 +441,15 @@ export function createBackend(opts: BackendOptions): Backend {
   const mountPath = opts.mountPath ?? '/parse';
   const timeoutMs = opts.databaseTimeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS;
   const rateLimitPerMinute = opts.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE;
+  // getServer's answer says whether a route server answered its health check: with the answers
+  // kept, a check is kept half the time, so that a stopped server is handed out no longer
+  const healthKeptMs = opts.cloudSettings?.healthKeptMs ?? HEALTH_KEPT_MS;
+  const getServerKeptMs = (opts.answerCache ?? true) ? Math.floor(healthKeptMs / 2) : 0;
+  const cloudSettings: CloudSettings = {
+    routeServers: {},
+    ...opts.cloudSettings,
+    healthKeptMs: healthKeptMs - getServerKeptMs,
+  };
   const app = express();
   app.disable('x-powered-by');
   // the rate limit in front of Parse tells clients apart as Parse does
@@ -484,7 +494,7 @@ export function createBackend(opts: BackendOptions): Backend {
       mountPath,
       cloud: (Parse: CloudParse) => {
         cloudParse = Parse;
-        defineCloudFunctions(Parse, opts.cloudSettings ?? { routeServers: {} });
+        defineCloudFunctions(Parse, cloudSettings);
         guardSchemaFields(Parse, SCHEMA_FIELDS);
         currentVersionsOnly(Parse);
       },
@@ -658,6 +668,7 @@ export function createBackend(opts: BackendOptions): Backend {
     const cache = new AnswerCache({
       publicClasses: new Set(PUBLIC_CLASS_NAMES),
       readOnlyFunctions: READ_ONLY_FUNCTIONS,
+      keptFunctions: new Map([['getServer', getServerKeptMs]]),
       keepsConfig: !shared,
       maxAgeMs: shared ? (opts.sharedAnswerMaxAgeMs ?? SHARED_ANSWER_MAX_AGE_MS) : undefined,
     });
