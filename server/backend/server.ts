@@ -30,6 +30,7 @@ import { rateLimit } from './rate-limit';
 import { PUBLIC_CLASS_NAMES, schemaFields, schemaOptions } from './schema';
 import { answerErrors } from '../shared/error-answer';
 import { DEFAULT_SHUTDOWN_GRACE_MS, drainable } from '../shared/drain';
+import { LISTEN_BACKLOG } from '../shared/listen';
 import { nestsDeeperThan } from '../shared/json-depth';
 
 export type { CloudSettings } from './cloud';
@@ -750,7 +751,7 @@ export async function startBackend(opts: BackendOptions): Promise<StartedBackend
   const outer = express();
   outer.disable('x-powered-by');
   const server: Server = await new Promise((resolve, reject) => {
-    const s = outer.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => resolve(s));
+    const s = outer.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', LISTEN_BACKLOG, () => resolve(s));
     s.on('error', reject);
   });
   // longer than the idle limit of a load balancer or a client's connection pool, so that the

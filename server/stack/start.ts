@@ -44,6 +44,7 @@ import { RestClient } from '../shared/rest';
 import { createProvidersRouter, loadPlacesFromBackend } from '../providers/server';
 import { answerErrors, answerNotFound } from '../shared/error-answer';
 import { drainable, shutdownGraceSetting } from '../shared/drain';
+import { LISTEN_BACKLOG } from '../shared/listen';
 import { portSetting, wholeNumberSetting } from '../shared/settings';
 import { REPO_ROOT, clientSetting, clientSettingNames, masterKey } from './settings';
 import { compressedFiles } from './compressed-files';
@@ -113,7 +114,9 @@ const stopper = drainable(http);
 // feed transformation holds this process: a kept-alive connection is never closed just as the
 // next request arrives on it
 http.keepAliveTimeout = 65_000;
-await new Promise<void>((resolve) => http.listen(portSetting(process.env, 'ZELVO_PORT', 8100), HOST, resolve));
+await new Promise<void>((resolve) =>
+  http.listen(portSetting(process.env, 'ZELVO_PORT', 8100), HOST, LISTEN_BACKLOG, resolve),
+);
 const port = (http.address() as AddressInfo).port;
 const appURL = `http://${HOST}:${port}`;
 const backendURL = `${appURL}/parse`;
