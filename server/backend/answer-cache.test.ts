@@ -150,3 +150,103 @@ describe('answers kept where other backends write too', () => {
     }
   });
 });
+
+describe('questions asked of the database once', () => {
+  /** An app whose stand-in for Parse answers when the test lets it, counting the questions. */
+  async function held(opts: Partial<ConstructorParameters<typeof AnswerCache>[0]> = {}) {
+    const state = { arrived: 0, asked: 0, now: 0, status: 200, release: () => {} };
+    let gate = Promise.resolve();
+    const hold = () => (gate = new Promise<void>((resolve) => (state.release = resolve)));
+    const cache = new AnswerCache({
+      publicClasses: new Set(['FAQ']),
+      readOnlyFunctions: new Set(['getServer']),
+      maxAgeMs: 5000,
+      now: () => state.now,
+      ...opts,
+    });
+    const app = express();
+    app.use(express.json({ type: () => true }));
+    app.use((_req, _res, next) => {
+      state.arrived++;
+      next();
+    });
+    app.use(cache.middleware());
+    app.use((_req, res) => {
+      const n = ++state.asked;
+      void gate.then(() => res.status(state.status).json({ asked: n }));
+    });
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const ask = async (path: string, body: Record<string, unknown> = { _method: 'GET' }) => {
+      const res = await fetch(`${base}/${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain' },
+        body: JSON.stringify({ ...body, _ApplicationId: APP_ID, _InstallationId: randomBytes(4).toString('hex') }),
+      });
+      return ((await res.json()) as { asked: number }).asked;
+    };
+    /** resolves once `count` requests have reached the cache */
+    const arrived = async (count: number) => {
+      while (state.arrived < count) await new Promise((resolve) => setImmediate(resolve));
+    };
+    /** lets the held answers go once all the requests have reached the cache */
+    const releaseAfter = async (answers: Array<Promise<number>>) => {
+      await arrived(answers.length);
+      state.release();
+      return Promise.all(answers);
+    };
+    return { state, hold, ask, arrived, releaseAfter, cache, close: () => server.close() };
+  }
+
+  it('gives the answer on its way to the same questions that arrive meanwhile', async () => {
+    const t = await held();
+    try {
+      t.hold();
+      const answers = await t.releaseAfter([t.ask('classes/FAQ'), t.ask('classes/FAQ'), t.ask('classes/FAQ')]);
+      expect(answers).toEqual([1, 1, 1]);
+      expect(t.state.asked).toBe(1);
+    } finally {
+      t.close();
+    }
+  });
+
+  it.each([
+    ['a refusal', (t: Awaited<ReturnType<typeof held>>) => (t.state.status = 400)],
+    ['a write meanwhile', (t: Awaited<ReturnType<typeof held>>) => t.cache.clear()],
+  ])('lets the questions waiting go to the database after %s', async (_, meanwhile) => {
+    const t = await held();
+    try {
+      t.hold();
+      const first = t.ask('classes/FAQ');
+      await t.arrived(1);
+      const waiting = [t.ask('classes/FAQ'), t.ask('classes/FAQ')];
+      await t.arrived(3);
+      meanwhile(t);
+      const answers = await t.releaseAfter([first, ...waiting]);
+      expect(answers[0]).toBe(1);
+      expect(t.state.asked).toBe(3);
+    } finally {
+      t.close();
+    }
+  });
+
+  it("keeps a read-only function's answer for its own time, per question", async () => {
+    const t = await held({ keptFunctions: new Map([['getServer', 500]]) });
+    try {
+      const answers = [await t.ask('functions/getServer', { city: 'a' })];
+      t.state.now = 499;
+      answers.push(
+        await t.ask('functions/getServer', { city: 'a' }),
+        await t.ask('functions/getServer', { city: 'b' }),
+      );
+      t.state.now = 500;
+      answers.push(await t.ask('functions/getServer', { city: 'a' }));
+      expect(answers).toEqual([1, 1, 2, 3]);
+      // a function not named is asked every time
+      expect([await t.ask('functions/other'), await t.ask('functions/other')]).toEqual([4, 5]);
+    } finally {
+      t.close();
+    }
+  });
+});

@@ -6,8 +6,11 @@
  * any request whose method (after the body's `_method`) is not a read, other than the cloud
  * functions that only read. Used only where this process is the database's one writer (the
  * embedded database), so no write can pass it by; where other processes write too, an answer is
- * kept for `maxAgeMs` at most, so that their writes show after that time. A kept answer is also
- * kept compressed, in each encoding once it is asked for.
+ * kept for `maxAgeMs` at most, so that their writes show after that time. A cloud function that
+ * only reads public data is answered from memory for the time given to it (its answer may depend
+ * on more than the data). A kept answer is also kept compressed, in each encoding once it is
+ * asked for. Requests of a question that is being asked of the database wait for that answer
+ * rather than ask again, so that an answer going out of date under a crowd costs one read.
  */
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
@@ -17,6 +20,11 @@ export interface AnswerCacheOptions {
   publicClasses: ReadonlySet<string>;
   /** cloud functions that write nothing */
   readOnlyFunctions: ReadonlySet<string>;
+  /**
+   * cloud functions whose answers depend only on their parameters for a while, and how long
+   * their answers are kept (never longer than `maxAgeMs`)
+   */
+  keptFunctions?: ReadonlyMap<string, number>;
   /** whether reads of the remote configuration are kept too (default true) */
   keepsConfig?: boolean;
   /** the most bytes of answers kept; the oldest go first (default 64 MB) */
@@ -80,6 +88,8 @@ function canonical(value: unknown): string {
 
 export class AnswerCache {
   private readonly kept = new Map<string, Kept>();
+  /** questions being asked of the database → settles once that answer went out (or failed) */
+  private readonly asked = new Map<string, Promise<void>>();
   private bytes = 0;
   /** changes at every write: an answer read before a write is not kept after it */
   private generation = 0;
@@ -95,6 +105,8 @@ export class AnswerCache {
   clear(): void {
     this.generation++;
     this.kept.clear();
+    // reads on their way began before the write: the questions are asked anew
+    this.asked.clear();
     this.bytes = 0;
   }
 
@@ -104,11 +116,12 @@ export class AnswerCache {
    */
   keyOf(req: Request, path: string, body: Record<string, unknown> | undefined): string | undefined {
     const method = typeof body?._method === 'string' ? body._method.toUpperCase() : req.method;
-    if (method !== 'GET') return undefined;
+    const keptFunction = method === 'POST' && this.keptFunctionOf(path) !== undefined;
+    if (method !== 'GET' && !keptFunction) return undefined;
     const match = /^\/classes\/([^/]+)(?:\/([^/]+))?\/?$/.exec(path);
     const readsPublic = match
       ? this.opts.publicClasses.has(decodeURIComponentSafe(match[1]!))
-      : path === '/config' && this.opts.keepsConfig !== false;
+      : keptFunction || (path === '/config' && this.opts.keepsConfig !== false);
     if (!readsPublic) return undefined;
     if (req.get('x-parse-master-key') !== undefined || req.get('x-parse-session-token') !== undefined) return undefined;
     if (body && ('_MasterKey' in body || '_SessionToken' in body)) return undefined;
@@ -129,28 +142,63 @@ export class AnswerCache {
         if (this.writes(req, path, body)) this.clear();
         return next();
       }
-      const hit = this.kept.get(key);
-      if (hit && hit.until > this.now()) {
-        // compressed once per encoding here, so the app origin around sends it as it is
-        const { encoding, body } = formOf(hit, req);
-        res.set(hit.headers);
-        res.set('Vary', 'Accept-Encoding');
-        if (encoding) res.set('Content-Encoding', encoding);
-        res.status(200).type('application/json; charset=utf-8').send(body);
+      if (this.answerKept(key, req, res)) return;
+      const asked = this.asked.get(key);
+      if (asked) {
+        // the answer on its way is as new as one asked now; without it, the database is asked
+        void asked.then(() => {
+          if (!this.answerKept(key, req, res)) next();
+        });
         return;
       }
-      const generation = this.generation;
-      const json = res.json.bind(res);
-      res.json = (answer: unknown) => {
-        // kept once it has gone out whole as a success (a limit behind may still refuse it)
-        const text = JSON.stringify(answer);
-        res.once('finish', () => {
-          if (res.statusCode === 200 && generation === this.generation) this.keep(key, text, res);
-        });
-        return json(answer);
-      };
+      this.ask(key, path, res);
       next();
     };
+  }
+
+  /** Sends the kept answer of the question, if there is one still fresh. */
+  private answerKept(key: string, req: Request, res: Response): boolean {
+    const hit = this.kept.get(key);
+    if (!hit || hit.until <= this.now()) return false;
+    // compressed once per encoding here, so the app origin around sends it as it is
+    const { encoding, body } = formOf(hit, req);
+    res.set(hit.headers);
+    res.set('Vary', 'Accept-Encoding');
+    if (encoding) res.set('Content-Encoding', encoding);
+    res.status(200).type('application/json; charset=utf-8').send(body);
+    return true;
+  }
+
+  /** Keeps the answer the database gives to the question, and lets those waiting for it know. */
+  private ask(key: string, path: string, res: Response): void {
+    const generation = this.generation;
+    let settle!: () => void;
+    const asked = new Promise<void>((resolve) => (settle = resolve));
+    this.asked.set(key, asked);
+    const send = res.send.bind(res);
+    let text: string | undefined;
+    res.send = (body: unknown) => {
+      // the answer's text as it goes out (after the answer size cap, which makes it once)
+      if (typeof body === 'string') text = body;
+      return send(body);
+    };
+    res.once('finish', () => {
+      // kept once it has gone out whole as a success (a limit behind may still refuse it)
+      if (res.statusCode === 200 && generation === this.generation) this.keep(key, text, res, this.maxAgeOf(path));
+    });
+    res.once('close', () => {
+      if (this.asked.get(key) === asked) this.asked.delete(key);
+      settle();
+    });
+  }
+
+  private keptFunctionOf(path: string): number | undefined {
+    const fn = /^\/functions\/([^/]+)\/?$/.exec(path);
+    return fn ? this.opts.keptFunctions?.get(decodeURIComponentSafe(fn[1]!)) : undefined;
+  }
+
+  private maxAgeOf(path: string): number {
+    return Math.min(this.opts.maxAgeMs ?? Infinity, this.keptFunctionOf(path) ?? Infinity);
   }
 
   private writes(req: Request, path: string, body: Record<string, unknown> | undefined): boolean {
@@ -161,7 +209,7 @@ export class AnswerCache {
     return !(fn && this.opts.readOnlyFunctions.has(decodeURIComponentSafe(fn[1]!)));
   }
 
-  private keep(key: string, text: string | undefined, res: Response): void {
+  private keep(key: string, text: string | undefined, res: Response, maxAgeMs: number): void {
     if (text === undefined || text.length > MAX_ANSWER_BYTES) return;
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(res.getHeaders())) {
@@ -172,7 +220,7 @@ export class AnswerCache {
     if (before) this.bytes -= before.text.length;
     // a newer answer goes to the end, among the youngest
     this.kept.delete(key);
-    this.kept.set(key, { text, headers, forms: {}, until: this.now() + (this.opts.maxAgeMs ?? Infinity) });
+    this.kept.set(key, { text, headers, forms: {}, until: this.now() + maxAgeMs });
     this.bytes += text.length;
     for (const [oldest, kept] of this.kept) {
       if (this.bytes <= this.maxBytes) break;

@@ -26,8 +26,8 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-const readFAQ = (waitMs = 10_000) =>
-  fetch(`${backend.serverURL}/classes/FAQ`, {
+const readFAQ = (waitMs = 10_000, query = '') =>
+  fetch(`${backend.serverURL}/classes/FAQ${query}`, {
     headers: { 'X-Parse-Application-Id': APP_ID },
     signal: AbortSignal.timeout(waitMs),
   });
@@ -92,9 +92,10 @@ describe(`on ${TEST_DATABASE}`, () => {
     await holder.query('LOCK TABLE "FAQ" IN ACCESS EXCLUSIVE MODE');
 
     const started = Date.now();
-    // more readers than the pool has connections, so that every connection waits
-    const readers = Array.from({ length: 12 }, () =>
-      readFAQ().then(
+    // more readers than the pool has connections, so that every connection waits; each asks a
+    // question of its own, as the same question is asked of the database once
+    const readers = Array.from({ length: 12 }, (_, i) =>
+      readFAQ(10_000, `?limit=${100 + i}`).then(
         async (res) => ({ status: res.status, ms: Date.now() - started, body: await res.text() }),
         (e: Error) => ({ status: 0, ms: Date.now() - started, body: e.message }),
       ),

@@ -14,10 +14,11 @@ import { createRequire } from 'node:module';
 import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import express, { type Express, type NextFunction, type Request, type Response } from 'express';
+import express, { type Express, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import type ParseServerInstance from 'parse-server';
 import type { ParseServerOptions } from 'parse-server/types/Options';
 import {
+  HEALTH_KEPT_MS,
   currentVersionsOnly,
   defineCloudFunctions,
   guardSchemaFields,
@@ -29,6 +30,7 @@ import { rateLimit } from './rate-limit';
 import { PUBLIC_CLASS_NAMES, schemaFields, schemaOptions } from './schema';
 import { answerErrors } from '../shared/error-answer';
 import { DEFAULT_SHUTDOWN_GRACE_MS, drainable } from '../shared/drain';
+import { LISTEN_BACKLOG } from '../shared/listen';
 import { nestsDeeperThan } from '../shared/json-depth';
 
 export type { CloudSettings } from './cloud';
@@ -414,6 +416,28 @@ function capAnswers(maxBytes: number, masterKey: string) {
   };
 }
 
+/**
+ * Middleware run one after another as one; an error, thrown or passed on, skips the rest and goes
+ * to the app's error handling.
+ */
+export function inSequence(steps: readonly RequestHandler[]): RequestHandler {
+  return (req, res, done) => {
+    let i = 0;
+    const next = (err?: unknown) => {
+      if (err) return done(err);
+      const step = steps[i++];
+      if (!step) return done();
+      try {
+        const running: unknown = step(req, res, next);
+        if (running instanceof Promise) running.catch(done);
+      } catch (e) {
+        done(e);
+      }
+    };
+    next();
+  };
+}
+
 function readSeed(file: string): Record<string, unknown> {
   const seed: unknown = JSON.parse(readFileSync(file, 'utf8'));
   if (!seed || typeof seed !== 'object' || Array.isArray(seed)) throw new Error(`${file}: not a JSON object`);
@@ -440,6 +464,15 @@ export function createBackend(opts: BackendOptions): Backend {
   const mountPath = opts.mountPath ?? '/parse';
   const timeoutMs = opts.databaseTimeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS;
   const rateLimitPerMinute = opts.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE;
+  // getServer's answer says whether a route server answered its health check: with the answers
+  // kept, a check is kept half the time, so that a stopped server is handed out no longer
+  const healthKeptMs = opts.cloudSettings?.healthKeptMs ?? HEALTH_KEPT_MS;
+  const getServerKeptMs = (opts.answerCache ?? true) ? Math.floor(healthKeptMs / 2) : 0;
+  const cloudSettings: CloudSettings = {
+    routeServers: {},
+    ...opts.cloudSettings,
+    healthKeptMs: healthKeptMs - getServerKeptMs,
+  };
   const app = express();
   app.disable('x-powered-by');
   // the rate limit in front of Parse tells clients apart as Parse does
@@ -484,7 +517,7 @@ export function createBackend(opts: BackendOptions): Backend {
       mountPath,
       cloud: (Parse: CloudParse) => {
         cloudParse = Parse;
-        defineCloudFunctions(Parse, opts.cloudSettings ?? { routeServers: {} });
+        defineCloudFunctions(Parse, cloudSettings);
         guardSchemaFields(Parse, SCHEMA_FIELDS);
         currentVersionsOnly(Parse);
       },
@@ -597,8 +630,12 @@ export function createBackend(opts: BackendOptions): Backend {
     },
   );
 
+  // The steps every request under the mount path takes, in order, run as one middleware: the
+  // router matches the mount path once for all of them rather than once each.
+  const steps: RequestHandler[] = [];
+
   // Nor may a write add a class, even with the master key: the schema is fixed at start.
-  app.use(mountPath, (req: Request, res: Response, next: NextFunction) => {
+  steps.push((req: Request, res: Response, next: NextFunction) => {
     if (req.method === 'POST' && MAIL_ROUTES.test(req.path)) {
       res.status(403).json({ code: OPERATION_FORBIDDEN, error: 'the backend sends no mail' });
       return;
@@ -608,8 +645,7 @@ export function createBackend(opts: BackendOptions): Backend {
     res.status(403).json({ code: OPERATION_FORBIDDEN, error: `${className} is not a class of the schema` });
   });
 
-  app.use(
-    mountPath,
+  steps.push(
     (req: Request, res: Response, next: NextFunction) => {
       let address: string;
       try {
@@ -629,18 +665,17 @@ export function createBackend(opts: BackendOptions): Backend {
 
   // Every public class is written with the master key only (its access rules say so): a write
   // without it is refused before Parse reads what it would write.
-  app.use(mountPath, (req: Request, res: Response, next: NextFunction) => {
+  steps.push((req: Request, res: Response, next: NextFunction) => {
     const method = String((req.body as { _method?: unknown } | undefined)?._method ?? req.method).toUpperCase();
     if (!['POST', 'PUT', 'DELETE'].includes(method) || !/^\/+classes\//i.test(req.path)) return next();
     if (carriesMasterKey(req, opts.masterKey)) return next();
     res.status(403).json({ code: OPERATION_FORBIDDEN, error: 'writes need the master key' });
   });
-  app.use(mountPath, capAnswers(opts.maxAnswerBytes ?? MAX_ANSWER_BYTES, opts.masterKey));
+  steps.push(capAnswers(opts.maxAnswerBytes ?? MAX_ANSWER_BYTES, opts.masterKey));
 
   // Counted in front of the answers kept in memory, so that those count as Parse's do.
   if (rateLimitPerMinute > 0) {
-    app.use(
-      mountPath,
+    steps.push(
       rateLimit({
         perWindow: rateLimitPerMinute,
         isMaster: (req) => carriesMasterKey(req, opts.masterKey),
@@ -658,13 +693,14 @@ export function createBackend(opts: BackendOptions): Backend {
     const cache = new AnswerCache({
       publicClasses: new Set(PUBLIC_CLASS_NAMES),
       readOnlyFunctions: READ_ONLY_FUNCTIONS,
+      keptFunctions: new Map([['getServer', getServerKeptMs]]),
       keepsConfig: !shared,
       maxAgeMs: shared ? (opts.sharedAnswerMaxAgeMs ?? SHARED_ANSWER_MAX_AGE_MS) : undefined,
     });
-    app.use(mountPath, cache.middleware());
+    steps.push(cache.middleware());
   }
 
-  app.use(mountPath, (req: Request, res: Response, next: NextFunction) => {
+  steps.push((req: Request, res: Response, next: NextFunction) => {
     if (parseApp) {
       parseApp(req, res, next);
       return;
@@ -674,6 +710,8 @@ export function createBackend(opts: BackendOptions): Backend {
       () => res.status(503).json({ error: 'backend unavailable' }),
     );
   });
+
+  app.use(mountPath, inSequence(steps));
 
   // What Parse leaves unanswered under its path (a cloud function asked with GET through the
   // body's _method, an unknown path) gets a coded refusal here, rather than whatever the app it
@@ -739,7 +777,7 @@ export async function startBackend(opts: BackendOptions): Promise<StartedBackend
   const outer = express();
   outer.disable('x-powered-by');
   const server: Server = await new Promise((resolve, reject) => {
-    const s = outer.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => resolve(s));
+    const s = outer.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', LISTEN_BACKLOG, () => resolve(s));
     s.on('error', reject);
   });
   // longer than the idle limit of a load balancer or a client's connection pool, so that the

@@ -15,6 +15,7 @@
  * them in the browser's cache. Bounded: at most 600 s per level, 5,000 riders and the --max-requests total.
  * Traffic goes to 127.0.0.1 only.
  */
+import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { randomUUID } from 'node:crypto';
@@ -34,6 +35,12 @@ interface Options {
   firstVisits: number;
   maxRequests: number;
   timeoutMs: number;
+  /** requests per kind in the cost mode (0: the level mode) */
+  costRequests: number;
+  /** processes the riders are dealt out to, so that the driver's own main thread does not limit a level */
+  processes: number;
+  /** in a process the driver started: its share of the riders (index of count) and when the level starts */
+  part?: { index: number; count: number; startAt: number };
   /** name, process id, and whether its descendants count with it */
   pids: Array<[string, number, boolean]>;
 }
@@ -47,6 +54,16 @@ const cached = (req: RecordedRequest) => req.kind.startsWith('static');
 const MAX_SECONDS = 600;
 const UNDECODABLE = '\u0000undecodable';
 const MAX_RIDERS = 5000;
+const MAX_PROCESSES = 32;
+/** How long the processes of a level get to start before the level begins. */
+const START_MS = 5000;
+
+/** "index/count@startAt", as the driver hands it to the processes it starts. */
+function partOf(text: string): Options['part'] {
+  const m = /^(\d+)\/(\d+)@(\d+)$/.exec(text);
+  if (!m || Number(m[1]) >= Number(m[2])) throw new Error(`--part ${text}: index/count@start`);
+  return { index: Number(m[1]), count: Number(m[2]), startAt: Number(m[3]) };
+}
 
 function options(argv: string[]): Options {
   const { values } = parseArgs({
@@ -60,6 +77,9 @@ function options(argv: string[]): Options {
       'first-visits': { type: 'string', default: '0.1' },
       'max-requests': { type: 'string', default: '2000000' },
       'timeout-ms': { type: 'string', default: '30000' },
+      cost: { type: 'string', default: '0' },
+      processes: { type: 'string', default: '1' },
+      part: { type: 'string' },
       pid: { type: 'string', multiple: true, default: [] },
     },
   });
@@ -84,6 +104,9 @@ function options(argv: string[]): Options {
     firstVisits: share,
     maxRequests: whole('max-requests', values['max-requests'], 100_000_000),
     timeoutMs: whole('timeout-ms', values['timeout-ms'], 120_000),
+    costRequests: whole('cost', values.cost, 100_000),
+    processes: Math.max(1, whole('processes', values.processes, MAX_PROCESSES)),
+    part: values.part ? partOf(values.part) : undefined,
     pids: values.pid.map((p) => {
       const [name, pid] = p.split('=');
       if (!name || !pid) throw new Error(`--pid ${p}: give name=pid (name=pid+ with its descendants)`);
@@ -177,6 +200,8 @@ class Level {
   sessions = 0;
   /** requests sent again after a kept-alive connection closed under them, as browsers do */
   retried = 0;
+  /** CPU time of the driver processes that ran the level's shares, which have ended since */
+  cpuSeconds = 0;
 
   took(kind: string, ms: number): void {
     let list = this.latencies.get(kind);
@@ -196,6 +221,41 @@ class Level {
     for (const v of this.errors.values()) n += v;
     return n;
   }
+
+  /** What a driver process sends back of its share of a level. */
+  toMessage(): LevelMessage {
+    return {
+      latencies: [...this.latencies],
+      errors: [...this.errors],
+      requests: this.requests,
+      sessions: this.sessions,
+      retried: this.retried,
+      cpuSeconds: this.cpuSeconds,
+    };
+  }
+
+  /** Adds another process's share of the level. */
+  add(other: LevelMessage): void {
+    for (const [kind, list] of other.latencies) {
+      const mine = this.latencies.get(kind);
+      if (mine) for (const ms of list) mine.push(ms);
+      else this.latencies.set(kind, list);
+    }
+    for (const [what, n] of other.errors) this.errors.set(what, (this.errors.get(what) ?? 0) + n);
+    this.requests += other.requests;
+    this.sessions += other.sessions;
+    this.retried += other.retried;
+    this.cpuSeconds += other.cpuSeconds;
+  }
+}
+
+interface LevelMessage {
+  latencies: Array<[string, number[]]>;
+  errors: Array<[string, number]>;
+  requests: number;
+  sessions: number;
+  retried: number;
+  cpuSeconds: number;
 }
 
 interface Replay {
@@ -346,6 +406,126 @@ function report(riders: number, seconds: number, level: Level, usage: Array<[str
   }
 }
 
+/**
+ * The cost mode: each kind of request of the session on its own, `costRequests` of them, a few at a
+ * time from many addresses, and the CPU time the named processes spend per request of that kind.
+ */
+async function costs(opts: Options, replay: Replay): Promise<void> {
+  const CONCURRENCY = 16;
+  const ADDRESSES = 1000;
+  const kinds = new Map<string, RecordedRequest[]>();
+  for (const r of replay.requests) kinds.set(r.kind, [...(kinds.get(r.kind) ?? []), r]);
+  const rows = [['kind', 'answered', 'errors', 'p50 ms', ...opts.pids.map(([name]) => `${name} CPU ms/request`)]];
+  let sent = 0;
+  for (const [kind, requests] of kinds) {
+    const level = new Level();
+    const before = opts.pids.map(([, pid, tree]) => processUsage(pid, tree).cpuSeconds);
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: CONCURRENCY }, async () => {
+        const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+        try {
+          while (next < opts.costRequests) {
+            const i = next++;
+            const req = requests[i % requests.length]!;
+            const n = sent++;
+            const localAddress = `127.0.${1 + Math.floor((n % ADDRESSES) / 250)}.${1 + (n % 250)}`;
+            const installation = randomUUID();
+            const base = req.target === 'rs' ? replay.substitute('{rs}', installation) : replay.app.origin;
+            const url = new URL(replay.substitute(req.path, installation), base);
+            const headers: Record<string, string> = {};
+            for (const [k, v] of Object.entries(req.headers)) headers[k] = replay.substitute(v, installation);
+            const body = req.body === undefined ? undefined : replay.substitute(req.body, installation);
+            const t0 = performance.now();
+            try {
+              // a new connection per request: each comes from another address
+              const answer = await send(agent, localAddress, url, { ...req, headers }, body, opts.timeoutMs);
+              const wrong = fault(req, answer);
+              if (wrong) level.failed(kind, wrong);
+              else level.took(kind, performance.now() - t0);
+            } catch (e) {
+              level.failed(kind, (e as NodeJS.ErrnoException).code ?? (e as Error).message);
+            }
+          }
+        } finally {
+          agent.destroy();
+        }
+      }),
+    );
+    const after = opts.pids.map(([, pid, tree]) => processUsage(pid, tree).cpuSeconds);
+    const took = (level.latencies.get(kind) ?? []).sort((a, b) => a - b);
+    rows.push([
+      kind,
+      String(took.length),
+      String(level.errorCount),
+      (percentile(took, 50) ?? 0).toFixed(1),
+      ...after.map((a, i) => (((a - before[i]!) * 1000) / opts.costRequests).toFixed(2)),
+    ]);
+  }
+  console.log(formatTable(rows));
+}
+
+/**
+ * One level in this process: the riders whose index falls to its share (every one when it runs
+ * alone), from `startAt` for the level's seconds.
+ */
+async function runLevel(
+  opts: Options,
+  replays: Replay[],
+  riders: number,
+  share: { index: number; count: number },
+  startAt: number,
+  budget: { left: number },
+): Promise<Level> {
+  const level = new Level();
+  await sleep(Math.max(0, startAt - Date.now()));
+  const until = startAt + opts.seconds * 1000;
+  const cpu = process.cpuUsage();
+  // riders start spread over the first second, as a crowd arrives
+  await Promise.all(
+    Array.from({ length: riders }, (_, i) => i)
+      .filter((i) => i % share.count === share.index)
+      .map((i) =>
+        sleep((i / riders) * 1000).then(() => rider(i, replays[i % replays.length]!, opts, level, until, budget)),
+      ),
+  );
+  const used = process.cpuUsage(cpu);
+  level.cpuSeconds = (used.user + used.system) / 1e6;
+  return level;
+}
+
+/** One level dealt out to `opts.processes` driver processes, their shares added up. */
+async function runLevelInProcesses(opts: Options, riders: number, startAt: number): Promise<Level> {
+  const level = new Level();
+  const argv = process.argv.slice(2);
+  const budget = Math.floor(opts.maxRequests / opts.processes);
+  await Promise.all(
+    Array.from({ length: opts.processes }, (_, index) => {
+      const child = fork(fileURLToPath(import.meta.url), [
+        ...argv,
+        '--riders',
+        String(riders),
+        '--max-requests',
+        String(budget),
+        '--part',
+        `${index}/${opts.processes}@${startAt}`,
+      ]);
+      return new Promise<void>((resolve, reject) => {
+        let answered = false;
+        child.once('message', (message) => {
+          answered = true;
+          level.add(message as LevelMessage);
+        });
+        child.once('error', reject);
+        child.once('exit', (code) =>
+          answered ? resolve() : reject(new Error(`driver process ${index} ended (${code}) without its share`)),
+        );
+      });
+    }),
+  );
+  return level;
+}
+
 async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
   // a stack that never answers (or answers what does not decode) ends the run with a message
@@ -355,37 +535,46 @@ async function main(): Promise<void> {
   });
   const replays = await Promise.race([Promise.all(opts.apps.map((app) => prepare(opts, app))), silent]);
   clearTimeout(watchdog);
+  if (opts.part) {
+    const level = await runLevel(opts, replays, opts.riders[0]!, opts.part, opts.part.startAt, {
+      left: opts.maxRequests,
+    });
+    process.send!(level.toMessage(), () => process.exit(0));
+    return;
+  }
   const replay = replays[0]!;
   console.log(
     `replaying ${replay.requests.length} recorded requests per first visit (${
       replay.requests.filter((r) => !cached(r)).length
     } when the files are cached), ${opts.firstVisits * 100} % first visits, think time ${opts.thinkMs} ms ` +
-      `against ${opts.apps.map((a) => a.origin).join(', ')}`,
+      `against ${opts.apps.map((a) => a.origin).join(', ')}` +
+      (opts.processes > 1 ? ` from ${opts.processes} driver processes` : ''),
   );
-  // the driver's own share, to see when it is what limits a level
+  // the driver's own share (with the processes it starts), to see when it is what limits a level
   opts.pids.push(['driver', process.pid, false]);
+  if (opts.costRequests > 0) return costs(opts, replay);
   const budget = { left: opts.maxRequests };
   for (const riders of opts.riders) {
-    const level = new Level();
+    const startAt = Date.now() + (opts.processes > 1 ? START_MS : 0);
+    const running =
+      opts.processes > 1
+        ? runLevelInProcesses(opts, riders, startAt)
+        : runLevel(opts, replays, riders, { index: 0, count: 1 }, startAt, budget);
+    await sleep(Math.max(0, startAt - Date.now()));
     const before = opts.pids.map(([name, pid, tree]) => [name, processUsage(pid, tree)] as const);
     const started = performance.now();
-    const until = Date.now() + opts.seconds * 1000;
-    // riders start spread over the first second, as a crowd arrives
-    await Promise.all(
-      Array.from({ length: riders }, (_, i) =>
-        sleep((i / riders) * 1000).then(() => rider(i, replays[i % replays.length]!, opts, level, until, budget)),
-      ),
-    );
+    const level = await running;
     const seconds = (performance.now() - started) / 1000;
     const usage = before.map(([name, b]) => {
       const [, pid, tree] = opts.pids.find(([n]) => n === name)!;
       const after = processUsage(pid, tree);
-      return [name, { cpuPercent: ((after.cpuSeconds - b.cpuSeconds) / seconds) * 100, rssBytes: after.rssBytes }] as [
-        string,
-        Usage,
-      ];
+      // the processes that ran the shares report their own time
+      const shares = pid === process.pid && opts.processes > 1 ? level.cpuSeconds : 0;
+      const cpuSeconds = after.cpuSeconds - b.cpuSeconds + shares;
+      return [name, { cpuPercent: (cpuSeconds / seconds) * 100, rssBytes: after.rssBytes }] as [string, Usage];
     });
     report(riders, seconds, level, usage);
+    if (opts.processes > 1) budget.left -= level.requests;
     if (budget.left <= 0) {
       console.log(`stopped: --max-requests ${opts.maxRequests} reached`);
       break;

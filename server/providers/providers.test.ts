@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { distanceM } from './geo';
+import { PlaceIndex } from './search';
 import { loadPlacesFromBackend, startProviders, type NamedPlace, type StartedProviders } from './server';
 
 /** Reads an encoded polyline (precision 5), the published way. */
@@ -368,5 +369,28 @@ describe('loadPlacesFromBackend', () => {
 
   it('fails when the backend does', async () => {
     await expect(loadPlacesFromBackend(`${base}/nothing`, 'demoAppId')).rejects.toThrow(/404/);
+  });
+});
+
+describe('searches asked again', () => {
+  it('are answered from the kept answer of the same text and box, in either service', async () => {
+    const search = vi.spyOn(PlaceIndex.prototype, 'search');
+    try {
+      const box = '-74.2,40.5,-74.0,40.7';
+      const first = await get(`/search?format=json&q=bay%20victory&viewbox=${box}&bounded=1`);
+      const again = await get(`/search?format=json&q=bay%20victory&viewbox=${box}&bounded=1&limit=1`);
+      expect(names(first.body)).toEqual(['Victory Blvd / Bay St, Staten Island']);
+      expect(again.body).toEqual(first.body);
+      expect(search).toHaveBeenCalledTimes(1);
+      // another box is another question
+      await get(`/search?format=json&q=bay%20victory&viewbox=-74.1,40.6,-74.0,40.7&bounded=1`);
+      const found = await get(
+        `/arcgis/rest/services/World/GeocodeServer/findAddressCandidates?address=bay%20victory&searchExtent=${box}&f=json`,
+      );
+      expect(names((found.body as { candidates: [] }).candidates)).toEqual(['Victory Blvd / Bay St, Staten Island']);
+      expect(search).toHaveBeenCalledTimes(2);
+    } finally {
+      search.mockRestore();
+    }
   });
 });

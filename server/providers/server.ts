@@ -43,12 +43,32 @@ const NOMINATIM_TYPE = { stop: 'bus_stop', place: 'place_mark', street: 'residen
 
 const WGS84 = { wkid: 4326, latestWkid: 4326 };
 
-/** The index of a place list, built once per list. */
-const indexes = new WeakMap<readonly NamedPlace[], PlaceIndex>();
-function indexOf(places: readonly NamedPlace[]): PlaceIndex {
-  let index = indexes.get(places);
-  if (!index) indexes.set(places, (index = new PlaceIndex(places)));
-  return index;
+/** Searches of a place list whose answers are kept: riders search the same few places over and over. */
+export const SEARCHES_KEPT = 500;
+
+type Search = (text: string, box: Box | undefined) => ReturnType<PlaceIndex['search']>;
+
+/** The search of a place list: its index built once per list, the latest answers kept. */
+const searches = new WeakMap<readonly NamedPlace[], Search>();
+function searchOf(places: readonly NamedPlace[]): Search {
+  let search = searches.get(places);
+  if (!search) {
+    const index = new PlaceIndex(places);
+    const kept = new Map<string, ReturnType<PlaceIndex['search']>>();
+    search = (text, box) => {
+      const key = `${text}\u0000${box ? [box.west, box.south, box.east, box.north].join(',') : ''}`;
+      let hits = kept.get(key);
+      if (!hits) {
+        hits = index.search(text, box ? inBox(box) : undefined);
+        // the oldest answer goes first
+        if (kept.size >= SEARCHES_KEPT) kept.delete(kept.keys().next().value!);
+        kept.set(key, hits);
+      }
+      return hits;
+    };
+    searches.set(places, search);
+  }
+  return search;
 }
 
 interface Box {
@@ -133,9 +153,7 @@ export function createProvidersRouter(opts: ProvidersOptions): Router {
   router.get(
     '/search',
     endpoint(parseSearch, nominatimBad, (res, { q, limit, box, bounded }, places) => {
-      const hits = indexOf(places)
-        .search(q, bounded && box ? inBox(box) : undefined)
-        .slice(0, limit);
+      const hits = searchOf(places)(q, bounded ? box : undefined).slice(0, limit);
       res.json(
         hits.map(({ place, index, score }) => ({
           place_id: index + 1,
@@ -160,11 +178,7 @@ export function createProvidersRouter(opts: ProvidersOptions): Router {
   router.get(
     '/arcgis/rest/services/World/GeocodeServer/findAddressCandidates',
     endpoint(parseFind, arcgisBad, (res, { address, extent, max, withCity, pretty }, places) => {
-      const hits = address.trim()
-        ? indexOf(places)
-            .search(address, extent ? inBox(extent) : undefined)
-            .slice(0, max)
-        : [];
+      const hits = address.trim() ? searchOf(places)(address, extent).slice(0, max) : [];
       sendJson(
         res,
         {

@@ -9,6 +9,7 @@ import { CitySource, type CityEntry } from './city-source';
 import { LocalEngines, type EngineHost } from './engine-host';
 import { EnginePool } from './engine-pool';
 import { DEFAULT_SHUTDOWN_GRACE_MS, drainable } from '../shared/drain';
+import { LISTEN_BACKLOG } from '../shared/listen';
 import { createRouteHttpServer } from './http';
 import { RealtimePoller } from './realtime/index';
 import type { FeedKey } from '../shared/realtime-feeds';
@@ -204,7 +205,7 @@ export async function startRouteServer(opts: RouteServerOptions): Promise<RouteS
       void engines.stop();
       reject(e);
     });
-    server.listen(opts.port ?? 0, host, () => {
+    server.listen(opts.port ?? 0, host, LISTEN_BACKLOG, () => {
       server.removeAllListeners('error');
       resolve();
     });

@@ -122,4 +122,19 @@ describe('stopping a server under load', () => {
     await stop;
     expect(server.listening).toBe(false);
   });
+
+  it('tells the client to close with an answer its listener gives before it returns', async () => {
+    // the listener is the server's own, added before the stop is set up
+    const server: Server = createServer((_req, res) => res.end('at once'));
+    servers.push(server);
+    const stopper = drainable(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const one = agent();
+    expect(await get(port, one)).toMatchObject({ status: 200, connection: 'keep-alive' });
+    const stop = stopper.drain(10_000);
+    expect(await get(port, one)).toMatchObject({ status: 200, body: 'at once', connection: 'close' });
+    vi.advanceTimersByTime(IDLE_LINGER_MS);
+    await stop;
+  });
 });

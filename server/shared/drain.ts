@@ -48,7 +48,8 @@ export function drainable(server: Server): Drainable {
       if (draining && busy.size === 0) allClosed?.();
     });
   });
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+  // ahead of the server's own listeners, which may answer before they return (files from memory)
+  server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
     const socket = req.socket;
     busy.set(socket, (busy.get(socket) ?? 0) + 1);
     answering.add(res);

@@ -44,10 +44,18 @@ import { RestClient } from '../shared/rest';
 import { createProvidersRouter, loadPlacesFromBackend } from '../providers/server';
 import { answerErrors, answerNotFound } from '../shared/error-answer';
 import { drainable, shutdownGraceSetting } from '../shared/drain';
+import { LISTEN_BACKLOG } from '../shared/listen';
 import { portSetting, wholeNumberSetting } from '../shared/settings';
 import { REPO_ROOT, clientSetting, clientSettingNames, masterKey } from './settings';
 import { compressedFiles } from './compressed-files';
-import { cacheControlFor, compressAnswers, contentSecurityPolicy, securityHeaders, setPolicy } from './web-headers';
+import {
+  ORIGIN_HEADERS,
+  cacheControlFor,
+  compressAnswers,
+  contentSecurityPolicy,
+  policyHeader,
+  securityHeaders,
+} from './web-headers';
 
 const HOST = '127.0.0.1';
 const log = (msg: string) => console.log(`[stack] ${msg}`);
@@ -84,15 +92,31 @@ const policy = contentSecurityPolicy({
     'frame-src': process.env.ZELVO_CSP_FRAME_SRC,
   },
 });
+// The built client's files go out from memory ahead of everything else, with the headers the
+// app would give them; the paths of the origin's other services are the app's.
+const clientHeaders = (path: string): Record<string, string> => ({
+  'Cache-Control': cacheControlFor(path),
+  ...(path.endsWith('.html') ? policyHeader(policy) : {}),
+});
+const clientFiles = compressedFiles(distDir, {
+  headersFor: clientHeaders,
+  typeOf: (path) => (path.endsWith('serviceWorker') ? 'text/javascript; charset=utf-8' : undefined),
+  originHeaders: ORIGIN_HEADERS,
+  notUnder: ['/parse', '/directory', '/providers', DEMO_PICTURES_PATH, '/cards', '/adtags'],
+});
 root.use(securityHeaders());
 root.use(compressAnswers());
-const http = createServer(root);
+const http = createServer((req, res) => {
+  if (!clientFiles.serve(req, res)) root(req, res);
+});
 const stopper = drainable(http);
 // longer than a client's connection pool keeps an idle connection, and than the demo import's
 // feed transformation holds this process: a kept-alive connection is never closed just as the
 // next request arrives on it
 http.keepAliveTimeout = 65_000;
-await new Promise<void>((resolve) => http.listen(portSetting(process.env, 'ZELVO_PORT', 8100), HOST, resolve));
+await new Promise<void>((resolve) =>
+  http.listen(portSetting(process.env, 'ZELVO_PORT', 8100), HOST, LISTEN_BACKLOG, resolve),
+);
 const port = (http.address() as AddressInfo).port;
 const appURL = `http://${HOST}:${port}`;
 const backendURL = `${appURL}/parse`;
@@ -161,16 +185,8 @@ root.use('/cards', createCardsRouter());
 // demo tags of the advertising page (/publicidad/)
 root.use('/adtags', createAdTagsRouter());
 
-// The built client; unknown paths get the entry page (the client routes them). Its text files
-// go out compressed once, not at every request.
-const clientHeaders = (res: express.Response, path: string) => {
-  res.set('Cache-Control', cacheControlFor(path));
-  if (path.endsWith('.html')) setPolicy(res, policy);
-};
-const clientFiles = compressedFiles(distDir, {
-  setHeaders: clientHeaders,
-  typeOf: (path) => (path.endsWith('serviceWorker') ? 'text/javascript; charset=utf-8' : undefined),
-});
+// The built client, as far as it is not answered from memory; unknown paths get the entry page
+// (the client routes them). Its text files go out compressed once, not at every request.
 root.use(clientFiles.handler);
 root.use(
   express.static(distDir, {
@@ -178,7 +194,7 @@ root.use(
     cacheControl: false,
     setHeaders(res, path) {
       if (path.endsWith('serviceWorker')) res.set('Content-Type', 'text/javascript; charset=utf-8');
-      clientHeaders(res, path);
+      res.set(clientHeaders(path));
     },
   }),
 );
@@ -186,7 +202,7 @@ root.use((req, res, next) => {
   if (req.method !== 'GET' && req.method !== 'HEAD') return next();
   if (/\.[a-z0-9]+$/i.test(req.path)) return res.status(404).end();
   const entryPage = join(distDir, 'index.html');
-  clientHeaders(res, entryPage);
+  res.set(clientHeaders(entryPage));
   clientFiles.sendFile(req, res, () => res.sendFile(entryPage), entryPage);
 });
 root.use(answerNotFound);

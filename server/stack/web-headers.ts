@@ -5,7 +5,7 @@
  */
 import { constants as zlib } from 'node:zlib';
 import compression from 'compression';
-import type { RequestHandler, Response } from 'express';
+import type { RequestHandler } from 'express';
 
 /** The client's build settings whose addresses it fetches from (besides its own origin). */
 export const CONNECT_SETTINGS = [
@@ -79,17 +79,20 @@ export function contentSecurityPolicy(inputs: PolicyInputs): string {
 }
 
 /** Headers of every answer of the app origin. */
+export const ORIGIN_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+};
+
 export function securityHeaders(): RequestHandler {
   return (_req, res, next) => {
-    res.set({ 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'strict-origin-when-cross-origin' });
+    res.set(ORIGIN_HEADERS);
     next();
   };
 }
 
-/** Marks a page (the entry page) with the policy; other answers need none. */
-export function setPolicy(res: Response, policy: string): void {
-  res.set('Content-Security-Policy', policy);
-}
+/** The header marking a page (the entry page) with the policy; other answers need none. */
+export const policyHeader = (policy: string) => ({ 'Content-Security-Policy': policy });
 
 /** Brotli (quality 5: a tenth smaller than gzip at a similar cost) or gzip, by what the client accepts. */
 export function compressAnswers(): RequestHandler {
