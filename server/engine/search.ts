@@ -7,7 +7,7 @@
  * In "massive" mode every label carries one bit (has ridden the mass-transit system yet), so a
  * node has two states; only journeys ending in the second state are options.
  */
-import type { Network } from './network';
+import type { Network, Pattern } from './network';
 import { earliestTrip, runOffOf, type TripWindow } from './trips';
 
 export const MAX_LEGS = 3;
@@ -112,8 +112,8 @@ export class Searcher {
   /** patterns through the destination's stops (stamped per query) and the last such position */
   private readonly egressStamp: Int32Array;
   private readonly lastEgress: Int32Array;
-  /** nodes from which such a pattern can be boarded, stamped per query, and their list */
-  private readonly towardsEnd: Int32Array;
+  /** nodes from which such a pattern can be boarded (1 for the query), and their list */
+  private readonly towardsEnd: Uint8Array;
   private readonly towardsEndNodes: Int32Array;
   private towardsEndCount = 0;
   private readonly egressPatterns: Int32Array;
@@ -123,18 +123,19 @@ export class Searcher {
   private readonly queue: Int32Array;
   /**
    * stops that lead to the last round (where it boards, the stops a walk before those, the
-   * destination's stops), stamped per query; per pattern the last position at one of them, stamped
-   * when known: the round before the last rides no further
+   * destination's stops), 1 for the query (byte maps, cleared per query: small enough to stay in
+   * the processor's cache); per pattern the last position at one of them, stamped when known: the
+   * round before the last rides no further
    */
-  private readonly feedNode: Int32Array;
+  private readonly feedNode: Uint8Array;
   /**
    * "massive" mode: the stops where a mass-transit pattern to the destination can be boarded,
-   * and the stops that lead there (those and the stops a walk before them), stamped per query:
+   * and the stops that lead there (those and the stops a walk before them), 1 for the query:
    * a label that has not ridden the mass-transit system yet leads to an option after the round
    * before the last only through one of them
    */
-  private readonly towardsMassive: Int32Array;
-  private readonly feedMassive: Int32Array;
+  private readonly towardsMassive: Uint8Array;
+  private readonly feedMassive: Uint8Array;
   /** per kind of stops that lead on (0: all, 1: to mass transit) and pattern (kind × patterns + p) */
   private readonly feedStamp: Int32Array;
   private readonly lastFeed: Int32Array;
@@ -154,6 +155,8 @@ export class Searcher {
   private bestTotal = Infinity;
   private bound = Infinity;
   private readonly found = new Float64Array(1);
+  /** per trip window, per pattern: 1 where its trips keep their order, 0 where one may overtake another, -1 not yet known */
+  private readonly ordered = new WeakMap<TripWindow, Int8Array>();
 
   constructor(private readonly net: Network) {
     this.N = net.nodeCount;
@@ -179,16 +182,16 @@ export class Searcher {
     this.firstPos = new Int32Array(2 * net.patterns.length);
     this.egressStamp = new Int32Array(net.patterns.length);
     this.lastEgress = new Int32Array(net.patterns.length);
-    this.towardsEnd = new Int32Array(net.nodeCount);
+    this.towardsEnd = new Uint8Array(net.nodeCount);
     this.towardsEndNodes = new Int32Array(net.nodeCount);
     this.egressPatterns = new Int32Array(net.patterns.length);
     this.limit = new Int32Array(2 * net.patterns.length);
     this.queue = new Int32Array(net.patterns.length);
     this.feedStamp = new Int32Array(2 * net.patterns.length);
     this.lastFeed = new Int32Array(2 * net.patterns.length);
-    this.feedNode = new Int32Array(net.nodeCount);
-    this.towardsMassive = new Int32Array(net.nodeCount);
-    this.feedMassive = new Int32Array(net.nodeCount);
+    this.feedNode = new Uint8Array(net.nodeCount);
+    this.towardsMassive = new Uint8Array(net.nodeCount);
+    this.feedMassive = new Uint8Array(net.nodeCount);
     this.patMassive = Uint8Array.from(net.patterns, (p) => (p.massive ? 1 : 0));
     this.usable = new Uint8Array(net.patterns.length);
     this.lb = new Float64Array(this.N);
@@ -206,11 +209,7 @@ export class Searcher {
         this.markStamp,
         this.patStamp,
         this.egressStamp,
-        this.towardsEnd,
         this.feedStamp,
-        this.feedNode,
-        this.towardsMassive,
-        this.feedMassive,
       ])
         a.fill(0);
     }
@@ -338,14 +337,20 @@ export class Searcher {
     }
     // the stops where one of those can be boarded: before its last stop near the destination
     const { towardsEnd, towardsEndNodes } = this;
+    towardsEnd.fill(0);
+    this.feedNode.fill(0);
+    if (q.requireMassive) {
+      this.towardsMassive.fill(0);
+      this.feedMassive.fill(0);
+    }
     let towardsCount = 0;
     for (let x = 0; x < egressCount; x++) {
       const p = egressPatterns[x]!;
       const first = net.patterns[p]!.first;
       for (let i = first, until = first + lastEgress[p]!; i < until; i++) {
         const node = net.psNode[i]!;
-        if (towardsEnd[node] === queryStamp) continue;
-        towardsEnd[node] = queryStamp;
+        if (towardsEnd[node] === 1) continue;
+        towardsEnd[node] = 1;
         towardsEndNodes[towardsCount++] = node;
       }
     }
@@ -353,12 +358,12 @@ export class Searcher {
     // the stops that lead to the last round: those, the stops a walk before them, the destination's
     const feedNode = this.feedNode;
     const { footBackStart, footBackFrom } = net;
-    for (const [node] of egressNodes) feedNode[node] = queryStamp;
+    for (const [node] of egressNodes) feedNode[node] = 1;
     for (let x = 0; x < towardsCount; x++) {
       const node = towardsEndNodes[x]!;
-      feedNode[node] = queryStamp;
+      feedNode[node] = 1;
       for (let e = footBackStart[node]!, end = footBackStart[node + 1]!; e < end; e++) {
-        feedNode[footBackFrom[e]!] = queryStamp;
+        feedNode[footBackFrom[e]!] = 1;
       }
     }
     if (q.requireMassive) {
@@ -369,11 +374,11 @@ export class Searcher {
         if (!pat.massive) continue;
         for (let i = pat.first, until = pat.first + lastEgress[p]!; i < until; i++) {
           const node = net.psNode[i]!;
-          if (towardsMassive[node] === queryStamp) continue;
-          towardsMassive[node] = queryStamp;
-          feedMassive[node] = queryStamp;
+          if (towardsMassive[node] === 1) continue;
+          towardsMassive[node] = 1;
+          feedMassive[node] = 1;
           for (let e = footBackStart[node]!, end = footBackStart[node + 1]!; e < end; e++) {
-            feedMassive[footBackFrom[e]!] = queryStamp;
+            feedMassive[footBackFrom[e]!] = 1;
           }
         }
       }
@@ -615,7 +620,6 @@ export class Searcher {
     const open = bound === Infinity;
     // the round before the last: rides matter only to the stops that lead to the last round
     const feedOnly = k === MAX_LEGS - 1;
-    const queryStamp = this.queryStamp;
     const aBase = inA * N;
     const bBase = inB >= 0 ? inB * N : -1;
     const outBase = out * N;
@@ -633,7 +637,7 @@ export class Searcher {
       if (boardPos >= 0 && psAlight[i] === 1) {
         const arr = boardCost + off;
         if (open || arr + lb[node]! < bound) {
-          if (!last && (!feedOnly || feedNode[node] === queryStamp)) {
+          if (!last && (!feedOnly || feedNode[node] === 1)) {
             const osn = node + outBase;
             if (arr < bestRide[osn]!) {
               bestRide[osn] = arr;
@@ -729,13 +733,16 @@ export class Searcher {
     const open = bound === Infinity;
     // the round before the last: rides matter only to the stops that lead to the last round
     const feedOnly = k === MAX_LEGS - 1;
-    const queryStamp = this.queryStamp;
     const aBase = inA * N;
     const bBase = inB >= 0 ? inB * N : -1;
     const outBase = out * N;
     // the trip ridden: its start relative to the departure and its running times
     let tripStart = 0;
     let runBase = -1;
+    let ridden = -1;
+    const inOrder = this.inOrder(w, p, pat);
+    const { start: wStart, run: wRun } = w;
+    const wFirst = w.first[p]!;
     let boardPos = -1;
     let boardSN = -1;
     let candTime = Infinity;
@@ -749,7 +756,7 @@ export class Searcher {
       if (runBase >= 0 && psAlight[i] === 1) {
         const arr = tripStart + runOff[runBase + pos]!;
         if (open || arr + lb[node]! < bound) {
-          if (!last && (!feedOnly || feedNode[node] === queryStamp)) {
+          if (!last && (!feedOnly || feedNode[node] === 1)) {
             const osn = node + outBase;
             if (arr < bestRide[osn]!) {
               bestRide[osn] = arr;
@@ -782,12 +789,21 @@ export class Searcher {
           }
         }
         // an earlier trip than the one ridden, when the rider is here before it
-        const ridden = runBase >= 0 ? tripStart + runOff[runBase + pos]! : limit - clock;
-        if (l < ridden) {
-          const t = earliestTrip(w, p, pat, pos, clock + l, clock + ridden, found);
+        const leaves = runBase >= 0 ? tripStart + runOff[runBase + pos]! : limit - clock;
+        if (l < leaves) {
+          let t: number;
+          if (inOrder && ridden >= 0) {
+            // trips that keep their order: the earliest one caught is the first of those before
+            // the one ridden that still leaves here once the rider comes
+            const time = clock + l;
+            t = ridden;
+            while (t > wFirst && wStart[t - 1]! + runOff[wRun[t - 1]! * count + pos]! >= time) t--;
+            if (t === ridden || !(wStart[t]! + runOff[wRun[t]! * count + pos]! < clock + leaves)) t = -1;
+          } else t = earliestTrip(w, p, pat, pos, clock + l, clock + leaves, found);
           if (t >= 0) {
-            tripStart = w.start[t]! - clock;
-            runBase = w.run[t]! * count;
+            ridden = t;
+            tripStart = wStart[t]! - clock;
+            runBase = wRun[t]! * count;
             boardPos = pos;
             boardSN = lsn;
           }
@@ -812,6 +828,35 @@ export class Searcher {
     }
   }
 
+  /**
+   * True where the trips of pattern `p` in the window keep their order along it: each leaves
+   * every stop no earlier than the trip that started before it. Known per window once asked.
+   */
+  private inOrder(w: TripWindow, p: number, pat: Pattern): boolean {
+    // live running times may leave stops out: such windows are searched trip by trip
+    if (w.runOff !== undefined) return false;
+    let known = this.ordered.get(w);
+    if (!known) this.ordered.set(w, (known = new Int8Array(this.net.patterns.length).fill(-1)));
+    if (known[p]! >= 0) return known[p] === 1;
+    const { runOff } = pat.trips!;
+    const count = pat.count;
+    let ok = true;
+    for (let k = w.first[p]!, end = w.first[p + 1]! - 1; k < end && ok; k++) {
+      const a = w.run[k]! * count;
+      const b = w.run[k + 1]! * count;
+      if (a === b) continue;
+      const gap = w.start[k + 1]! - w.start[k]!;
+      for (let pos = 0; pos < count; pos++) {
+        if (!(runOff[a + pos]! - runOff[b + pos]! <= gap)) {
+          ok = false;
+          break;
+        }
+      }
+    }
+    known[p] = ok ? 1 : 0;
+    return ok;
+  }
+
   /** The last position of pattern `p` at a stop that leads to the last round (kind 0) or to mass transit in it (kind 1); -1: none. */
   private lastFeedOf(p: number, kind: number): number {
     const qs = this.queryStamp;
@@ -821,7 +866,7 @@ export class Searcher {
     const { psNode } = this.net;
     const feed = kind === 0 ? this.feedNode : this.feedMassive;
     let pos = pat.count - 1;
-    while (pos >= 0 && feed[psNode[pat.first + pos]!] !== qs) pos--;
+    while (pos >= 0 && feed[psNode[pat.first + pos]!] !== 1) pos--;
     this.feedStamp[slot] = qs;
     this.lastFeed[slot] = pos;
     return pos;
@@ -860,7 +905,7 @@ export class Searcher {
       const node = towardsEndNodes[x]!;
       for (let state = 0; state < states; state++) {
         // before the mass-transit system, only a mass-transit pattern is boarded in the last round
-        if (state === 0 && states === 2 && towardsMassive[node] !== queryStamp) continue;
+        if (state === 0 && states === 2 && towardsMassive[node] !== 1) continue;
         const base = state * N;
         const tsn = node + base;
         let best = lab[tsn]!;
