@@ -140,6 +140,8 @@ export class Searcher {
   private readonly feedStamp: Int32Array;
   private readonly lastFeed: Int32Array;
   private readonly usable: Uint8Array;
+  /** per pattern with a timetable: the longest running time to its last stop (NaN without one) */
+  private readonly lastMaxOff: Float64Array;
   private readonly patMassive: Uint8Array;
   private stamp = 0;
   private readonly walkFactor: number;
@@ -194,6 +196,7 @@ export class Searcher {
     this.feedMassive = new Uint8Array(net.nodeCount);
     this.patMassive = Uint8Array.from(net.patterns, (p) => (p.massive ? 1 : 0));
     this.usable = new Uint8Array(net.patterns.length);
+    this.lastMaxOff = Float64Array.from(net.patterns, (p) => (p.trips ? p.trips.maxOff[p.count - 1]! : NaN));
     this.lb = new Float64Array(this.N);
     this.marked = new Int32Array(this.S);
     this.improved = new Int32Array(this.S);
@@ -301,11 +304,11 @@ export class Searcher {
     // (a timetabled one only with a trip that has not yet reached its last stop when the rider
     // leaves and that starts within the horizon)
     const w = q.trips;
+    const { lastMaxOff } = this;
     for (let p = 0, nP = net.patterns.length; p < nP; p++) {
       usable[p] = q.waits[24 * p]! < Infinity ? 1 : 0;
-      const t = net.patterns[p]!.trips;
-      if (usable[p] === 0 || !t) continue;
-      const from = q.clock - t.maxOff[net.patterns[p]!.count - 1]!;
+      if (usable[p] === 0 || Number.isNaN(lastMaxOff[p]!)) continue;
+      const from = q.clock - lastMaxOff[p]!;
       let lo = w.first[p]!;
       let hi = w.first[p + 1]!;
       const end = hi;
