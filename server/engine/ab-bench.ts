@@ -19,7 +19,8 @@
  *   first differing ones are shown.
  *
  * Settings: AB_ROUNDS (rounds of timing, default 15), AB_PAIRS (requests compared per city,
- * default 300), AB_ONLY ("speed" or "answers" to run one part).
+ * default 300), AB_ONLY ("speed" or "answers" to run one part), AB_CITY ("si" or "generated" to
+ * time one city).
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -42,6 +43,7 @@ if (!/^[\w./~^-]+$/.test(revision)) throw new Error(`not a revision: ${revision}
 const ROUNDS = Number(process.env['AB_ROUNDS'] ?? 15);
 const PAIRS = Number(process.env['AB_PAIRS'] ?? 300);
 const ONLY = process.env['AB_ONLY'];
+const CITY = process.env['AB_CITY'];
 
 /** The revision's engine and importer, out of git into the cache (once per commit). */
 function checkout(rev: string): string {
@@ -147,13 +149,16 @@ function answers(label: string, city: CityRoutes): boolean {
 console.log(`trip engine: this tree against ${revision} (${commit}), node ${process.version}`);
 let allSame = true;
 if (ONLY !== 'answers') {
-  speed(
-    'Staten Island (buses + railway), each on its own import',
-    oldFeedCity('si', ...siFeeds),
-    feedCity('si', ...siFeeds),
-  );
-  const generated = syntheticCity({ routes: 3000, points: 300, seed: 3, timetabled: true, extentKm: 30 });
-  speed('Generated city (3,000 routes, 30 km, every trip)', generated, generated);
+  if (CITY !== 'generated')
+    speed(
+      'Staten Island (buses + railway), each on its own import',
+      oldFeedCity('si', ...siFeeds),
+      feedCity('si', ...siFeeds),
+    );
+  if (CITY !== 'si') {
+    const generated = syntheticCity({ routes: 3000, points: 300, seed: 3, timetabled: true, extentKm: 30 });
+    speed('Generated city (3,000 routes, 30 km, every trip)', generated, generated);
+  }
 }
 if (ONLY !== 'speed') {
   console.log('\nAnswers on the same city');
