@@ -159,6 +159,8 @@ export class Searcher {
   private readonly found = new Float64Array(1);
   /** per trip window, per pattern: 1 where its trips keep their order, 0 where one may overtake another, -1 not yet known */
   private readonly ordered = new WeakMap<TripWindow, Int8Array>();
+  /** that of the query's window; undefined for live running times, which may leave stops out (searched trip by trip) */
+  private orderOfWindow: Int8Array | undefined;
 
   constructor(private readonly net: Network) {
     this.N = net.nodeCount;
@@ -385,6 +387,11 @@ export class Searcher {
           }
         }
       }
+    }
+    if (w.runOff !== undefined) this.orderOfWindow = undefined;
+    else {
+      this.orderOfWindow = this.ordered.get(w);
+      if (!this.orderOfWindow) this.ordered.set(w, (this.orderOfWindow = new Int8Array(net.patterns.length).fill(-1)));
     }
     this.candidates = [];
     this.bestTotal = Infinity;
@@ -836,10 +843,8 @@ export class Searcher {
    * every stop no earlier than the trip that started before it. Known per window once asked.
    */
   private inOrder(w: TripWindow, p: number, pat: Pattern): boolean {
-    // live running times may leave stops out: such windows are searched trip by trip
-    if (w.runOff !== undefined) return false;
-    let known = this.ordered.get(w);
-    if (!known) this.ordered.set(w, (known = new Int8Array(this.net.patterns.length).fill(-1)));
+    const known = this.orderOfWindow;
+    if (!known) return false;
     if (known[p]! >= 0) return known[p] === 1;
     const { runOff } = pat.trips!;
     const count = pat.count;
