@@ -131,6 +131,35 @@ describe('changes', () => {
   });
 });
 
+describe('trips that overtake one another', () => {
+  it('rides on from a stop on the trip that leaves first there, not on the one that started before it', () => {
+    // s0 and s2 are both a short walk from the origin (R goes out to s1 and comes back); the
+    // 07:58 express overtakes the 07:50 local before s2: at s2 the express leaves at 08:08, the
+    // local at 08:20, the 08:02 local (caught at s0) at 08:32. Only the express reaches s3 (08:23)
+    // before the one trip of Q leaves there (08:25).
+    const stops: Array<[string, [number, number]]> = [
+      ['s0', at(100, 0)],
+      ['s1', at(0, 3000)],
+      ['s2', at(-300, 0)],
+      ['s3', at(-300, -5000)],
+    ];
+    const starts = [clock(7, 50), clock(7, 58), clock(8, 2)];
+    const R = route('R', [
+      {
+        ...pattern(stops, [], []),
+        offsets: [0, 900, 1800, 2700],
+        runs: [
+          [900, 900, 900],
+          [300, 300, 900],
+        ],
+        trips: { starts, run: [0, 1, 0], service: [0, 0, 0], ids: ['local1', 'express', 'local2'] },
+      },
+    ]);
+    const Q = route('Q', [pattern([stops[3]!, ['s4', at(-300, -9000)]], [clock(8, 25)], [600])]);
+    expect(summary(ask([R, Q], at(0, 0), at(-300, -9000), '2026-09-15T08:00:00Z'))).toEqual(['R>Q 35 min']);
+  });
+});
+
 describe('trips as they run', () => {
   // the 08:00 and the 08:20 from s0 to s5, five minutes between stops
   const R = route('R', [pattern(ROW, [clock(8), clock(8, 20)], [300, 300, 300, 300, 300])]);

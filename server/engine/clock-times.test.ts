@@ -200,3 +200,37 @@ describe('local times of the city', () => {
     if (!local.endsWith('T02:30')) expect(localDateTimeText(at.getTime(), 'America/New_York')).toBe(local);
   });
 });
+
+describe('clock readings around changes of offset', () => {
+  // the runtime's own reading, to the minute, as the reference
+  const reference = (instant: number, timeZone: string) => {
+    const f = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    const v = Object.fromEntries(f.formatToParts(new Date(instant)).map((p) => [p.type, p.value]));
+    return `${v['year']}-${v['month']}-${v['day']}T${v['hour']}:${v['minute']}`;
+  };
+  it.each([
+    ['spring forward', 'America/New_York', '2026-03-08T05:00:00Z'],
+    ['fall back', 'America/New_York', '2026-11-01T04:00:00Z'],
+    ['a change of half an hour', 'Australia/Lord_Howe', '2026-04-04T13:00:00Z'],
+    ['a change at half past a UTC hour', 'Australia/Lord_Howe', '2026-10-03T13:00:00Z'],
+    ['spring forward at half past a UTC hour', 'America/St_Johns', '2026-03-08T04:00:00Z'],
+    ['an offset of 5:45', 'Asia/Kathmandu', '2026-06-01T00:00:00Z'],
+  ])('%s (%s) reads as the zone data says, minute by minute', (_, zone, from) => {
+    const start = Date.parse(from);
+    const wrong: string[] = [];
+    // every 7 min 13 s over four hours: instants off the hour and off the minute
+    for (let t = start; t < start + 4 * 3600_000; t += 433_000) {
+      const got = localDateTimeText(t, zone);
+      if (got !== reference(t, zone)) wrong.push(`${new Date(t).toISOString()} → ${got}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+});

@@ -30,13 +30,43 @@ function zoneOf(timeZone: string | undefined): string {
   return isKnownTimeZone(timeZone) ? timeZone : 'UTC';
 }
 
-/** The wall-clock reading of `instant` in the zone, as milliseconds of a UTC date with that reading. */
-function wallClock(instant: number, timeZone: string): number {
+/** The wall-clock reading of `instant` in the zone, read by the runtime's time zone data. */
+function readWallClock(instant: number, timeZone: string): number {
   const v: Record<string, number> = {};
   for (const p of formatterFor(timeZone).formatToParts(new Date(instant))) {
     if (p.type !== 'literal' && p.type !== 'weekday') v[p.type] = Number(p.value);
   }
   return Date.UTC(v['year']!, v['month']! - 1, v['day']!, v['hour']! % 24, v['minute']!, v['second']!);
+}
+
+const HOUR_MS = 3600_000;
+/** per zone and UTC hour: the zone's offset (ms) through the whole hour, NaN when it changes within it */
+const hourOffsets = new Map<string, Map<number, number>>();
+const HOURS_KEPT = 4096;
+
+/** `instant` to the whole second below it (the wall clock reads seconds) */
+const wholeSecond = (instant: number) => instant - (((instant % 1000) + 1000) % 1000);
+
+/**
+ * The wall-clock reading of `instant` in the zone, as milliseconds of a UTC date with that
+ * reading. Reading the runtime's time zone data is slow beside the search, and answers read many
+ * times within the same hours, so the offset of each UTC hour is kept where it holds from the
+ * hour's first to its last second (a zone changes its offset at most once in an hour).
+ */
+function wallClock(instant: number, timeZone: string): number {
+  let hours = hourOffsets.get(timeZone);
+  if (!hours) hourOffsets.set(timeZone, (hours = new Map()));
+  const hour = Math.floor(instant / HOUR_MS);
+  let offset = hours.get(hour);
+  if (offset === undefined) {
+    const start = hour * HOUR_MS;
+    const end = start + HOUR_MS - 1000;
+    const a = readWallClock(start, timeZone) - start;
+    offset = readWallClock(end, timeZone) - end === a ? a : NaN;
+    if (hours.size >= HOURS_KEPT) hours.clear();
+    hours.set(hour, offset);
+  }
+  return Number.isNaN(offset) ? readWallClock(instant, timeZone) : wholeSecond(instant) + offset;
 }
 
 /**

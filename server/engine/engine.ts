@@ -435,11 +435,13 @@ export class TripEngine {
     if (by === Infinity) timed.push(...this.laterTrips(timed[0]!, s, LATER_UP_TO - timed.length));
     const arrival = (t: Timed) => t.clock?.arrive ?? t.journey.time;
     timed.sort((a, b) => arrival(a) - arrival(b));
+    const lines = new Map<string, string>();
     return {
       success: true,
       start: req.start as LatLng,
       end: req.end as LatLng,
-      options: timed.map((t) => this.option(t, s.start, s.query.trips)),
+      // later trips ride the same legs: each leg's line is drawn once
+      options: timed.map((t) => this.option(t, s.start, s.query.trips, lines)),
     };
   }
 
@@ -490,7 +492,12 @@ export class TripEngine {
     return kept;
   }
 
-  private option({ journey: j, clock }: Timed, start: number, window: TripWindow): TripOption {
+  private option(
+    { journey: j, clock }: Timed,
+    start: number,
+    window: TripWindow,
+    lines: Map<string, string>,
+  ): TripOption {
     const net = this.net;
     const tz = this.timezone;
     // departures round down to the minute, arrivals up: the rider is never told to be late
@@ -508,10 +515,16 @@ export class TripEngine {
         if (k === a || k === z || name !== '')
           stops.push([net.nodeLat[net.psNode[k]!]!, net.nodeLng[net.psNode[k]!]!, name]);
       }
-      const L = pat.path.length;
-      const line: Array<[number, number]> = [[stops[0]![0], stops[0]![1]]];
-      for (let u = net.psPathIdx[a]! + 1; u <= net.psPathIdx[z]!; u++) line.push(pat.path[u % L]!);
-      if (!net.psExact[z]) line.push([stops[stops.length - 1]![0], stops[stops.length - 1]![1]]);
+      const key = `${leg.pattern}:${leg.board}:${leg.alight}`;
+      let polyline = lines.get(key);
+      if (polyline === undefined) {
+        const L = pat.path.length;
+        const line: Array<[number, number]> = [[stops[0]![0], stops[0]![1]]];
+        for (let u = net.psPathIdx[a]! + 1; u <= net.psPathIdx[z]!; u++) line.push(pat.path[u % L]!);
+        if (!net.psExact[z]) line.push([stops[stops.length - 1]![0], stops[stops.length - 1]![1]]);
+        polyline = encode(line);
+        lines.set(key, polyline);
+      }
       const dist = net.psDist[z]! - net.psDist[a]!;
       rideDist += dist;
       const startNode = net.psNode[a]!;
@@ -523,7 +536,7 @@ export class TripEngine {
           name: info.name,
           details: info.details,
           stops,
-          polyline: encode(line),
+          polyline,
         },
         routeDistanceText: formatDistance(dist),
         startPoint: [net.nodeLat[startNode]!, net.nodeLng[startNode]!],

@@ -7,7 +7,7 @@
  * In "massive" mode every label carries one bit (has ridden the mass-transit system yet), so a
  * node has two states; only journeys ending in the second state are options.
  */
-import type { Network } from './network';
+import type { Network, Pattern } from './network';
 import { earliestTrip, rideTo, runOffOf, type TripWindow } from './trips';
 
 export const MAX_LEGS = 3;
@@ -115,8 +115,8 @@ export class Searcher {
   /** patterns through the destination's stops (stamped per query) and the last such position */
   private readonly egressStamp: Int32Array;
   private readonly lastEgress: Int32Array;
-  /** nodes from which such a pattern can be boarded, stamped per query, and their list */
-  private readonly towardsEnd: Int32Array;
+  /** nodes from which such a pattern can be boarded (1 for the query), and their list */
+  private readonly towardsEnd: Uint8Array;
   private readonly towardsEndNodes: Int32Array;
   private towardsEndCount = 0;
   private readonly egressPatterns: Int32Array;
@@ -126,22 +126,25 @@ export class Searcher {
   private readonly queue: Int32Array;
   /**
    * stops that lead to the last round (where it boards, the stops a walk before those, the
-   * destination's stops), stamped per query; per pattern the last position at one of them, stamped
-   * when known: the round before the last rides no further
+   * destination's stops), 1 for the query (byte maps, cleared per query: small enough to stay in
+   * the processor's cache); per pattern the last position at one of them, stamped when known: the
+   * round before the last rides no further
    */
-  private readonly feedNode: Int32Array;
+  private readonly feedNode: Uint8Array;
   /**
    * "massive" mode: the stops where a mass-transit pattern to the destination can be boarded,
-   * and the stops that lead there (those and the stops a walk before them), stamped per query:
+   * and the stops that lead there (those and the stops a walk before them), 1 for the query:
    * a label that has not ridden the mass-transit system yet leads to an option after the round
    * before the last only through one of them
    */
-  private readonly towardsMassive: Int32Array;
-  private readonly feedMassive: Int32Array;
+  private readonly towardsMassive: Uint8Array;
+  private readonly feedMassive: Uint8Array;
   /** per kind of stops that lead on (0: all, 1: to mass transit) and pattern (kind × patterns + p) */
   private readonly feedStamp: Int32Array;
   private readonly lastFeed: Int32Array;
   private readonly usable: Uint8Array;
+  /** per pattern with a timetable: the longest running time to its last stop (NaN without one) */
+  private readonly lastMaxOff: Float64Array;
   private readonly patMassive: Uint8Array;
   private stamp = 0;
   private readonly walkFactor: number;
@@ -157,6 +160,10 @@ export class Searcher {
   private bestTotal = Infinity;
   private bound = Infinity;
   private readonly found = new Float64Array(1);
+  /** per trip window, per pattern: 1 where its trips keep their order, 0 where one may overtake another, -1 not yet known */
+  private readonly ordered = new WeakMap<TripWindow, Int8Array>();
+  /** that of the query's window; undefined for live running times, which may leave stops out (searched trip by trip) */
+  private orderOfWindow: Int8Array | undefined;
 
   constructor(private readonly net: Network) {
     this.N = net.nodeCount;
@@ -182,18 +189,19 @@ export class Searcher {
     this.firstPos = new Int32Array(2 * net.patterns.length);
     this.egressStamp = new Int32Array(net.patterns.length);
     this.lastEgress = new Int32Array(net.patterns.length);
-    this.towardsEnd = new Int32Array(net.nodeCount);
+    this.towardsEnd = new Uint8Array(net.nodeCount);
     this.towardsEndNodes = new Int32Array(net.nodeCount);
     this.egressPatterns = new Int32Array(net.patterns.length);
     this.limit = new Int32Array(2 * net.patterns.length);
     this.queue = new Int32Array(net.patterns.length);
     this.feedStamp = new Int32Array(2 * net.patterns.length);
     this.lastFeed = new Int32Array(2 * net.patterns.length);
-    this.feedNode = new Int32Array(net.nodeCount);
-    this.towardsMassive = new Int32Array(net.nodeCount);
-    this.feedMassive = new Int32Array(net.nodeCount);
+    this.feedNode = new Uint8Array(net.nodeCount);
+    this.towardsMassive = new Uint8Array(net.nodeCount);
+    this.feedMassive = new Uint8Array(net.nodeCount);
     this.patMassive = Uint8Array.from(net.patterns, (p) => (p.massive ? 1 : 0));
     this.usable = new Uint8Array(net.patterns.length);
+    this.lastMaxOff = Float64Array.from(net.patterns, (p) => (p.trips ? p.trips.maxOff[p.count - 1]! : NaN));
     this.lb = new Float64Array(this.N);
     this.marked = new Int32Array(this.S);
     this.improved = new Int32Array(this.S);
@@ -209,11 +217,7 @@ export class Searcher {
         this.markStamp,
         this.patStamp,
         this.egressStamp,
-        this.towardsEnd,
         this.feedStamp,
-        this.feedNode,
-        this.towardsMassive,
-        this.feedMassive,
       ])
         a.fill(0);
     }
@@ -305,11 +309,11 @@ export class Searcher {
     // (a timetabled one only with a trip that has not yet reached its last stop when the rider
     // leaves and that starts within the horizon)
     const w = q.trips;
+    const { lastMaxOff } = this;
     for (let p = 0, nP = net.patterns.length; p < nP; p++) {
       usable[p] = q.waits[24 * p]! < Infinity ? 1 : 0;
-      const t = net.patterns[p]!.trips;
-      if (usable[p] === 0 || !t) continue;
-      const from = q.clock - t.maxOff[net.patterns[p]!.count - 1]!;
+      if (usable[p] === 0 || Number.isNaN(lastMaxOff[p]!)) continue;
+      const from = q.clock - lastMaxOff[p]!;
       let lo = w.first[p]!;
       let hi = w.first[p + 1]!;
       const end = hi;
@@ -341,14 +345,20 @@ export class Searcher {
     }
     // the stops where one of those can be boarded: before its last stop near the destination
     const { towardsEnd, towardsEndNodes } = this;
+    towardsEnd.fill(0);
+    this.feedNode.fill(0);
+    if (q.requireMassive) {
+      this.towardsMassive.fill(0);
+      this.feedMassive.fill(0);
+    }
     let towardsCount = 0;
     for (let x = 0; x < egressCount; x++) {
       const p = egressPatterns[x]!;
       const first = net.patterns[p]!.first;
       for (let i = first, until = first + lastEgress[p]!; i < until; i++) {
         const node = net.psNode[i]!;
-        if (towardsEnd[node] === queryStamp) continue;
-        towardsEnd[node] = queryStamp;
+        if (towardsEnd[node] === 1) continue;
+        towardsEnd[node] = 1;
         towardsEndNodes[towardsCount++] = node;
       }
     }
@@ -356,12 +366,12 @@ export class Searcher {
     // the stops that lead to the last round: those, the stops a walk before them, the destination's
     const feedNode = this.feedNode;
     const { footBackStart, footBackFrom } = net;
-    for (const [node] of egressNodes) feedNode[node] = queryStamp;
+    for (const [node] of egressNodes) feedNode[node] = 1;
     for (let x = 0; x < towardsCount; x++) {
       const node = towardsEndNodes[x]!;
-      feedNode[node] = queryStamp;
+      feedNode[node] = 1;
       for (let e = footBackStart[node]!, end = footBackStart[node + 1]!; e < end; e++) {
-        feedNode[footBackFrom[e]!] = queryStamp;
+        feedNode[footBackFrom[e]!] = 1;
       }
     }
     if (q.requireMassive) {
@@ -372,14 +382,19 @@ export class Searcher {
         if (!pat.massive) continue;
         for (let i = pat.first, until = pat.first + lastEgress[p]!; i < until; i++) {
           const node = net.psNode[i]!;
-          if (towardsMassive[node] === queryStamp) continue;
-          towardsMassive[node] = queryStamp;
-          feedMassive[node] = queryStamp;
+          if (towardsMassive[node] === 1) continue;
+          towardsMassive[node] = 1;
+          feedMassive[node] = 1;
           for (let e = footBackStart[node]!, end = footBackStart[node + 1]!; e < end; e++) {
-            feedMassive[footBackFrom[e]!] = queryStamp;
+            feedMassive[footBackFrom[e]!] = 1;
           }
         }
       }
+    }
+    if (w.runOff !== undefined) this.orderOfWindow = undefined;
+    else {
+      this.orderOfWindow = this.ordered.get(w);
+      if (!this.orderOfWindow) this.ordered.set(w, (this.orderOfWindow = new Int8Array(net.patterns.length).fill(-1)));
     }
     this.candidates = [];
     this.bestTotal = Infinity;
@@ -618,7 +633,6 @@ export class Searcher {
     const open = bound === Infinity;
     // the round before the last: rides matter only to the stops that lead to the last round
     const feedOnly = k === MAX_LEGS - 1;
-    const queryStamp = this.queryStamp;
     const aBase = inA * N;
     const bBase = inB >= 0 ? inB * N : -1;
     const outBase = out * N;
@@ -636,7 +650,7 @@ export class Searcher {
       if (boardPos >= 0 && psAlight[i] === 1) {
         const arr = boardCost + off;
         if (open || arr + lb[node]! < bound) {
-          if (!last && (!feedOnly || feedNode[node] === queryStamp)) {
+          if (!last && (!feedOnly || feedNode[node] === 1)) {
             const osn = node + outBase;
             if (arr < bestRide[osn]!) {
               bestRide[osn] = arr;
@@ -736,13 +750,16 @@ export class Searcher {
     const open = bound === Infinity;
     // the round before the last: rides matter only to the stops that lead to the last round
     const feedOnly = k === MAX_LEGS - 1;
-    const queryStamp = this.queryStamp;
     const aBase = inA * N;
     const bBase = inB >= 0 ? inB * N : -1;
     const outBase = out * N;
     // the trip ridden: its start relative to the departure and its running times
     let tripStart = 0;
     let runBase = -1;
+    let ridden = -1;
+    const inOrder = this.inOrder(w, p, pat);
+    const { start: wStart, run: wRun } = w;
+    const wFirst = w.first[p]!;
     let boardPos = -1;
     let boardSN = -1;
     let candTime = Infinity;
@@ -756,7 +773,7 @@ export class Searcher {
       if (boardPos >= 0 && psAlight[i] === 1) {
         const arr = tripStart + runOff[runBase + pos]!;
         if (open || arr + lb[node]! < bound) {
-          if (!last && (!feedOnly || feedNode[node] === queryStamp)) {
+          if (!last && (!feedOnly || feedNode[node] === 1)) {
             const osn = node + outBase;
             if (arr < bestRide[osn]!) {
               bestRide[osn] = arr;
@@ -800,12 +817,21 @@ export class Searcher {
           }
         }
         // an earlier trip than the one ridden, when the rider is here before it
-        const ridden = runBase >= 0 ? tripStart + runOff[runBase + pos]! : limit - clock;
-        if (l < ridden) {
-          const t = earliestTrip(w, p, pat, pos, clock + l, clock + ridden, found);
+        const leaves = runBase >= 0 ? tripStart + runOff[runBase + pos]! : limit - clock;
+        if (l < leaves) {
+          let t: number;
+          if (inOrder && ridden >= 0) {
+            // trips that keep their order: the earliest one caught is the first of those before
+            // the one ridden that still leaves here once the rider comes
+            const time = clock + l;
+            t = ridden;
+            while (t > wFirst && wStart[t - 1]! + runOff[wRun[t - 1]! * count + pos]! >= time) t--;
+            if (t === ridden || !(wStart[t]! + runOff[wRun[t]! * count + pos]! < clock + leaves)) t = -1;
+          } else t = earliestTrip(w, p, pat, pos, clock + l, clock + leaves, found);
           if (t >= 0) {
-            tripStart = w.start[t]! - clock;
-            runBase = w.run[t]! * count;
+            ridden = t;
+            tripStart = wStart[t]! - clock;
+            runBase = wRun[t]! * count;
             boardPos = pos;
             boardSN = lsn;
           }
@@ -830,6 +856,33 @@ export class Searcher {
     }
   }
 
+  /**
+   * True where the trips of pattern `p` in the window keep their order along it: each leaves
+   * every stop no earlier than the trip that started before it. Known per window once asked.
+   */
+  private inOrder(w: TripWindow, p: number, pat: Pattern): boolean {
+    const known = this.orderOfWindow;
+    if (!known) return false;
+    if (known[p]! >= 0) return known[p] === 1;
+    const { runOff } = pat.trips!;
+    const count = pat.count;
+    let ok = true;
+    for (let k = w.first[p]!, end = w.first[p + 1]! - 1; k < end && ok; k++) {
+      const a = w.run[k]! * count;
+      const b = w.run[k + 1]! * count;
+      if (a === b) continue;
+      const gap = w.start[k + 1]! - w.start[k]!;
+      for (let pos = 0; pos < count; pos++) {
+        if (!(runOff[a + pos]! - runOff[b + pos]! <= gap)) {
+          ok = false;
+          break;
+        }
+      }
+    }
+    known[p] = ok ? 1 : 0;
+    return ok;
+  }
+
   /** The last position of pattern `p` at a stop that leads to the last round (kind 0) or to mass transit in it (kind 1); -1: none. */
   private lastFeedOf(p: number, kind: number): number {
     const qs = this.queryStamp;
@@ -839,7 +892,7 @@ export class Searcher {
     const { psNode } = this.net;
     const feed = kind === 0 ? this.feedNode : this.feedMassive;
     let pos = pat.count - 1;
-    while (pos >= 0 && feed[psNode[pat.first + pos]!] !== qs) pos--;
+    while (pos >= 0 && feed[psNode[pat.first + pos]!] !== 1) pos--;
     this.feedStamp[slot] = qs;
     this.lastFeed[slot] = pos;
     return pos;
@@ -878,7 +931,7 @@ export class Searcher {
       const node = towardsEndNodes[x]!;
       for (let state = 0; state < states; state++) {
         // before the mass-transit system, only a mass-transit pattern is boarded in the last round
-        if (state === 0 && states === 2 && towardsMassive[node] !== queryStamp) continue;
+        if (state === 0 && states === 2 && towardsMassive[node] !== 1) continue;
         const base = state * N;
         const tsn = node + base;
         let best = lab[tsn]!;
