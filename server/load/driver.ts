@@ -264,6 +264,16 @@ interface Replay {
   substitute(text: string, installation: string): string;
 }
 
+/** A recorded request as one installation sends it to the target stack. */
+function addressed(replay: Replay, req: RecordedRequest, installation: string) {
+  const base = req.target === 'rs' ? replay.substitute('{rs}', installation) : replay.app.origin;
+  const url = new URL(replay.substitute(req.path, installation), base);
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) headers[k] = replay.substitute(v, installation);
+  const body = req.body === undefined ? undefined : replay.substitute(req.body, installation);
+  return { url, req: { ...req, headers }, body };
+}
+
 /** The session with the ids of the target stack's own records in place of the recorded ones. */
 async function prepare(opts: Options, app: URL): Promise<Replay> {
   const session = JSON.parse(readFileSync(SESSION_FILE, 'utf8')) as { requests: RecordedRequest[] };
@@ -337,22 +347,10 @@ async function rider(
           break;
         }
         budget.left--;
-        const base = req.target === 'rs' ? replay.substitute('{rs}', installation) : replay.app.origin;
-        const url = new URL(replay.substitute(req.path, installation), base);
-        const headers: Record<string, string> = {};
-        for (const [k, v] of Object.entries(req.headers)) headers[k] = replay.substitute(v, installation);
-        const body = req.body === undefined ? undefined : replay.substitute(req.body, installation);
+        const out = addressed(replay, req, installation);
         const t0 = performance.now();
         try {
-          const answer = await sendAsBrowser(
-            agent,
-            localAddress,
-            url,
-            { ...req, headers },
-            body,
-            opts.timeoutMs,
-            level,
-          );
+          const answer = await sendAsBrowser(agent, localAddress, out.url, out.req, out.body, opts.timeoutMs, level);
           const wrong = fault(req, answer);
           if (wrong) level.failed(req.kind, wrong);
           else level.took(req.kind, performance.now() - t0);
@@ -431,15 +429,11 @@ async function costs(opts: Options, replay: Replay): Promise<void> {
             const n = sent++;
             const localAddress = `127.0.${1 + Math.floor((n % ADDRESSES) / 250)}.${1 + (n % 250)}`;
             const installation = randomUUID();
-            const base = req.target === 'rs' ? replay.substitute('{rs}', installation) : replay.app.origin;
-            const url = new URL(replay.substitute(req.path, installation), base);
-            const headers: Record<string, string> = {};
-            for (const [k, v] of Object.entries(req.headers)) headers[k] = replay.substitute(v, installation);
-            const body = req.body === undefined ? undefined : replay.substitute(req.body, installation);
+            const out = addressed(replay, req, installation);
             const t0 = performance.now();
             try {
               // a new connection per request: each comes from another address
-              const answer = await send(agent, localAddress, url, { ...req, headers }, body, opts.timeoutMs);
+              const answer = await send(agent, localAddress, out.url, out.req, out.body, opts.timeoutMs);
               const wrong = fault(req, answer);
               if (wrong) level.failed(kind, wrong);
               else level.took(kind, performance.now() - t0);
