@@ -78,6 +78,8 @@ import { gcNow, pct, random } from './testing/bench-kit';
 
 const PAIRS = Number(process.env['PEER_PAIRS'] ?? 300);
 const MAX_RIDES = 3;
+/** the trips of the planner's first aligned feed: those leaving within this many seconds of "now" */
+const FIRST_WINDOW = 3 * 3600;
 const DEBUG = process.env['PEER_DEBUG'] === '1';
 const { transferRadius, walkDetour, walkSpeed, timetableHorizon: horizon } = DEFAULT_SETTINGS;
 
@@ -314,23 +316,91 @@ function retime(
   return { seconds: t + walkSeconds(d) - depart, faults };
 }
 
+/** A stop's two copies in the aligned feed: the one rides set down at, the one they pick up at. */
+const arrivalCopy = (id: string) => `${id} (arrival)`;
+const departureCopy = (id: string) => `${id} (departure)`;
+/** the stop a copy stands for */
+const stopOfCopy = (id: string) => id.replace(/ \((?:arrival|departure)\)$/, '');
+
 /**
- * The feed with a copy of every trip a day later (its times past 24:00, on the dates before those
- * it runs on), so that a scan of one date also rides the next date's trips, from the first of the
- * morning to those after a late trip of the date.
+ * The feed with the engine's rules built in, for the planner's answers at one departure, scanned
+ * on its date. Its trips are those the engine may ride from "now": the date's, the previous
+ * date's (their times less a day) and the next date's (their times plus a day), each on the dates
+ * its service runs, kept where it reaches a stop after "now" and leaves its first stop within the
+ * horizon, all of them running on the date alone.
+ *
+ * Every stop is split into an arrival copy, where rides set down only, and a departure copy,
+ * where they pick up only, each call becoming two calls at the same time; the footpaths lead only
+ * from arrival copies to departure copies: 0 s from a stop's own, and the walk to every other stop
+ * within the transfer radius at the walking model's time. A footpath therefore never follows
+ * another, the walk between two rides is one straight walk within the radius, and the origin's
+ * stops reached on foot lead nowhere but onto a ride. The planner spends one round on a ride and
+ * one on the footpath to the next, so a journey of `n` rides is its round 2n - 1: rounds 1, 3 and 5
+ * hold those of one to three rides, and later rounds (four rides or more) never displace them.
  */
-function withNextDate(feed: GTFSFeed): GTFSFeed {
-  const next = feed.trips.map((t) => ({
-    ...t,
-    tripId: `${t.tripId} (next date)`,
-    service: t.service.dayEarlier(),
-    stopTimes: t.stopTimes.map((st) => ({
-      ...st,
-      arrivalTime: st.arrivalTime + 86400,
-      departureTime: st.departureTime + 86400,
-    })),
-  }));
-  return { ...feed, trips: [...feed.trips, ...next] };
+function alignedFeed(
+  feed: GTFSFeed,
+  walks: Record<string, Transfer[]>,
+  date: string,
+  depart: number,
+  window: number,
+): GTFSFeed {
+  const day = new Date(`${date}T00:00:00Z`).getTime();
+  const dayNumber = (offset: number) => {
+    const d = new Date(day + offset * 86400_000);
+    return [Number(d.toISOString().slice(0, 10).replaceAll('-', '')), d.getUTCDay()] as const;
+  };
+  const [today] = dayNumber(0);
+  const every = { 1: true, 2: true, 3: true, 4: true, 5: true, 6: true, 0: true } as never;
+  const onTheDate = new Service(today, today, every, {});
+  // each copy's name made once, not once a call
+  const copies = new Map<string, [string, string]>();
+  const copiesOf = (stop: string) => {
+    let c = copies.get(stop);
+    if (!c) copies.set(stop, (c = [arrivalCopy(stop), departureCopy(stop)]));
+    return c;
+  };
+  const trips: Trip[] = [];
+  for (const offset of [-1, 0, 1]) {
+    const [num, dow] = dayNumber(offset);
+    const shift = offset * 86400;
+    for (const t of feed.trips) {
+      const st = t.stopTimes;
+      if (st.length < 2 || !t.service.runsOn(num, dow as never)) continue;
+      if (st[st.length - 1]!.arrivalTime + shift < depart || st[0]!.departureTime + shift > depart + window) continue;
+      trips.push({
+        ...t,
+        tripId: offset ? `${t.tripId} (${offset > 0 ? 'next' : 'previous'} date)` : t.tripId,
+        service: onTheDate,
+        stopTimes: st.flatMap((c): StopTime[] => {
+          const arrival = c.arrivalTime + shift;
+          const departure = c.departureTime + shift;
+          const [at, from] = copiesOf(c.stop);
+          return [
+            { stop: at, arrivalTime: arrival, departureTime: arrival, pickUp: false, dropOff: c.dropOff },
+            { stop: from, arrivalTime: departure, departureTime: departure, pickUp: c.pickUp, dropOff: false },
+          ];
+        }),
+      });
+    }
+  }
+  const transfers: Record<string, Transfer[]> = {};
+  for (const [origin, list] of Object.entries(walks)) {
+    const from = arrivalCopy(origin);
+    transfers[from] = [
+      { origin: from, destination: departureCopy(origin), duration: 0, startTime: 0, endTime: 3 * 86400 },
+      ...list.map((w) => ({ ...w, origin: from, destination: departureCopy(w.destination) })),
+    ];
+  }
+  return {
+    ...feed,
+    trips,
+    transfers,
+    interchange: {},
+    stops: {},
+    links: [],
+    feedInfo: { startDate: today, endDate: today },
+  } as GTFSFeed;
 }
 
 /** The shape of a planner's journey: R a ride, W a walk. */
@@ -364,13 +434,14 @@ async function compare(
   const factory = new JourneyFactory();
   const near = nearStops(stops, WALK_RADIUS_M[1]);
   const byId = new Map(stops.map((s) => [s.id, s]));
-  const placeOf = (id: string) => byId.get(id);
+  const placeOf = (id: string) => byId.get(stopOfCopy(id));
   /** debugging: the planner's journey of the earliest answer so far */
   let lastBest: [Journey | undefined, number] = [undefined, Infinity];
   /**
-   * The planner's journeys from every stop within the walk radius of `a` (reached on foot) to
-   * those of `b`, every round's journey at each of `b`'s stops held to the engine's rules: the
-   * earliest door to door, in seconds.
+   * The planner's journeys from every stop within the walk radius of `a` (reached on foot; the
+   * departure copies in the aligned feed) to those of `b` (the arrival copies), every round's
+   * journey at each of `b`'s stops held to the engine's rules: the earliest door to door, in
+   * seconds, and the earliest of any number of rides.
    */
   const scanned = (
     net: Network,
@@ -379,17 +450,18 @@ async function compare(
     b: Place,
     date: number,
     depart: number,
+    copies: boolean,
   ): [number, number] => {
     const origins = new Map<number, number>();
     for (const [s, d] of near(a)) {
-      const i = net.stopIndex.get(s.id);
+      const i = net.stopIndex.get(copies ? departureCopy(s.id) : s.id);
       if (i !== undefined) origins.set(i, depart + walkSeconds(d));
     }
     const [k] = alg.scan(origins, date);
     let best = Infinity;
     let any = Infinity;
     for (const [s, d] of near(b)) {
-      const i = net.stopIndex.get(s.id);
+      const i = net.stopIndex.get(copies ? arrivalCopy(s.id) : s.id);
       if (i === undefined || !k[i]) continue;
       for (const j of factory.getResults(k, i, net)) {
         const door = heldToRules(j, a, b, depart, placeOf);
@@ -402,46 +474,19 @@ async function compare(
     }
     return [best, any];
   };
-  /**
-   * The planner's answer: the earliest journey held to the rules from the feed with the next
-   * date's trips scanned on the date and, where the horizon passes midnight, from the next date
-   * scanned from "now" (a time before its midnight). The time of one scan of the feed as it is, on
-   * the date, is what `timed` gets.
-   */
-  const planner = (
-    a: Place,
-    b: Place,
-    date: string,
-    depart: number,
-    timed: number[],
-  ): { best: number | undefined; any: number } => {
-    const day = Number(date.replaceAll('-', ''));
-    const t = performance.now();
-    scanned(network, raptor, a, b, day, depart);
-    timed.push(performance.now() - t);
-    let [best, any] = scanned(twoDays, raptor2, a, b, day, depart);
-    if (depart + horizon > 86400) {
-      // the next date from "now" too: its journeys hide others than those of the date's scan
-      const next = new Date(new Date(`${date}T00:00:00Z`).getTime() + 86400_000).toISOString().slice(0, 10);
-      const [b2, a2] = scanned(network, raptor, a, b, Number(next.replaceAll('-', '')), depart - 86400);
-      best = Math.min(best, b2);
-      any = Math.min(any, a2);
-    }
-    return { best: best < Infinity ? best : undefined, any };
-  };
   /** the planner's journeys per round at each of `b`'s stops, with their arrival */
   const peerShapes = (a: Place, b: Place, date: number, depart: number): string => {
     const origins = new Map<number, number>();
     for (const [s, d] of near(a)) {
-      const i = twoDays.stopIndex.get(s.id);
+      const i = rules.net.stopIndex.get(departureCopy(s.id));
       if (i !== undefined) origins.set(i, depart + walkSeconds(d));
     }
-    const [k] = raptor2.scan(origins, date);
+    const [k] = rules.alg.scan(origins, date);
     const out: string[] = [];
     for (const [s, d] of near(b)) {
-      const i = twoDays.stopIndex.get(s.id);
+      const i = rules.net.stopIndex.get(arrivalCopy(s.id));
       if (i === undefined || !k[i]) continue;
-      for (const j of factory.getResults(k, i, twoDays))
+      for (const j of factory.getResults(k, i, rules.net))
         out.push(`${shape(j)}:${((j.arrivalTime + walkSeconds(d) - depart) / 60).toFixed(0)}`);
     }
     return out.join(' ');
@@ -466,34 +511,58 @@ async function compare(
   const peerSide: Side = { build: performance.now() - t0, heap: 0, times: [] };
   gcNow();
   peerSide.heap = (process.memoryUsage().heapUsed - heap0) / 1e6;
-  // the answers: the feed with the next date's trips, as the engine sees them
-  const twoDays = createNetwork(withNextDate(gtfs));
-  const raptor2 = new RaptorAlgorithm(twoDays.timetable);
+  // the answers: per departure, the feed with the engine's rules built in
+  const walks = gtfs.transfers;
+  let rules = { net: network, alg: raptor };
 
   const pairs = stopPairs(stops, PAIRS, 7919);
   console.log(`\n${label} (${PAIRS} pairs of stops 2–8 km apart per departure)`);
   const rows: string[] = [];
   for (const dep of departures) {
     const now = instant(dep.date, dep.seconds, timeZone);
+    const date = Number(dep.date.replaceAll('-', ''));
+    const ask = (a: Place, b: Place) =>
+      engine.calculate({ city: city.objectId, area: 1, start: [a.lat, a.lon], end: [b.lat, b.lon] }, now);
+    // the request times: the engine and one scan of the planner's feed as it is, on the date,
+    // after a warm-up, so that the figures are of compiled code
+    for (const [a, b] of pairs.slice(0, 30)) {
+      ask(a, b);
+      scanned(network, raptor, a, b, date, dep.seconds, false);
+    }
+    const results: TripResult[] = [];
+    for (const [a, b] of pairs) {
+      let t = performance.now();
+      results.push(ask(a, b));
+      engineSide.times.push(performance.now() - t);
+      t = performance.now();
+      scanned(network, raptor, a, b, date, dep.seconds, false);
+      peerSide.times.push(performance.now() - t);
+    }
+    // the planner's answers, from the aligned feed of the trips leaving within `FIRST_WINDOW` of
+    // "now": exact where they arrive within it (no later trip can be on an earlier journey); the
+    // other pairs again from that of the whole horizon
+    const answers: Array<{ best: number | undefined; any: number; journey: Journey | undefined }> = [];
+    let pending = pairs.map((_, i) => i);
+    for (const window of [FIRST_WINDOW, horizon]) {
+      if (pending.length === 0) break;
+      rules = { net: network, alg: raptor }; // the previous network is let go before the next is built
+      const net = createNetwork(alignedFeed(gtfs, walks, dep.date, dep.seconds, window));
+      rules = { net, alg: new RaptorAlgorithm(net.timetable) };
+      pending = pending.filter((i) => {
+        const [a, b] = pairs[i]!;
+        lastBest = [undefined, Infinity];
+        const [best, any] = scanned(rules.net, rules.alg, a, b, date, dep.seconds, true);
+        answers[i] = { best: best < Infinity ? best : undefined, any, journey: lastBest[0] };
+        return !(best <= window);
+      });
+    }
     const diffs: number[] = [];
     let engineOnly = 0;
     let peerOnly = 0;
     let neither = 0;
-    let hidden = 0;
-    // a warm-up, so that the figures are of compiled code
-    const date = Number(dep.date.replaceAll('-', ''));
-    for (const [a, b] of pairs.slice(0, 30)) {
-      engine.calculate({ city: city.objectId, area: 1, start: [a.lat, a.lon], end: [b.lat, b.lon] }, now);
-      planner(a, b, dep.date, dep.seconds, []);
-    }
-    for (const [a, b] of pairs) {
-      const t = performance.now();
-      const r = engine.calculate({ city: city.objectId, area: 1, start: [a.lat, a.lon], end: [b.lat, b.lon] }, now);
-      engineSide.times.push(performance.now() - t);
-      lastBest = [undefined, Infinity];
-      const answer = planner(a, b, dep.date, dep.seconds, peerSide.times);
-      const theirJourney = lastBest[0];
-      const theirs = answer.best;
+    pairs.forEach(([a, b], i) => {
+      const r = results[i]!;
+      const { best: theirs, any, journey: theirJourney } = answers[i]!;
       const mine = engineSeconds(r);
       if (mine === undefined && theirs === undefined) neither++;
       else if (theirs === undefined) {
@@ -502,7 +571,7 @@ async function compare(
           const opt = r.options![0]!;
           const check = retime(opt, a, b, gtfs, stopAt, routeName, dep.date, dep.seconds);
           console.log(
-            `${dep.label} ${a.id}→${b.id}: engine only, ${(mine! / 60).toFixed(0)} min (feed re-timing ${(check.seconds / 60).toFixed(1)} min${check.faults.length ? ` FAULTS: ${check.faults.join('; ')}` : ''}; planner's own fastest ${(answer.any / 60).toFixed(0)} min)`,
+            `${dep.label} ${a.id}→${b.id}: engine only, ${(mine! / 60).toFixed(0)} min (feed re-timing ${(check.seconds / 60).toFixed(1)} min${check.faults.length ? ` FAULTS: ${check.faults.join('; ')}` : ''}; planner's fastest of any number of rides ${(any / 60).toFixed(0)} min)`,
           );
         }
       } else if (mine === undefined) {
@@ -513,8 +582,6 @@ async function compare(
           );
       } else {
         diffs.push(mine - theirs);
-        // the planner had a journey as fast as the engine's, but one that breaks the rules above
-        if (mine < theirs - 120 && answer.any <= mine + 60) hidden++;
         if (DEBUG && Math.abs(mine - theirs) > 120) {
           const opt = [...r.options!].sort(
             (x, y) =>
@@ -524,22 +591,28 @@ async function compare(
           const check = retime(opt, a, b, gtfs, stopAt, routeName, dep.date, dep.seconds);
           if (mine > theirs + 120 && theirJourney)
             console.log(
-              `  planner's: ${theirJourney.legs.map((l) => ('trip' in l ? `${l.trip.routeId} ${l.stopTimes[0]!.stop}@${l.stopTimes[0]!.departureTime}→${l.stopTimes[l.stopTimes.length - 1]!.stop}@${l.stopTimes[l.stopTimes.length - 1]!.arrivalTime}` : `walk ${l.origin}→${l.destination}`)).join(', ')}`,
+              `  planner's: ${theirJourney.legs
+                .filter((l) => 'trip' in l)
+                .map(
+                  (l) =>
+                    `${l.trip.routeId} ${stopOfCopy(l.stopTimes[0]!.stop)}@${l.stopTimes[0]!.departureTime}→${stopOfCopy(l.stopTimes[l.stopTimes.length - 1]!.stop)}@${l.stopTimes[l.stopTimes.length - 1]!.arrivalTime}`,
+                )
+                .join(', ')}`,
             );
           console.log(
             `  feed re-timing ${(check.seconds / 60).toFixed(1)} min${check.faults.length ? ` FAULTS: ${check.faults.join('; ')}` : ''}; planner's rounds: ${peerShapes(a, b, date, dep.seconds)}`,
           );
           console.log(
-            `${dep.label} ${a.id}→${b.id}: engine ${(mine / 60).toFixed(0)} min (planner's own fastest ${(answer.any / 60).toFixed(0)} min) by ${opt.routes.map((l) => `${l.route.name}@${l.route.stops[0]![2]}`).join('+')}; planner ${(theirs / 60).toFixed(0)} min`,
+            `${dep.label} ${a.id}→${b.id}: engine ${(mine / 60).toFixed(0)} min by ${opt.routes.map((l) => `${l.route.name}@${l.route.stops[0]![2]}`).join('+')}; planner ${(theirs / 60).toFixed(0)} min (of any number of rides ${(any / 60).toFixed(0)} min)`,
           );
         }
       }
-    }
+    });
     diffs.sort((x, y) => x - y);
     const share = (f: (d: number) => boolean) =>
       ((100 * diffs.filter(f).length) / Math.max(1, diffs.length)).toFixed(1);
     rows.push(
-      `| ${dep.label} | ${diffs.length} | ${(pct(diffs, 0.5) / 60).toFixed(1)} | ${share((d) => Math.abs(d) <= 120)} % | ${share((d) => d < -120)} % (${hidden}) | ${share((d) => d > 600)} % | ${engineOnly} | ${peerOnly} | ${neither} |`,
+      `| ${dep.label} | ${diffs.length} | ${(pct(diffs, 0.5) / 60).toFixed(1)} | ${share((d) => Math.abs(d) <= 120)} % | ${share((d) => d < -120)} % | ${share((d) => d > 600)} % | ${engineOnly} | ${peerOnly} | ${neither} |`,
     );
   }
   const side = (name: string, s: Side) => {
@@ -552,7 +625,7 @@ async function compare(
   console.log(side('raptor-journey-planner', peerSide));
   console.log('');
   console.log(
-    '| departure | both answer | median difference, min | within ±2 min | engine earlier by > 2 min (of them hidden) | engine later by > 10 min | only the engine | only the planner | neither |',
+    '| departure | both answer | median difference, min | within ±2 min | engine earlier by > 2 min | engine later by > 10 min | only the engine | only the planner | neither |',
   );
   console.log('|---|---|---|---|---|---|---|---|---|');
   for (const r of rows) console.log(r);
