@@ -11,44 +11,52 @@
  * median, share within ±2 min, share where the engine is later by more than 10 min, and the pairs
  * only one of them answers.
  *
- * Rules aligned: the planner starts from every stop within the engine's walking radius of the
- * origin (walk area 1, 500 m), reached at the engine's walking time (straight line × 1.3 at
- * 1.25 m/s; distances on the engine's plane of the city, `useEngineProjection`), and ends at
- * every stop within it of the destination, plus the walk from there; it
- * gets a footpath between every two stops within the engine's transfer radius (400 m), at the
- * same walking time, and no interchange time (the engine changes at a stop in 0 s). Every round's
- * journey at each of the destination's stops is held to the engine's rules (`heldToRules`): one
- * to three rides, the walks before, between and after them merged into one straight walk each
- * (the planner's footpaths count as legs and chain, the engine walks once), within the walking
- * radius at the ends and the transfer radius between rides, each ride leaving at most 12 hours
- * after "now"; the earliest such journey is the planner's answer. The engine sees the next
- * date's trips, so the planner's answers come from the feed with a copy of every trip a day later
- * (`withNextDate`), scanned on the date, and, where 12 hours reach past midnight, also from the next
- * date scanned from "now" (as a time before that date's midnight); its build time, heap and
- * request times are those of the feed as it is, one scan on the date.
+ * Rules aligned in the planner's input, not after its search: the planner keeps one journey per
+ * round at each stop, the earliest there with that many legs, so a journey that breaks the
+ * engine's rules (a footpath chained beyond the transfer radius, a stop beyond the walking radius
+ * reached by a footpath from the origin's stops, a fourth ride because footpaths count as legs)
+ * would hide, round by round and at every stop on the way, the journey the rules allow, and no
+ * check of its results could bring that back. Its answers therefore come from a feed built for
+ * the comparison (`alignedFeed`), per departure:
+ * - every stop is split into an arrival copy, where rides only set down, and a departure copy,
+ *   where they only pick up (each call becomes two at the same time); the only footpaths lead
+ *   from arrival copies to departure copies: 0 s to the stop's own, and to every stop within the
+ *   engine's transfer radius (400 m) at the engine's walking time (straight line × 1.3 at
+ *   1.25 m/s, on the engine's plane of the city, `useEngineProjection`); no interchange time (the
+ *   engine changes at a stop in 0 s). A footpath never follows another, so the walk between two
+ *   rides is one straight walk within the radius;
+ * - the scan starts at the departure copies of every stop within the engine's walking radius of
+ *   the origin (walk area 1, 500 m), reached at the walking time, so those stops lead nowhere but
+ *   onto a ride, and ends at the arrival copies within it of the destination, plus the walk from
+ *   there;
+ * - a ride and the footpath after it take one round each, so a journey of n rides is round
+ *   2n - 1, and rounds 1, 3 and 5 hold the best of one to three rides (later rounds, four rides or
+ *   more, only ever add journeys); each round's journey is still checked (`heldToRules`);
+ * - the trips are those the engine may ride from "now": the date's, the previous date's still
+ *   running (times less a day) and the next date's (times plus a day), each on the dates its
+ *   service runs, that reach a stop after "now" and leave their first stop at most 12 hours (the
+ *   engine's horizon) after it; first only those leaving within 3 hours, which is exact for every
+ *   pair that arrives within them (no later trip can be on an earlier journey) and keeps the
+ *   generated city's feed small, then the whole horizon for the pairs left.
+ * The planner's build time, heap and request times are those of the feed as it is (one scan on
+ * the date, from the origin's stops, with the footpaths between stops within the transfer
+ * radius), so that the speed comparison is of the planner as anyone would run it; the aligned
+ * feed is only the accuracy comparison's.
  *
  * Rule differences that remain:
- * - the planner keeps one journey per round at each stop, the earliest there with that many legs
- *   (footpaths counting), whatever rule it breaks: a journey that the engine's rules exclude (a
- *   walk chained beyond the transfer radius, a stop beyond the walking radius reached by a
- *   footpath from the origin's stops, a fourth ride) can hide, round by round and at every stop on
- *   the way, the journey they allow. The column "of them hidden" counts the pairs where the engine
- *   is earlier by more than 2 min while one of the planner's own journeys (rules broken) arrives
- *   no later than the engine's answer (to its minute);
- * - the previous date's trips running after midnight are the planner's only as that date's
- *   times past 24:00 in a scan of that date; no departure here is early enough for them to matter;
  * - the engine rides a timetabled loop past its closing point on the same trip (a second round
  *   at that trip's own running times); the planner's feed has each trip as one round, so such a
  *   ride (generated city) is the engine's only, and `PEER_DEBUG` re-times it as a ride without
  *   a trip or on a later one;
  * - the engine's answer is the fastest of its options (each a distinct sequence of routes,
  *   searched with pruning: journeys slower than the fastest × 1.5 + 15 min are not kept), its
- *   time rounded to the minute; the planner's is its earliest arrival.
+ *   time rounded to the minute; the planner's is its earliest arrival in whole seconds. Neither
+ *   moves a pair beyond ±2 min.
  *
  * `PEER_DEBUG=1` prints every pair whose arrivals differ by more than 2 min: the engine's fastest
  * option re-timed on the feed itself (its rides boarded on the feed's trips of the date, its walks
  * at the walking model's time, with anything that breaks a rule named) and the planner's journeys
- * of every round at the destination's stops (R a ride, W a footpath) with their minutes.
+ * of every round at the destination's arrival copies (R a ride, W a footpath) with their minutes.
  *
  * In the generated city both get its timetabled urban routes only (the engine's urban answers
  * ride no mass-transit route; the planner cannot ride a route without a timetable).
