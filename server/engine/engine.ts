@@ -506,7 +506,9 @@ export class TripEngine {
         ...(clock &&
           liveLeg(
             liveDelay(window, leg.pattern, pat, clock.legs[i]!.trip, leg.board),
-            liveDelay(window, leg.pattern, pat, clock.legs[i]!.trip, leg.alight),
+            clock.legs[i]!.alightTrip === clock.legs[i]!.trip
+              ? liveDelay(window, leg.pattern, pat, clock.legs[i]!.trip, leg.alight)
+              : liveDelay(window, leg.pattern, pat, clock.legs[i]!.alightTrip, leg.alight - pat.cycleStops),
             clock.legs[i]!,
             down,
             up,

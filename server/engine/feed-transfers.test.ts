@@ -1,6 +1,7 @@
 /**
  * The feed's transfers.txt through the importer into the engine: a change that takes its time at
- * a platform, between the platforms of a station, and a change the feed forbids.
+ * a platform, between the platforms of a station, and a change the feed forbids; rules limited
+ * to routes and trips, the narrowest holding.
  */
 import { describe, expect, it } from 'vitest';
 import type { TripResult } from '@zelvo/protocol';
@@ -98,7 +99,12 @@ function engine(transfers: string[] | null): TripEngine {
       ...TRIPS.flatMap(([, t, calls]) => calls.map(([s, hm], i) => `${t},${hm}:00,${hm}:00,${s},${i + 1}`)),
     ].join('\n'),
     'shapes.txt': null,
-    'transfers.txt': transfers && ['from_stop_id,to_stop_id,transfer_type,min_transfer_time', ...transfers].join('\n'),
+    'transfers.txt':
+      transfers &&
+      [
+        'from_stop_id,to_stop_id,transfer_type,min_transfer_time,from_route_id,to_route_id,from_trip_id,to_trip_id',
+        ...transfers.map((row) => row + ','.repeat(7 - row.split(',').length + 1)),
+      ].join('\n'),
   });
   return new TripEngine(cityOfFeed('c', feed));
 }
@@ -134,5 +140,31 @@ describe("the feed's transfers", () => {
     ['a forbidden change: none', 'SOUTH', 'code 8', 'R1+RQ 21 min'],
   ])('%s', (_, to, withRules, without) => {
     expect([ask(ruled, to), ask(free, to)]).toEqual([withRules, without]);
+  });
+});
+
+describe('transfer rules limited to routes and trips', () => {
+  // R1 reaches P1 at 08:10; R3 leaves it at 08:11 (R3-0811) and 08:20 (R3-0820)
+  it.each([
+    [
+      'a route-to-route forbidden change beside the station rule, which still holds',
+      ['P1,P1,2,180', 'S,S,2,240', 'P1,P1,3,,R1,R3'],
+      ['code 8', 'R1+R2 39 min'],
+    ],
+    ["a timed route-to-route change over the platform's 180 s", ['P1,P1,2,180', 'P1,P1,1,,R1,R3'], ['R1+R3 21 min']],
+    [
+      'a trip-to-trip minimum time: the 08:11 missed, the 08:20 free',
+      ['P1,P1,2,120,,,R1-0800,R3-0811'],
+      ['R1+R3 30 min'],
+    ],
+    [
+      'a trip-to-trip timed change where the routes may not change',
+      ['P1,P1,3,,R1,R3', 'P1,P1,1,,,,R1-0800,R3-0820'],
+      ['R1+R3 30 min'],
+    ],
+    ['a route on one end only: from R1 anywhere at P1, 180 s', ['P1,P1,2,180,R1'], ['R1+R3 30 min']],
+  ])('%s', (_, rules, answers) => {
+    const e = engine(rules);
+    expect(['EAST', 'NORTH'].slice(0, answers.length).map((to) => ask(e, to))).toEqual(answers);
   });
 });

@@ -416,6 +416,8 @@ class Builder {
   constructor(
     readonly s: EngineSettings,
     readonly proj: Projection,
+    /** trips that the feed's transfer rules name: each rides as a pattern of its own */
+    readonly namedTrips: ReadonlySet<string> = new Set(),
   ) {}
 
   dist(lat1: number, lng1: number, lat2: number, lng2: number): number {
@@ -557,8 +559,13 @@ class Builder {
         ? readTrips(pattern, stopIndex.length, dated)
         : undefined;
     const frequencies = freq.known ? freq : frequenciesFromSchedule(route.schedule);
+    // a trip a transfer rule names rides as a pattern of its own, so that its stops can be
+    // told apart from those of the pattern's other trips
+    const named = this.namedTrips;
+    const parts = (t: DraftTrips): DraftTrips[] => (t.ids?.some((id) => named.has(id)) ? apart(t, named) : [t]);
     if (!trips?.skips && !trips?.noPickup && !trips?.noDropOff) {
-      this.finish(routeIdx, massive, loop, path, cum, boardings, frequencies, trips);
+      for (const part of trips ? parts(trips) : [undefined])
+        this.finish(routeIdx, massive, loop, path, cum, boardings, frequencies, part);
       return true;
     }
     // trips that call at different stops (short turns, skipped stops) or board and set down at
@@ -574,7 +581,7 @@ class Builder {
         else delete stop.noDropOff;
         return stop;
       });
-      this.finish(routeIdx, massive, loop, path, cum, own, frequencies, group.trips);
+      for (const part of parts(group.trips)) this.finish(routeIdx, massive, loop, path, cum, own, frequencies, part);
     }
     return true;
   }
@@ -697,8 +704,42 @@ function byCalls(t: DraftTrips): Array<{
 }
 
 /**
+ * The trips of `t` with those named in `named` apart: the others (all runs kept), then each
+ * named trip with the runs it rides.
+ */
+function apart(t: DraftTrips, named: ReadonlySet<string>): DraftTrips[] {
+  const ids = t.ids!;
+  const rest: number[] = [];
+  const own = new Map<string, number[]>();
+  ids.forEach((id, k) => {
+    if (!named.has(id)) rest.push(k);
+    else {
+      const list = own.get(id);
+      if (list) list.push(k);
+      else own.set(id, [k]);
+    }
+  });
+  const of = (keep: number[], runs: number[] | undefined): DraftTrips => {
+    const renumber = new Map((runs ?? t.runs.map((_, r) => r)).map((r, i) => [r, i]));
+    return {
+      runs: runs ? runs.map((r) => t.runs[r]!) : t.runs,
+      starts: Float64Array.from(keep, (k) => t.starts[k]!),
+      run: Int32Array.from(keep, (k) => renumber.get(t.run[k]!)!),
+      service: Int32Array.from(keep, (k) => t.service[k]!),
+      ids: keep.map((k) => ids[k]!),
+      calendar: t.calendar,
+    };
+  };
+  const out = rest.length > 0 ? [of(rest, undefined)] : [];
+  for (const keep of own.values()) out.push(of(keep, [...new Set(keep.map((k) => t.run[k]!))]));
+  return out;
+}
+
+/**
  * Running times over the unrolled stops: a loop's second round follows the first after the run's
- * own time of one round (its closing stop's time, else the typical round scaled to the run).
+ * own time of one round (its closing stop's time, else the typical round scaled to the run). The
+ * search reads a trip's times up to its closing point (the first stop again): a rider staying on
+ * past it is on the trip that starts the next round there (`rideTo`).
  */
 function layTrips(
   t: DraftTrips,
@@ -737,32 +778,94 @@ function layTrips(
 interface NodeRule {
   type: number;
   minTime: number;
+  /** how narrowly the rule is scoped: trips before routes before stops alone */
+  rank: number;
+}
+
+/** A transfer rule of the feed that the engine applies: types 0–3, with its stops named. */
+function appliedRule(row: unknown): (Partial<TransferRule> & { from: string; to: string; type: number }) | undefined {
+  if (!row || typeof row !== 'object') return undefined;
+  const r = row as Partial<TransferRule>;
+  if (typeof r.from !== 'string' || typeof r.to !== 'string' || !Number.isInteger(r.type)) return undefined;
+  if (r.type! < 0 || r.type! > 3) return undefined;
+  return r as Partial<TransferRule> & { from: string; to: string; type: number };
+}
+
+const named = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/**
+ * The routes (GTFS route_id) and trips (trip_id) that the feed's transfer rules name at each
+ * stop, on either end; a trip stands for its route where a rule names both.
+ */
+export function scopedNames(value: unknown): {
+  routes: Map<string, Set<string>>;
+  trips: Map<string, Set<string>>;
+  tripIds: Set<string>;
+} {
+  const routes = new Map<string, Set<string>>();
+  const trips = new Map<string, Set<string>>();
+  const tripIds = new Set<string>();
+  const add = (map: Map<string, Set<string>>, stop: string, id: string) => {
+    const set = map.get(stop);
+    if (set) set.add(id);
+    else map.set(stop, new Set([id]));
+  };
+  for (const row of Array.isArray(value) ? (value as unknown[]) : []) {
+    const r = appliedRule(row);
+    if (!r) continue;
+    for (const [stop, trip, route] of [
+      [r.from, r.fromTrip, r.fromRoute],
+      [r.to, r.toTrip, r.toRoute],
+    ] as const) {
+      if (named(trip)) {
+        add(trips, stop, trip);
+        tripIds.add(trip);
+      } else if (named(route)) add(routes, stop, route);
+    }
+  }
+  return { routes, trips, tripIds };
 }
 
 /**
- * The feed's rules between stops, by node: from node → to node → rule. Only rules for any
- * route and trip, of types 0–3, whose stops the patterns serve; where several stops share a
- * node, the rule that forbids or takes longest holds.
+ * The feed's rules between stops, by node: from node → to node → rule. Rules of types 0–3 whose
+ * stops the patterns serve; a rule limited to a route or a trip holds between the nodes of that
+ * route's or trip's stops (split from the others where a rule names them). Between two nodes the
+ * most narrowly scoped rule holds (trip-to-trip, then a trip on one end, then route-to-route,
+ * then a route on one end, then stops alone); where several stops share a node, among rules as
+ * narrow the one that forbids or takes longest.
  */
-function transferRules(value: unknown, nodesOfStop: Map<string, Set<number>>): Map<number, Map<number, NodeRule>> {
+function transferRules(
+  value: unknown,
+  nodesOfStop: Map<string, Set<number>>,
+  nodeRoute: ReadonlyArray<string | undefined>,
+  nodeTrip: ReadonlyArray<string | undefined>,
+): Map<number, Map<number, NodeRule>> {
   const out = new Map<number, Map<number, NodeRule>>();
   if (!Array.isArray(value)) return out;
   const weight = (r: NodeRule) => (r.type === 3 ? Infinity : r.type === 2 ? r.minTime : 0);
+  const nodes = (stop: string, trip: unknown, route: unknown): number[] => {
+    const all = [...(nodesOfStop.get(stop) ?? [])];
+    if (named(trip)) return all.filter((n) => nodeTrip[n] === trip);
+    if (named(route)) return all.filter((n) => nodeRoute[n] === route);
+    return all;
+  };
+  const scope = (trip: unknown, route: unknown) => (named(trip) ? 3 : named(route) ? 1 : 0);
   for (const row of value as unknown[]) {
-    if (!row || typeof row !== 'object') continue;
-    const r = row as Partial<TransferRule>;
-    if (r.fromRoute || r.toRoute || r.fromTrip || r.toTrip) continue;
-    if (typeof r.from !== 'string' || typeof r.to !== 'string' || !Number.isInteger(r.type)) continue;
-    const type = r.type!;
-    if (type < 0 || type > 3) continue;
+    const r = appliedRule(row);
+    if (!r) continue;
     const minTime = typeof r.minTime === 'number' && Number.isFinite(r.minTime) && r.minTime >= 0 ? r.minTime : 0;
-    const rule: NodeRule = { type, minTime };
-    for (const a of nodesOfStop.get(r.from) ?? []) {
+    const rule: NodeRule = {
+      type: r.type,
+      minTime,
+      rank: scope(r.fromTrip, r.fromRoute) + scope(r.toTrip, r.toRoute),
+    };
+    const targets = nodes(r.to, r.toTrip, r.toRoute);
+    for (const a of nodes(r.from, r.fromTrip, r.fromRoute)) {
       let to = out.get(a);
       if (!to) out.set(a, (to = new Map()));
-      for (const b of nodesOfStop.get(r.to) ?? []) {
+      for (const b of targets) {
         const held = to.get(b);
-        if (!held || weight(rule) > weight(held)) to.set(b, rule);
+        if (!held || rule.rank > held.rank || (rule.rank === held.rank && weight(rule) > weight(held))) to.set(b, rule);
       }
     }
   }
@@ -830,8 +933,12 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
     }
   }
   const proj = new Projection(n ? sumLat / n : 0, n ? sumLng / n : 0);
-  const b = new Builder(settings, proj);
+  // the routes and trips the feed's transfer rules name, by stop: their stops there are nodes of
+  // their own (at the same place), between which those rules hold
+  const names = scopedNames(city.transfers);
+  const b = new Builder(settings, proj, names.tripIds);
   const routes: RouteInfo[] = [];
+  const routeGtfs: Array<string | undefined> = [];
   for (const r of rawRoutes) {
     if (!r || typeof r !== 'object' || r.status === false || typeof r.objectId !== 'string') continue;
     const massive = !!r.massive;
@@ -843,6 +950,7 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
       company: typeof r.company?.name === 'string' ? r.company.name : '',
       massive,
     });
+    routeGtfs.push(typeof r.gtfsId === 'string' ? r.gtfsId : undefined);
     b.addRoute(idx, r, massive);
   }
 
@@ -861,12 +969,18 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
   const psBoard = new Uint8Array(total);
   const psAlight = new Uint8Array(total);
   const psStopId: Array<string | undefined> = new Array(total);
+  /** the route (GTFS route_id) and trip a stop's node is kept apart for, where a rule names them there */
+  const psScopeRoute: Array<string | undefined> = new Array(total);
+  const psScopeTrip: Array<string | undefined> = new Array(total);
   const patterns: Pattern[] = [];
   let at = 0;
   let maxSpeed = settings.walkSpeed;
   let maxUrbanSpeed = settings.walkSpeed;
   for (const d of drafts) {
     const nStops = d.stops.length;
+    const ids = d.trips?.ids;
+    const ownTrip = ids && ids.length > 0 && names.tripIds.has(ids[0]!) ? ids[0] : undefined;
+    const gtfsRoute = routeGtfs[d.route];
     const last = d.stops[nStops - 1]!;
     const first = d.stops[0]!;
     const rideTime = last.offset!;
@@ -893,6 +1007,16 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
       psLat[k] = st.lat;
       psLng[k] = st.lng;
       psNodeKey[k] = `${st.lat.toFixed(5)},${st.lng.toFixed(5)}`;
+      if (st.stopId !== undefined) {
+        if (ownTrip !== undefined && names.trips.get(st.stopId)?.has(ownTrip)) {
+          psScopeTrip[k] = ownTrip;
+          psScopeRoute[k] = gtfsRoute;
+          psNodeKey[k] += `|trip|${ownTrip}`;
+        } else if (gtfsRoute !== undefined && names.routes.get(st.stopId)?.has(gtfsRoute)) {
+          psScopeRoute[k] = gtfsRoute;
+          psNodeKey[k] += `|route|${gtfsRoute}`;
+        }
+      }
       psOffset[k] = st.offset! + cycle * cycleTime;
       psDist[k] = st.dist - first.dist + cycle * d.length;
       psPathIdx[k] = st.pathIdx + cycle * L;
@@ -924,6 +1048,8 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
   const psNode = new Int32Array(total);
   const nodeLatList: number[] = [];
   const nodeLngList: number[] = [];
+  const nodeRouteList: Array<string | undefined> = [];
+  const nodeTripList: Array<string | undefined> = [];
   for (let k = 0; k < total; k++) {
     let id = nodeIds.get(psNodeKey[k]!);
     if (id === undefined) {
@@ -931,6 +1057,8 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
       nodeIds.set(psNodeKey[k]!, id);
       nodeLatList.push(psLat[k]!);
       nodeLngList.push(psLng[k]!);
+      nodeRouteList.push(psScopeRoute[k]);
+      nodeTripList.push(psScopeTrip[k]);
     }
     psNode[k] = id;
   }
@@ -971,7 +1099,7 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
     }
   });
 
-  // the feed's transfer rules between stops (those limited to routes or trips are not read here)
+  // the feed's transfer rules between stops, and between the nodes of the routes and trips they name
   const nodesOfStop = new Map<string, Set<number>>();
   for (let k = 0; k < total; k++) {
     const id = psStopId[k];
@@ -980,7 +1108,12 @@ export function buildNetwork(city: CityRoutes, settings: EngineSettings = DEFAUL
     if (!set) nodesOfStop.set(id, (set = new Set()));
     set.add(psNode[k]!);
   }
-  const rules = transferRules(city.transfers, nodesOfStop);
+  const rules = transferRules(
+    city.transfers,
+    nodesOfStop,
+    Array.from(order, (o) => nodeRouteList[o]),
+    Array.from(order, (o) => nodeTripList[o]),
+  );
   const walkFactor = settings.walkDetour / settings.walkSpeed;
   const changeTime = new Float32Array(nodeCount);
   for (const [from, to] of rules) {

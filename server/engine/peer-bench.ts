@@ -44,10 +44,11 @@
  * feed is only the accuracy comparison's.
  *
  * Rule differences that remain:
- * - the engine rides a timetabled loop past its closing point on the same trip (a second round
- *   at that trip's own running times); the planner's feed has each trip as one round, so such a
- *   ride (generated city) is the engine's only, and `PEER_DEBUG` re-times it as a ride without
- *   a trip or on a later one;
+ * - a rider staying on a timetabled loop past its closing point rides, in the engine, the trip
+ *   that starts the next round there, as one ride; in the planner's feed each trip is one round,
+ *   so there it is two rides (a change at the closing stop), and an engine journey of three rides
+ *   with such a ride in it is beyond the planner's three; `PEER_DEBUG` re-times such a ride on
+ *   one trip of the feed (none: "no trip");
  * - the engine's answer is the fastest of its options (each a distinct sequence of routes,
  *   searched with pruning: journeys slower than the fastest × 1.5 + 15 min are not kept), its
  *   time rounded to the minute; the planner's is its earliest arrival in whole seconds. Neither

@@ -8,7 +8,7 @@
  * node has two states; only journeys ending in the second state are options.
  */
 import type { Network } from './network';
-import { earliestTrip, runOffOf, type TripWindow } from './trips';
+import { earliestTrip, rideTo, runOffOf, type TripWindow } from './trips';
 
 export const MAX_LEGS = 3;
 
@@ -41,8 +41,11 @@ export interface JourneyClock {
   leave: number;
   /** reaching the first stop (leaving at once) */
   reach: number;
-  /** each leg's boarding and alighting (seconds after the departure) and its trip in the window */
-  legs: Array<{ board: number; alight: number; trip: number }>;
+  /**
+   * each leg's boarding and alighting (seconds after the departure), its trip in the window and
+   * the trip it gets off (another where a loop is ridden past its closing point)
+   */
+  legs: Array<{ board: number; alight: number; trip: number; alightTrip: number }>;
   /** at the destination */
   arrive: number;
 }
@@ -736,6 +739,10 @@ export class Searcher {
     // the trip ridden: its start relative to the departure and its running times
     let tripStart = 0;
     let runBase = -1;
+    // a loop's trip ends its round at the closing point (the first stop again): a rider staying
+    // on rides the trip that starts the next round there, the first leaving at or after the
+    // arrival. Boarding is looked up in the first round only, where every stop comes first
+    const closing = pat.loop ? pat.cycleStops : count;
     let boardPos = -1;
     let boardSN = -1;
     let candTime = Infinity;
@@ -746,7 +753,7 @@ export class Searcher {
     for (let i = base + from; i < end; i++) {
       const node = psNode[i]!;
       const pos = i - base;
-      if (runBase >= 0 && psAlight[i] === 1) {
+      if (boardPos >= 0 && psAlight[i] === 1) {
         const arr = tripStart + runOff[runBase + pos]!;
         if (open || arr + lb[node]! < bound) {
           if (!last && (!feedOnly || feedNode[node] === queryStamp)) {
@@ -771,6 +778,17 @@ export class Searcher {
           }
         }
       }
+      if (pos >= closing) {
+        if (boardPos < 0) break;
+        if (pos === closing) {
+          const t = earliestTrip(w, p, pat, 0, clock + tripStart + runOff[runBase + pos]!, limit, found);
+          if (t < 0) break;
+          tripStart = w.start[t]! - clock;
+          // positions of the second round read the next trip's times of the first
+          runBase = w.run[t]! * count - closing;
+        }
+        continue;
+      }
       if (psBoard[i] === 1) {
         let l = lab[node + aBase]!;
         let lsn = node + aBase;
@@ -782,7 +800,7 @@ export class Searcher {
           }
         }
         // an earlier trip than the one ridden, when the rider is here before it
-        const ridden = runBase >= 0 ? tripStart + runOff[runBase + pos]! : limit - clock;
+        const ridden = boardPos >= 0 ? tripStart + runOff[runBase + pos]! : limit - clock;
         if (l < ridden) {
           const t = earliestTrip(w, p, pat, pos, clock + l, clock + ridden, found);
           if (t >= 0) {
@@ -955,11 +973,9 @@ export class Searcher {
         // the first trip that leaves after the rider reaches the stop
         const found = this.found;
         const trip = earliestTrip(q.trips, leg.pattern, pat, leg.board, q.clock + t, q.clock + q.horizon, found);
-        if (trip < 0) return Infinity;
-        t =
-          q.trips.start[trip]! -
-          q.clock +
-          runOffOf(q.trips, leg.pattern, pat)[q.trips.run[trip]! * pat.count + leg.alight]!;
+        if (trip < 0 || rideTo(q.trips, leg.pattern, pat, trip, leg.alight, q.clock + q.horizon, found) < 0)
+          return Infinity;
+        t = found[0]! - q.clock;
         prevNode = nodeA;
         continue;
       }
@@ -1031,11 +1047,10 @@ export class Searcher {
       const trip = earliestTrip(q.trips, leg.pattern, pat, leg.board, q.clock + t, q.clock + q.horizon, this.found);
       if (trip < 0) return undefined;
       const board = this.found[0]! - q.clock;
-      t =
-        q.trips.start[trip]! -
-        q.clock +
-        runOffOf(q.trips, leg.pattern, pat)[q.trips.run[trip]! * pat.count + leg.alight]!;
-      legs.push({ board, alight: t, trip });
+      const alightTrip = rideTo(q.trips, leg.pattern, pat, trip, leg.alight, q.clock + q.horizon, this.found);
+      if (alightTrip < 0) return undefined;
+      t = this.found[0]! - q.clock;
+      legs.push({ board, alight: t, trip, alightTrip });
       prevNode = net.psNode[pat.first + leg.alight]!;
     }
     if (legs.length === 0) return undefined;

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteRecord, DayKind, PathPoint, PatternDayTimetable, RoutePattern, TripResult } from '@zelvo/protocol';
+import { tinyFeed } from '../importer/fixtures';
+import { parseTripRequest } from './engine';
 import { TripEngine } from './index';
+import { cityOfFeed } from './testing/feed-city';
 
 // A street of 11 stops 330 m apart near lat 10 (0.003° of longitude ≈ 329 m); times in UTC.
 const LAT = 10;
@@ -167,5 +170,132 @@ describe('trips by the timetable', () => {
       ...(fields as Partial<RoutePattern>),
     };
     expect(best(ask(engineOf(route('H', [hourly])), '2026-09-15T08:00:00Z'))).toBe('23 min');
+  });
+});
+
+describe('a timetabled loop', () => {
+  // eight stops round a square of 1.2 km sides, 600 m apart, back to the first at the end; a round
+  // takes 16 min (2 min between stops)
+  const corner = (n: number, e: number, name: string): PathPoint => [LAT + n * 0.0054, LNG + e * 0.00548, name];
+  const square: PathPoint[] = [
+    corner(0, 0, 'q0'),
+    corner(0, 1, 'q1'),
+    corner(0, 2, 'q2'),
+    corner(1, 2, 'q3'),
+    corner(2, 2, 'q4'),
+    corner(2, 1, 'q5'),
+    corner(2, 0, 'q6'),
+    corner(1, 0, 'q7'),
+    corner(0, 0, 'q8'),
+  ];
+  const loopOf = (starts: number[]) =>
+    engineOf({
+      ...route('L', [
+        timed(
+          [new Array<number>(8).fill(120)],
+          { weekday: { starts, run: starts.map(() => 0) } },
+          {
+            path: square,
+            stopIndex: square.map((_, i) => i),
+            offsets: square.map((_, i) => i * 120),
+            loop: true,
+          },
+        ),
+      ]),
+      path: square,
+    });
+  const at = (i: number): [number, number] => [square[i]![0], square[i]![1]];
+
+  const ask = (starts: number[], from: number, to: number, iso: string) =>
+    loopOf(starts).calculate({ city: 'c', area: 1, start: at(from), end: at(to), type: 'urban' }, new Date(iso));
+
+  // from q6 at 08:10 to q2: the 08:00 passes q6 at 08:12 and ends its round at q0 at 08:16; a
+  // rider staying on rides the next trip from there, never a second round of the 08:00. From q1
+  // at 08:01 to q3, the 07:44 has passed q1 at 07:46: the rider waits for the 08:30
+  it.each([
+    ['the next round at 08:30', [clock(8), clock(8, 30)], 6, 2, '08:10', ['08:12', '08:34'], 'q6 q7 q0 q1 q2'],
+    ['the next round at once, at 08:16', [clock(8), clock(8, 16)], 6, 2, '08:10', ['08:12', '08:20'], 'q6 q7 q0 q1 q2'],
+    [
+      "no earlier trip's second round",
+      [clock(7, 44), clock(8, 30), clock(9)],
+      1,
+      3,
+      '08:01',
+      ['08:32', '08:36'],
+      'q1 q2 q3',
+    ],
+  ])('rides %s', (_, starts, from, to, now, legClock, stops) => {
+    const o = ask(starts, from, to, `2026-09-15T${now}:00Z`).options![0]!;
+    expect([o.routes.length, o.routes[0]!.departure, o.routes[0]!.arrival]).toEqual([
+      1,
+      ...legClock.map((hm) => `2026-09-15T${hm}`),
+    ]);
+    expect(o.routes[0]!.route.stops.map((s) => s[2]).join(' ')).toBe(stops);
+  });
+
+  it('does not ride past the closing point after the last trip', () => {
+    expect(ask([clock(8)], 6, 2, '2026-09-15T08:10:00Z')).toEqual({ success: false, codeError: 8 });
+  });
+});
+
+describe('a timetabled loop with live times', () => {
+  // the same square of eight stops from a feed, near New York: L1 leaves q0 at 08:00 and L2 at
+  // 08:30, each back at q0 16 min later; live, L1 runs 1 min late and L2 3 min
+  const corners = [
+    [0, 0],
+    [0, 1],
+    [0, 2],
+    [1, 2],
+    [2, 2],
+    [2, 1],
+    [2, 0],
+    [1, 0],
+  ];
+  const place = (i: number): [number, number] => [40.6 + corners[i]![0]! * 0.0054, -74.1 + corners[i]![1]! * 0.0071];
+  const hm = (m: number) => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}:00`;
+  const engine = new TripEngine(
+    cityOfFeed(
+      'c',
+      tinyFeed({
+        'stops.txt': ['stop_id,stop_name,stop_lat,stop_lon', ...corners.map((_, i) => `q${i},q${i},${place(i)}`)].join(
+          '\n',
+        ),
+        'routes.txt': 'route_id,agency_id,route_short_name,route_type\nL,BUS,L,3',
+        'trips.txt': 'route_id,service_id,trip_id,direction_id\nL,WK,L1,0\nL,WK,L2,0',
+        'stop_times.txt': [
+          'trip_id,arrival_time,departure_time,stop_id,stop_sequence',
+          ...[
+            ['L1', 480],
+            ['L2', 510],
+          ].flatMap(([id, start]) =>
+            [0, 1, 2, 3, 4, 5, 6, 7, 0].map(
+              (q, i) => `${id},${hm(Number(start) + 2 * i)},${hm(Number(start) + 2 * i)},q${q},${i + 1}`,
+            ),
+          ),
+        ].join('\n'),
+        'calendar.txt':
+          'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nWK,1,1,1,1,1,0,0,20260105,20260109',
+        'calendar_dates.txt': 'service_id,date,exception_type',
+        'shapes.txt': null,
+      }),
+    ),
+  );
+
+  it('gives a ride past the closing point the next trip’s live and timetable times', () => {
+    const live = engine.applyLive([
+      { tripId: 'L1', delay: 60, stops: [] },
+      { tripId: 'L2', delay: 180, stops: [] },
+    ]);
+    const request = parseTripRequest({ city: 'c', area: 1, start: place(6), end: place(2), type: 'urban' });
+    if (!request.ok) throw new Error('bad request');
+    // Tuesday 6 January 2026, 08:10 in New York
+    const leg = engine.plan(request.request, new Date('2026-01-06T13:10:00Z'), live).options![0]!.routes[0]!;
+    expect([leg.departure, leg.arrival, leg.delay, leg.scheduledDeparture, leg.scheduledArrival]).toEqual([
+      '2026-01-06T08:13',
+      '2026-01-06T08:37',
+      60,
+      '2026-01-06T08:12',
+      '2026-01-06T08:34',
+    ]);
   });
 });

@@ -205,3 +205,32 @@ export function earliestTrip(
   found[0] = best;
   return bestK;
 }
+
+/**
+ * Where a rider who boards trip `trip` (index in `w`) of pattern `p` is at position `pos`: the
+ * trip ridden there, returned, and `found[0]` its time. Past a loop's closing point (the first
+ * stop again) that is the trip starting the next round, the first to leave the first stop at or
+ * after this one arrives there, before `limit`; -1 when there is none.
+ */
+export function rideTo(
+  w: TripWindow,
+  p: number,
+  pattern: Pattern,
+  trip: number,
+  pos: number,
+  limit: number,
+  found: Float64Array,
+): number {
+  const runOff = w.runOff?.[p] ?? pattern.trips!.runOff;
+  const count = pattern.count;
+  const closing = pattern.loop ? pattern.cycleStops : count;
+  const at = w.start[trip]! + runOff[w.run[trip]! * count + Math.min(pos, closing)]!;
+  if (pos <= closing) {
+    found[0] = at;
+    return trip;
+  }
+  const next = earliestTrip(w, p, pattern, 0, at, limit, found);
+  if (next < 0) return -1;
+  found[0] = w.start[next]! + runOff[w.run[next]! * count + pos - closing]!;
+  return next;
+}

@@ -272,6 +272,19 @@ describe('transformFeed with transfers.txt', () => {
   ])('refuses the row %s', (row, message) => {
     expect(() => transformFeed(transfers(row))).toThrow(message);
   });
+
+  it('accepts rows of staying on board without stops and keeps none of them', () => {
+    const withTrips = (...rows: string[]) =>
+      tinyFeed({
+        'stops.txt': stops,
+        'transfers.txt': ['from_stop_id,to_stop_id,transfer_type,from_trip_id,to_trip_id', ...rows].join('\n'),
+      });
+    expect(transformFeed(withTrips(',,4,T1000,T1030', ',,5,T1030,T1100', 'A,C,3,,')).city.transfers).toEqual([
+      { from: 'A', to: 'C', type: 3 },
+    ]);
+    expect(() => transformFeed(withTrips(',,1,T1000,T1030'))).toThrow('transfers.txt row 2: unknown from_stop_id ""');
+    expect(() => transformFeed(withTrips(',,4,T1000,T9'))).toThrow('transfers.txt row 2: unknown to_trip_id "T9"');
+  });
 });
 
 describe('parent stations', () => {

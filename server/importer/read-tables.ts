@@ -352,7 +352,8 @@ export interface TransferRow {
 /**
  * transfers.txt (optional): from_stop_id, to_stop_id and transfer_type (0–5; empty is 0);
  * min_transfer_time, a whole number of seconds, required for type 2; the route and trip columns
- * name known routes and trips. Stops may be stations.
+ * name known routes and trips. Stops may be stations. Rows of types 4 and 5 (staying on board from
+ * one trip to the next) may leave the stops out; such rows are checked and not kept.
  */
 export function readTransfers(
   files: FeedFiles,
@@ -374,11 +375,12 @@ export function readTransfers(
         if (at === undefined) fail(`unknown ${column} "${id}"`);
         return at!;
       };
-      const from = stop('from_stop_id');
-      const to = stop('to_stop_id');
       const typeText = field(f, c, 'transfer_type');
       if (!/^[0-5]?$/.test(typeText)) fail(`bad transfer_type "${typeText}"`);
       const type = Number(typeText || '0');
+      const inSeat = type >= 4 && (field(f, c, 'from_stop_id') === '' || field(f, c, 'to_stop_id') === '');
+      const from = inSeat ? -1 : stop('from_stop_id');
+      const to = inSeat ? -1 : stop('to_stop_id');
       const minText = field(f, c, 'min_transfer_time');
       if (minText !== '' && !/^\d+$/.test(minText)) fail(`bad min_transfer_time "${minText}"`);
       if (type === 2 && minText === '') fail('transfer_type 2 without min_transfer_time');
@@ -402,7 +404,7 @@ export function readTransfers(
         if (!trips.index.has(id)) fail(`unknown ${column} "${id}"`);
         r[key] = id;
       }
-      out.push(r);
+      if (!inSeat) out.push(r);
     },
   );
   return out;
