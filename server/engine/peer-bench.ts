@@ -37,27 +37,27 @@
  *   service runs, that reach a stop after "now" and leave their first stop at most 12 hours (the
  *   engine's horizon) after it; first only those leaving within 3 hours, which is exact for every
  *   pair that arrives within them (no later trip can be on an earlier journey) and keeps the
- *   generated city's feed small, then the whole horizon for the pairs left.
+ *   generated city's feed small, then the whole horizon for the pairs left;
+ * - a rider staying on a timetabled loop past its closing point rides, in the engine, the trip
+ *   that starts the next round there, as one ride; the generated city's aligned feed has each
+ *   such pair of trips as one trip too (`stayingOnLoops`), beside the two.
  * The planner's build time, heap and request times are those of the feed as it is (one scan on
  * the date, from the origin's stops, with the footpaths between stops within the transfer
  * radius), so that the speed comparison is of the planner as anyone would run it; the aligned
  * feed is only the accuracy comparison's.
  *
- * Rule differences that remain:
- * - a rider staying on a timetabled loop past its closing point rides, in the engine, the trip
- *   that starts the next round there, as one ride; in the planner's feed each trip is one round,
- *   so there it is two rides (a change at the closing stop), and an engine journey of three rides
- *   with such a ride in it is beyond the planner's three; `PEER_DEBUG` re-times such a ride on
- *   one trip of the feed (none: "no trip");
- * - the engine's answer is the fastest of its options (each a distinct sequence of routes,
- *   searched with pruning: journeys slower than the fastest × 1.5 + 15 min are not kept), its
- *   time rounded to the minute; the planner's is its earliest arrival in whole seconds. Neither
- *   moves a pair beyond ±2 min.
+ * The difference that remains: the engine's answer is the fastest of its options (each a distinct
+ * sequence of routes, searched with pruning: journeys slower than the fastest × 1.5 + 15 min are
+ * not kept), its time rounded to the minute; the planner's is its earliest arrival in whole
+ * seconds (its walks rounded to the second). The fastest option is never pruned, and the
+ * rounding stays within ±1 min.
  *
  * `PEER_DEBUG=1` prints every pair whose arrivals differ by more than 2 min: the engine's fastest
  * option re-timed on the feed itself (its rides boarded on the feed's trips of the date, its walks
  * at the walking model's time, with anything that breaks a rule named) and the planner's journeys
- * of every round at the destination's arrival copies (R a ride, W a footpath) with their minutes.
+ * of every round at the destination's arrival copies (R a ride, W a footpath) with their minutes;
+ * a ride past a timetabled loop's closing point is re-timed on one trip of the feed, so it finds
+ * none there ("no trip").
  *
  * In the generated city both get its timetabled urban routes only (the engine's urban answers
  * ride no mass-transit route; the planner cannot ride a route without a timetable).
@@ -209,13 +209,13 @@ function engineSeconds(r: TripResult): number | undefined {
 const walkSeconds = (d: number) => Math.round((d * walkDetour) / walkSpeed);
 
 /**
- * A planner's journey held to the engine's rules: one to three rides; the walks before the first
- * ride, between two rides and after the last merged into one straight walk each (the planner
- * chains footpaths, the engine walks straight), within the walking radius at the ends and the
- * transfer radius between rides, at the walking model's time; each ride boarded no earlier than
- * the rider gets there and at most 12 hours (the engine's horizon) after "now". Returns the door-to-door seconds of the journey so walked, undefined where
- * it breaks a rule. A merged walk is never longer than the chain it replaces, so the rides the
- * planner chose are still caught (1 s per walk allowed for the planner's whole seconds).
+ * A planner's journey held to the engine's rules: one to three rides; the walk before the first
+ * ride, between two rides and after the last taken straight (in the aligned feed each is one
+ * footpath already), within the walking radius at the ends and the transfer radius between
+ * rides, at the walking model's time; each ride boarded no earlier than the rider gets there and
+ * at most 12 hours (the engine's horizon) after "now". Returns the door-to-door seconds of the
+ * journey so walked, undefined where it breaks a rule (1 s per walk allowed for the planner's
+ * whole seconds).
  */
 function heldToRules(
   j: Journey,
@@ -349,6 +349,7 @@ const stopOfCopy = (id: string) => id.replace(/ \((?:arrival|departure)\)$/, '')
  */
 function alignedFeed(
   feed: GTFSFeed,
+  stayingOn: Trip[],
   walks: Record<string, Transfer[]>,
   date: string,
   depart: number,
@@ -373,7 +374,7 @@ function alignedFeed(
   for (const offset of [-1, 0, 1]) {
     const [num, dow] = dayNumber(offset);
     const shift = offset * 86400;
-    for (const t of feed.trips) {
+    for (const t of [...feed.trips, ...stayingOn]) {
       const st = t.stopTimes;
       if (st.length < 2 || !t.service.runsOn(num, dow as never)) continue;
       if (st[st.length - 1]!.arrivalTime + shift < depart || st[0]!.departureTime + shift > depart + window) continue;
@@ -421,6 +422,7 @@ async function compare(
   feed: () => Promise<GTFSFeed>,
   stops: Place[],
   departures: Departure[],
+  stayingOn: (feed: GTFSFeed) => Trip[] = () => [],
 ): Promise<void> {
   const timeZone = city.timezone ?? 'UTC';
   useEngineProjection(city);
@@ -522,6 +524,7 @@ async function compare(
   peerSide.heap = (process.memoryUsage().heapUsed - heap0) / 1e6;
   // the answers: per departure, the feed with the engine's rules built in
   const walks = gtfs.transfers;
+  const through = stayingOn(gtfs);
   let rules = { net: network, alg: raptor };
 
   const pairs = stopPairs(stops, PAIRS, 7919);
@@ -555,7 +558,7 @@ async function compare(
     for (const window of [FIRST_WINDOW, horizon]) {
       if (pending.length === 0) break;
       rules = { net: network, alg: raptor }; // the previous network is let go before the next is built
-      const net = createNetwork(alignedFeed(gtfs, walks, dep.date, dep.seconds, window));
+      const net = createNetwork(alignedFeed(gtfs, through, walks, dep.date, dep.seconds, window));
       rules = { net, alg: new RaptorAlgorithm(net.timetable) };
       pending = pending.filter((i) => {
         const [a, b] = pairs[i]!;
@@ -697,6 +700,45 @@ function generatedFeed(city: CityRoutes): GTFSFeed {
   } as GTFSFeed;
 }
 
+/**
+ * For the aligned feed: a rider staying on a timetabled loop past its closing point (its last
+ * stop is its first) rides on, as one ride, on the trip that starts the next round there (the
+ * first to leave at or after the arrival), as the engine has it. Each such pair of trips is one
+ * trip here: the first's calls, then the next's after its first stop (the closing stop's arrival
+ * the first's, its departure the next's).
+ */
+function stayingOnLoops(feed: GTFSFeed, city: CityRoutes): Trip[] {
+  const loops = new Set<string>();
+  for (const r of city.routes)
+    for (const p of r.patterns ?? []) if (p.loop && p.trips) for (const id of p.trips.ids ?? []) loops.add(id);
+  const rounds = new Map<string, Trip[]>();
+  for (const t of feed.trips) {
+    const st = t.stopTimes;
+    if (!loops.has(t.tripId) || st.length < 3 || st[0]!.stop !== st[st.length - 1]!.stop) continue;
+    const key = `${t.routeId} ${st.map((c) => c.stop).join(' ')}`;
+    rounds.set(key, [...(rounds.get(key) ?? []), t]);
+  }
+  const out: Trip[] = [];
+  for (const trips of rounds.values()) {
+    trips.sort((x, y) => x.stopTimes[0]!.departureTime - y.stopTimes[0]!.departureTime);
+    for (const t of trips) {
+      const last = t.stopTimes[t.stopTimes.length - 1]!;
+      const next = trips.find((n) => n.stopTimes[0]!.departureTime >= last.arrivalTime);
+      if (!next) continue;
+      out.push({
+        ...t,
+        tripId: `${t.tripId} (staying on)`,
+        stopTimes: [
+          ...t.stopTimes.slice(0, -1),
+          { ...last, departureTime: next.stopTimes[0]!.departureTime },
+          ...next.stopTimes.slice(1),
+        ],
+      });
+    }
+  }
+  return out;
+}
+
 const busZip = join(GTFS_DIR, 'nyc-bus-si.zip');
 const si = feedCity('si-bus', busZip);
 const siStops = new Map<string, Place>();
@@ -736,4 +778,5 @@ await compare(
     { label: 'weekday 23:30', date: '2026-09-15', seconds: 23.5 * 3600 },
     { label: 'Sunday 10:00', date: '2026-09-20', seconds: 10 * 3600 },
   ],
+  (feed) => stayingOnLoops(feed, generated),
 );
