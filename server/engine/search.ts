@@ -709,6 +709,10 @@ export class Searcher {
     const pat = net.patterns[p]!;
     const runOff = runOffOf(q.trips, p, pat);
     const count = pat.count;
+    // a loop's trip ends its round at the closing point (the first stop again): a rider staying
+    // on rides the trip that starts the next round there, the first leaving at or after the
+    // arrival. Boarding is looked up in the first round only, where every stop comes first
+    const closing = pat.loop ? pat.cycleStops : count;
     const { psNode, psBoard, psAlight } = net;
     const lab = this.lab,
       bestRide = this.bestRide,
@@ -739,10 +743,6 @@ export class Searcher {
     // the trip ridden: its start relative to the departure and its running times
     let tripStart = 0;
     let runBase = -1;
-    // a loop's trip ends its round at the closing point (the first stop again): a rider staying
-    // on rides the trip that starts the next round there, the first leaving at or after the
-    // arrival. Boarding is looked up in the first round only, where every stop comes first
-    const closing = pat.loop ? pat.cycleStops : count;
     let boardPos = -1;
     let boardSN = -1;
     let candTime = Infinity;
@@ -800,7 +800,7 @@ export class Searcher {
           }
         }
         // an earlier trip than the one ridden, when the rider is here before it
-        const ridden = boardPos >= 0 ? tripStart + runOff[runBase + pos]! : limit - clock;
+        const ridden = runBase >= 0 ? tripStart + runOff[runBase + pos]! : limit - clock;
         if (l < ridden) {
           const t = earliestTrip(w, p, pat, pos, clock + l, clock + ridden, found);
           if (t >= 0) {
