@@ -49,7 +49,7 @@
  * The difference that remains: the engine's answer is the fastest of its options (each a distinct
  * sequence of routes, searched with pruning: journeys slower than the fastest × 1.5 + 15 min are
  * not kept), its time rounded to the minute; the planner's is its earliest arrival in whole
- * seconds (its walks rounded to the second). The fastest option is never pruned, and the
+ * seconds (its walks rounded up to the second). The fastest option is never pruned, and the
  * rounding stays within ±1 min.
  *
  * `PEER_DEBUG=1` prints every pair whose arrivals differ by more than 2 min: the engine's fastest
@@ -164,7 +164,7 @@ function footpaths(stops: Place[]): Record<string, Transfer[]> {
           list.push({
             origin: s.id,
             destination: t.id,
-            duration: Math.round((d * walkDetour) / walkSpeed),
+            duration: walkSeconds(d),
             startTime: 0,
             endTime: 3 * 86400,
           });
@@ -206,7 +206,13 @@ function engineSeconds(r: TripResult): number | undefined {
   return best < Infinity ? best : undefined;
 }
 
-const walkSeconds = (d: number) => Math.round((d * walkDetour) / walkSpeed);
+/**
+ * The walking model's time in whole seconds, rounded up: the feed's times are whole seconds, so a
+ * walk of w s reaches a departure just as the engine's unrounded one does exactly when ⌈w⌉ s does
+ * (rounded to the nearest second, a walk 0.4 s too long for a bus would catch it). The factor is
+ * the engine's, multiplied in its order; the margin keeps a whole number of seconds whole.
+ */
+const walkSeconds = (d: number) => Math.ceil(d * (walkDetour / walkSpeed) - 1e-9);
 
 /**
  * A planner's journey held to the engine's rules: one to three rides; the walk before the first
@@ -214,8 +220,7 @@ const walkSeconds = (d: number) => Math.round((d * walkDetour) / walkSpeed);
  * footpath already), within the walking radius at the ends and the transfer radius between
  * rides, at the walking model's time; each ride boarded no earlier than the rider gets there and
  * at most 12 hours (the engine's horizon) after "now". Returns the door-to-door seconds of the
- * journey so walked, undefined where it breaks a rule (1 s per walk allowed for the planner's
- * whole seconds).
+ * journey so walked, undefined where it breaks a rule.
  */
 function heldToRules(
   j: Journey,
@@ -236,7 +241,7 @@ function heldToRules(
     const d = from.id === at.id ? 0 : distanceM(at, from);
     if (d > (k === 0 ? WALK_RADIUS_M[1] : transferRadius)) return undefined;
     t += walkSeconds(d);
-    if (st[0]!.departureTime < t - 2 || st[0]!.departureTime > depart + horizon) return undefined;
+    if (st[0]!.departureTime < t || st[0]!.departureTime > depart + horizon) return undefined;
     t = st[st.length - 1]!.arrivalTime;
     at = to;
   }
