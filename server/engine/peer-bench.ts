@@ -11,45 +11,53 @@
  * median, share within ±2 min, share where the engine is later by more than 10 min, and the pairs
  * only one of them answers.
  *
- * Rules aligned: the planner starts from every stop within the engine's walking radius of the
- * origin (walk area 1, 500 m), reached at the engine's walking time (straight line × 1.3 at
- * 1.25 m/s; distances on the engine's plane of the city, `useEngineProjection`), and ends at
- * every stop within it of the destination, plus the walk from there; it
- * gets a footpath between every two stops within the engine's transfer radius (400 m), at the
- * same walking time, and no interchange time (the engine changes at a stop in 0 s). Every round's
- * journey at each of the destination's stops is held to the engine's rules (`heldToRules`): one
- * to three rides, the walks before, between and after them merged into one straight walk each
- * (the planner's footpaths count as legs and chain, the engine walks once), within the walking
- * radius at the ends and the transfer radius between rides, each ride leaving at most 12 hours
- * after "now"; the earliest such journey is the planner's answer. The engine sees the next
- * date's trips, so the planner's answers come from the feed with a copy of every trip a day later
- * (`withNextDate`), scanned on the date, and, where 12 hours reach past midnight, also from the next
- * date scanned from "now" (as a time before that date's midnight); its build time, heap and
- * request times are those of the feed as it is, one scan on the date.
- *
- * Rule differences that remain:
- * - the planner keeps one journey per round at each stop, the earliest there with that many legs
- *   (footpaths counting), whatever rule it breaks: a journey that the engine's rules exclude (a
- *   walk chained beyond the transfer radius, a stop beyond the walking radius reached by a
- *   footpath from the origin's stops, a fourth ride) can hide, round by round and at every stop on
- *   the way, the journey they allow. The column "of them hidden" counts the pairs where the engine
- *   is earlier by more than 2 min while one of the planner's own journeys (rules broken) arrives
- *   no later than the engine's answer (to its minute);
- * - the previous date's trips running after midnight are the planner's only as that date's
- *   times past 24:00 in a scan of that date; no departure here is early enough for them to matter;
+ * Rules aligned in the planner's input, not after its search: the planner keeps one journey per
+ * round at each stop, the earliest there with that many legs, so a journey that breaks the
+ * engine's rules (a footpath chained beyond the transfer radius, a stop beyond the walking radius
+ * reached by a footpath from the origin's stops, a fourth ride because footpaths count as legs)
+ * would hide, round by round and at every stop on the way, the journey the rules allow, and no
+ * check of its results could bring that back. Its answers therefore come from a feed built for
+ * the comparison (`alignedFeed`), per departure:
+ * - every stop is split into an arrival copy, where rides only set down, and a departure copy,
+ *   where they only pick up (each call becomes two at the same time); the only footpaths lead
+ *   from arrival copies to departure copies: 0 s to the stop's own, and to every stop within the
+ *   engine's transfer radius (400 m) at the engine's walking time (straight line × 1.3 at
+ *   1.25 m/s, on the engine's plane of the city, `useEngineProjection`); no interchange time (the
+ *   engine changes at a stop in 0 s). A footpath never follows another, so the walk between two
+ *   rides is one straight walk within the radius;
+ * - the scan starts at the departure copies of every stop within the engine's walking radius of
+ *   the origin (walk area 1, 500 m), reached at the walking time, so those stops lead nowhere but
+ *   onto a ride, and ends at the arrival copies within it of the destination, plus the walk from
+ *   there;
+ * - a ride and the footpath after it take one round each, so a journey of n rides is round
+ *   2n - 1, and rounds 1, 3 and 5 hold the best of one to three rides (later rounds, four rides or
+ *   more, only ever add journeys); each round's journey is still checked (`heldToRules`);
+ * - the trips are those the engine may ride from "now": the date's, the previous date's still
+ *   running (times less a day) and the next date's (times plus a day), each on the dates its
+ *   service runs, that reach a stop after "now" and leave their first stop at most 12 hours (the
+ *   engine's horizon) after it; first only those leaving within 3 hours, which is exact for every
+ *   pair that arrives within them (no later trip can be on an earlier journey) and keeps the
+ *   generated city's feed small, then the whole horizon for the pairs left;
  * - a rider staying on a timetabled loop past its closing point rides, in the engine, the trip
- *   that starts the next round there, as one ride; in the planner's feed each trip is one round,
- *   so there it is two rides (a change at the closing stop), and an engine journey of three rides
- *   with such a ride in it is beyond the planner's three; `PEER_DEBUG` re-times such a ride on
- *   one trip of the feed (none: "no trip");
- * - the engine's answer is the fastest of its options (each a distinct sequence of routes,
- *   searched with pruning: journeys slower than the fastest × 1.5 + 15 min are not kept), its
- *   time rounded to the minute; the planner's is its earliest arrival.
+ *   that starts the next round there, as one ride; the generated city's aligned feed has each
+ *   such pair of trips as one trip too (`stayingOnLoops`), beside the two.
+ * The planner's build time, heap and request times are those of the feed as it is (one scan on
+ * the date, from the origin's stops, with the footpaths between stops within the transfer
+ * radius), so that the speed comparison is of the planner as anyone would run it; the aligned
+ * feed is only the accuracy comparison's.
+ *
+ * The difference that remains: the engine's answer is the fastest of its options (each a distinct
+ * sequence of routes, searched with pruning: journeys slower than the fastest × 1.5 + 15 min are
+ * not kept), its time rounded to the minute; the planner's is its earliest arrival in whole
+ * seconds (its walks rounded up to the second). The fastest option is never pruned, and the
+ * rounding stays within ±1 min.
  *
  * `PEER_DEBUG=1` prints every pair whose arrivals differ by more than 2 min: the engine's fastest
  * option re-timed on the feed itself (its rides boarded on the feed's trips of the date, its walks
  * at the walking model's time, with anything that breaks a rule named) and the planner's journeys
- * of every round at the destination's stops (R a ride, W a footpath) with their minutes.
+ * of every round at the destination's arrival copies (R a ride, W a footpath) with their minutes;
+ * a ride past a timetabled loop's closing point is re-timed on one trip of the feed, so it finds
+ * none there ("no trip").
  *
  * In the generated city both get its timetabled urban routes only (the engine's urban answers
  * ride no mass-transit route; the planner cannot ride a route without a timetable).
@@ -79,6 +87,8 @@ import { gcNow, pct, random } from './testing/bench-kit';
 
 const PAIRS = Number(process.env['PEER_PAIRS'] ?? 300);
 const MAX_RIDES = 3;
+/** the trips of the planner's first aligned feed: those leaving within this many seconds of "now" */
+const FIRST_WINDOW = 3 * 3600;
 const DEBUG = process.env['PEER_DEBUG'] === '1';
 const { transferRadius, walkDetour, walkSpeed, timetableHorizon: horizon } = DEFAULT_SETTINGS;
 
@@ -154,7 +164,7 @@ function footpaths(stops: Place[]): Record<string, Transfer[]> {
           list.push({
             origin: s.id,
             destination: t.id,
-            duration: Math.round((d * walkDetour) / walkSpeed),
+            duration: walkSeconds(d),
             startTime: 0,
             endTime: 3 * 86400,
           });
@@ -196,16 +206,21 @@ function engineSeconds(r: TripResult): number | undefined {
   return best < Infinity ? best : undefined;
 }
 
-const walkSeconds = (d: number) => Math.round((d * walkDetour) / walkSpeed);
+/**
+ * The walking model's time in whole seconds, rounded up: the feed's times are whole seconds, so a
+ * walk of w s reaches a departure just as the engine's unrounded one does exactly when ⌈w⌉ s does
+ * (rounded to the nearest second, a walk 0.4 s too long for a bus would catch it). The factor is
+ * the engine's, multiplied in its order; the margin keeps a whole number of seconds whole.
+ */
+const walkSeconds = (d: number) => Math.ceil(d * (walkDetour / walkSpeed) - 1e-9);
 
 /**
- * A planner's journey held to the engine's rules: one to three rides; the walks before the first
- * ride, between two rides and after the last merged into one straight walk each (the planner
- * chains footpaths, the engine walks straight), within the walking radius at the ends and the
- * transfer radius between rides, at the walking model's time; each ride boarded no earlier than
- * the rider gets there and at most 12 hours (the engine's horizon) after "now". Returns the door-to-door seconds of the journey so walked, undefined where
- * it breaks a rule. A merged walk is never longer than the chain it replaces, so the rides the
- * planner chose are still caught (1 s per walk allowed for the planner's whole seconds).
+ * A planner's journey held to the engine's rules: one to three rides; the walk before the first
+ * ride, between two rides and after the last taken straight (in the aligned feed each is one
+ * footpath already), within the walking radius at the ends and the transfer radius between
+ * rides, at the walking model's time; each ride boarded no earlier than the rider gets there and
+ * at most 12 hours (the engine's horizon) after "now". Returns the door-to-door seconds of the
+ * journey so walked, undefined where it breaks a rule.
  */
 function heldToRules(
   j: Journey,
@@ -226,7 +241,7 @@ function heldToRules(
     const d = from.id === at.id ? 0 : distanceM(at, from);
     if (d > (k === 0 ? WALK_RADIUS_M[1] : transferRadius)) return undefined;
     t += walkSeconds(d);
-    if (st[0]!.departureTime < t - 2 || st[0]!.departureTime > depart + horizon) return undefined;
+    if (st[0]!.departureTime < t || st[0]!.departureTime > depart + horizon) return undefined;
     t = st[st.length - 1]!.arrivalTime;
     at = to;
   }
@@ -315,23 +330,92 @@ function retime(
   return { seconds: t + walkSeconds(d) - depart, faults };
 }
 
+/** A stop's two copies in the aligned feed: the one rides set down at, the one they pick up at. */
+const arrivalCopy = (id: string) => `${id} (arrival)`;
+const departureCopy = (id: string) => `${id} (departure)`;
+/** the stop a copy stands for */
+const stopOfCopy = (id: string) => id.replace(/ \((?:arrival|departure)\)$/, '');
+
 /**
- * The feed with a copy of every trip a day later (its times past 24:00, on the dates before those
- * it runs on), so that a scan of one date also rides the next date's trips, from the first of the
- * morning to those after a late trip of the date.
+ * The feed with the engine's rules built in, for the planner's answers at one departure, scanned
+ * on its date. Its trips are those the engine may ride from "now": the date's, the previous
+ * date's (their times less a day) and the next date's (their times plus a day), each on the dates
+ * its service runs, kept where it reaches a stop after "now" and leaves its first stop within the
+ * horizon, all of them running on the date alone.
+ *
+ * Every stop is split into an arrival copy, where rides set down only, and a departure copy,
+ * where they pick up only, each call becoming two calls at the same time; the footpaths lead only
+ * from arrival copies to departure copies: 0 s from a stop's own, and the walk to every other stop
+ * within the transfer radius at the walking model's time. A footpath therefore never follows
+ * another, the walk between two rides is one straight walk within the radius, and the origin's
+ * stops reached on foot lead nowhere but onto a ride. The planner spends one round on a ride and
+ * one on the footpath to the next, so a journey of `n` rides is its round 2n - 1: rounds 1, 3 and 5
+ * hold those of one to three rides, and later rounds (four rides or more) never displace them.
  */
-function withNextDate(feed: GTFSFeed): GTFSFeed {
-  const next = feed.trips.map((t) => ({
-    ...t,
-    tripId: `${t.tripId} (next date)`,
-    service: t.service.dayEarlier(),
-    stopTimes: t.stopTimes.map((st) => ({
-      ...st,
-      arrivalTime: st.arrivalTime + 86400,
-      departureTime: st.departureTime + 86400,
-    })),
-  }));
-  return { ...feed, trips: [...feed.trips, ...next] };
+function alignedFeed(
+  feed: GTFSFeed,
+  stayingOn: Trip[],
+  walks: Record<string, Transfer[]>,
+  date: string,
+  depart: number,
+  window: number,
+): GTFSFeed {
+  const day = new Date(`${date}T00:00:00Z`).getTime();
+  const dayNumber = (offset: number) => {
+    const d = new Date(day + offset * 86400_000);
+    return [Number(d.toISOString().slice(0, 10).replaceAll('-', '')), d.getUTCDay()] as const;
+  };
+  const [today] = dayNumber(0);
+  const every = { 1: true, 2: true, 3: true, 4: true, 5: true, 6: true, 0: true } as never;
+  const onTheDate = new Service(today, today, every, {});
+  // each copy's name made once, not once a call
+  const copies = new Map<string, [string, string]>();
+  const copiesOf = (stop: string) => {
+    let c = copies.get(stop);
+    if (!c) copies.set(stop, (c = [arrivalCopy(stop), departureCopy(stop)]));
+    return c;
+  };
+  const trips: Trip[] = [];
+  for (const offset of [-1, 0, 1]) {
+    const [num, dow] = dayNumber(offset);
+    const shift = offset * 86400;
+    for (const t of [...feed.trips, ...stayingOn]) {
+      const st = t.stopTimes;
+      if (st.length < 2 || !t.service.runsOn(num, dow as never)) continue;
+      if (st[st.length - 1]!.arrivalTime + shift < depart || st[0]!.departureTime + shift > depart + window) continue;
+      trips.push({
+        ...t,
+        tripId: offset ? `${t.tripId} (${offset > 0 ? 'next' : 'previous'} date)` : t.tripId,
+        service: onTheDate,
+        stopTimes: st.flatMap((c): StopTime[] => {
+          const arrival = c.arrivalTime + shift;
+          const departure = c.departureTime + shift;
+          const [at, from] = copiesOf(c.stop);
+          return [
+            { stop: at, arrivalTime: arrival, departureTime: arrival, pickUp: false, dropOff: c.dropOff },
+            { stop: from, arrivalTime: departure, departureTime: departure, pickUp: c.pickUp, dropOff: false },
+          ];
+        }),
+      });
+    }
+  }
+  const transfers: Record<string, Transfer[]> = {};
+  for (const [origin, list] of Object.entries(walks)) {
+    const from = arrivalCopy(origin);
+    transfers[from] = [
+      { origin: from, destination: departureCopy(origin), duration: 0, startTime: 0, endTime: 3 * 86400 },
+      ...list.map((w) => ({ ...w, origin: from, destination: departureCopy(w.destination) })),
+    ];
+  }
+  return {
+    ...feed,
+    trips,
+    transfers,
+    interchange: {},
+    stops: {},
+    links: [],
+    feedInfo: { startDate: today, endDate: today },
+  } as GTFSFeed;
 }
 
 /** The shape of a planner's journey: R a ride, W a walk. */
@@ -343,6 +427,7 @@ async function compare(
   feed: () => Promise<GTFSFeed>,
   stops: Place[],
   departures: Departure[],
+  stayingOn: (feed: GTFSFeed) => Trip[] = () => [],
 ): Promise<void> {
   const timeZone = city.timezone ?? 'UTC';
   useEngineProjection(city);
@@ -365,13 +450,14 @@ async function compare(
   const factory = new JourneyFactory();
   const near = nearStops(stops, WALK_RADIUS_M[1]);
   const byId = new Map(stops.map((s) => [s.id, s]));
-  const placeOf = (id: string) => byId.get(id);
+  const placeOf = (id: string) => byId.get(stopOfCopy(id));
   /** debugging: the planner's journey of the earliest answer so far */
   let lastBest: [Journey | undefined, number] = [undefined, Infinity];
   /**
-   * The planner's journeys from every stop within the walk radius of `a` (reached on foot) to
-   * those of `b`, every round's journey at each of `b`'s stops held to the engine's rules: the
-   * earliest door to door, in seconds.
+   * The planner's journeys from every stop within the walk radius of `a` (reached on foot; the
+   * departure copies in the aligned feed) to those of `b` (the arrival copies), every round's
+   * journey at each of `b`'s stops held to the engine's rules: the earliest door to door, in
+   * seconds, and the earliest of any number of rides.
    */
   const scanned = (
     net: Network,
@@ -380,17 +466,18 @@ async function compare(
     b: Place,
     date: number,
     depart: number,
+    copies: boolean,
   ): [number, number] => {
     const origins = new Map<number, number>();
     for (const [s, d] of near(a)) {
-      const i = net.stopIndex.get(s.id);
+      const i = net.stopIndex.get(copies ? departureCopy(s.id) : s.id);
       if (i !== undefined) origins.set(i, depart + walkSeconds(d));
     }
     const [k] = alg.scan(origins, date);
     let best = Infinity;
     let any = Infinity;
     for (const [s, d] of near(b)) {
-      const i = net.stopIndex.get(s.id);
+      const i = net.stopIndex.get(copies ? arrivalCopy(s.id) : s.id);
       if (i === undefined || !k[i]) continue;
       for (const j of factory.getResults(k, i, net)) {
         const door = heldToRules(j, a, b, depart, placeOf);
@@ -403,46 +490,19 @@ async function compare(
     }
     return [best, any];
   };
-  /**
-   * The planner's answer: the earliest journey held to the rules from the feed with the next
-   * date's trips scanned on the date and, where the horizon passes midnight, from the next date
-   * scanned from "now" (a time before its midnight). The time of one scan of the feed as it is, on
-   * the date, is what `timed` gets.
-   */
-  const planner = (
-    a: Place,
-    b: Place,
-    date: string,
-    depart: number,
-    timed: number[],
-  ): { best: number | undefined; any: number } => {
-    const day = Number(date.replaceAll('-', ''));
-    const t = performance.now();
-    scanned(network, raptor, a, b, day, depart);
-    timed.push(performance.now() - t);
-    let [best, any] = scanned(twoDays, raptor2, a, b, day, depart);
-    if (depart + horizon > 86400) {
-      // the next date from "now" too: its journeys hide others than those of the date's scan
-      const next = new Date(new Date(`${date}T00:00:00Z`).getTime() + 86400_000).toISOString().slice(0, 10);
-      const [b2, a2] = scanned(network, raptor, a, b, Number(next.replaceAll('-', '')), depart - 86400);
-      best = Math.min(best, b2);
-      any = Math.min(any, a2);
-    }
-    return { best: best < Infinity ? best : undefined, any };
-  };
   /** the planner's journeys per round at each of `b`'s stops, with their arrival */
   const peerShapes = (a: Place, b: Place, date: number, depart: number): string => {
     const origins = new Map<number, number>();
     for (const [s, d] of near(a)) {
-      const i = twoDays.stopIndex.get(s.id);
+      const i = rules.net.stopIndex.get(departureCopy(s.id));
       if (i !== undefined) origins.set(i, depart + walkSeconds(d));
     }
-    const [k] = raptor2.scan(origins, date);
+    const [k] = rules.alg.scan(origins, date);
     const out: string[] = [];
     for (const [s, d] of near(b)) {
-      const i = twoDays.stopIndex.get(s.id);
+      const i = rules.net.stopIndex.get(arrivalCopy(s.id));
       if (i === undefined || !k[i]) continue;
-      for (const j of factory.getResults(k, i, twoDays))
+      for (const j of factory.getResults(k, i, rules.net))
         out.push(`${shape(j)}:${((j.arrivalTime + walkSeconds(d) - depart) / 60).toFixed(0)}`);
     }
     return out.join(' ');
@@ -467,34 +527,59 @@ async function compare(
   const peerSide: Side = { build: performance.now() - t0, heap: 0, times: [] };
   gcNow();
   peerSide.heap = (process.memoryUsage().heapUsed - heap0) / 1e6;
-  // the answers: the feed with the next date's trips, as the engine sees them
-  const twoDays = createNetwork(withNextDate(gtfs));
-  const raptor2 = new RaptorAlgorithm(twoDays.timetable);
+  // the answers: per departure, the feed with the engine's rules built in
+  const walks = gtfs.transfers;
+  const through = stayingOn(gtfs);
+  let rules = { net: network, alg: raptor };
 
   const pairs = stopPairs(stops, PAIRS, 7919);
   console.log(`\n${label} (${PAIRS} pairs of stops 2–8 km apart per departure)`);
   const rows: string[] = [];
   for (const dep of departures) {
     const now = instant(dep.date, dep.seconds, timeZone);
+    const date = Number(dep.date.replaceAll('-', ''));
+    const ask = (a: Place, b: Place) =>
+      engine.calculate({ city: city.objectId, area: 1, start: [a.lat, a.lon], end: [b.lat, b.lon] }, now);
+    // the request times: the engine and one scan of the planner's feed as it is, on the date,
+    // after a warm-up, so that the figures are of compiled code
+    for (const [a, b] of pairs.slice(0, 30)) {
+      ask(a, b);
+      scanned(network, raptor, a, b, date, dep.seconds, false);
+    }
+    const results: TripResult[] = [];
+    for (const [a, b] of pairs) {
+      let t = performance.now();
+      results.push(ask(a, b));
+      engineSide.times.push(performance.now() - t);
+      t = performance.now();
+      scanned(network, raptor, a, b, date, dep.seconds, false);
+      peerSide.times.push(performance.now() - t);
+    }
+    // the planner's answers, from the aligned feed of the trips leaving within `FIRST_WINDOW` of
+    // "now": exact where they arrive within it (no later trip can be on an earlier journey); the
+    // other pairs again from that of the whole horizon
+    const answers: Array<{ best: number | undefined; any: number; journey: Journey | undefined }> = [];
+    let pending = pairs.map((_, i) => i);
+    for (const window of [FIRST_WINDOW, horizon]) {
+      if (pending.length === 0) break;
+      rules = { net: network, alg: raptor }; // the previous network is let go before the next is built
+      const net = createNetwork(alignedFeed(gtfs, through, walks, dep.date, dep.seconds, window));
+      rules = { net, alg: new RaptorAlgorithm(net.timetable) };
+      pending = pending.filter((i) => {
+        const [a, b] = pairs[i]!;
+        lastBest = [undefined, Infinity];
+        const [best, any] = scanned(rules.net, rules.alg, a, b, date, dep.seconds, true);
+        answers[i] = { best: best < Infinity ? best : undefined, any, journey: lastBest[0] };
+        return !(best <= window);
+      });
+    }
     const diffs: number[] = [];
     let engineOnly = 0;
     let peerOnly = 0;
     let neither = 0;
-    let hidden = 0;
-    // a warm-up, so that the figures are of compiled code
-    const date = Number(dep.date.replaceAll('-', ''));
-    for (const [a, b] of pairs.slice(0, 30)) {
-      engine.calculate({ city: city.objectId, area: 1, start: [a.lat, a.lon], end: [b.lat, b.lon] }, now);
-      planner(a, b, dep.date, dep.seconds, []);
-    }
-    for (const [a, b] of pairs) {
-      const t = performance.now();
-      const r = engine.calculate({ city: city.objectId, area: 1, start: [a.lat, a.lon], end: [b.lat, b.lon] }, now);
-      engineSide.times.push(performance.now() - t);
-      lastBest = [undefined, Infinity];
-      const answer = planner(a, b, dep.date, dep.seconds, peerSide.times);
-      const theirJourney = lastBest[0];
-      const theirs = answer.best;
+    pairs.forEach(([a, b], i) => {
+      const r = results[i]!;
+      const { best: theirs, any, journey: theirJourney } = answers[i]!;
       const mine = engineSeconds(r);
       if (mine === undefined && theirs === undefined) neither++;
       else if (theirs === undefined) {
@@ -503,7 +588,7 @@ async function compare(
           const opt = r.options![0]!;
           const check = retime(opt, a, b, gtfs, stopAt, routeName, dep.date, dep.seconds);
           console.log(
-            `${dep.label} ${a.id}→${b.id}: engine only, ${(mine! / 60).toFixed(0)} min (feed re-timing ${(check.seconds / 60).toFixed(1)} min${check.faults.length ? ` FAULTS: ${check.faults.join('; ')}` : ''}; planner's own fastest ${(answer.any / 60).toFixed(0)} min)`,
+            `${dep.label} ${a.id}→${b.id}: engine only, ${(mine! / 60).toFixed(0)} min (feed re-timing ${(check.seconds / 60).toFixed(1)} min${check.faults.length ? ` FAULTS: ${check.faults.join('; ')}` : ''}; planner's fastest of any number of rides ${(any / 60).toFixed(0)} min)`,
           );
         }
       } else if (mine === undefined) {
@@ -514,8 +599,6 @@ async function compare(
           );
       } else {
         diffs.push(mine - theirs);
-        // the planner had a journey as fast as the engine's, but one that breaks the rules above
-        if (mine < theirs - 120 && answer.any <= mine + 60) hidden++;
         if (DEBUG && Math.abs(mine - theirs) > 120) {
           const opt = [...r.options!].sort(
             (x, y) =>
@@ -525,22 +608,28 @@ async function compare(
           const check = retime(opt, a, b, gtfs, stopAt, routeName, dep.date, dep.seconds);
           if (mine > theirs + 120 && theirJourney)
             console.log(
-              `  planner's: ${theirJourney.legs.map((l) => ('trip' in l ? `${l.trip.routeId} ${l.stopTimes[0]!.stop}@${l.stopTimes[0]!.departureTime}→${l.stopTimes[l.stopTimes.length - 1]!.stop}@${l.stopTimes[l.stopTimes.length - 1]!.arrivalTime}` : `walk ${l.origin}→${l.destination}`)).join(', ')}`,
+              `  planner's: ${theirJourney.legs
+                .filter((l) => 'trip' in l)
+                .map(
+                  (l) =>
+                    `${l.trip.routeId} ${stopOfCopy(l.stopTimes[0]!.stop)}@${l.stopTimes[0]!.departureTime}→${stopOfCopy(l.stopTimes[l.stopTimes.length - 1]!.stop)}@${l.stopTimes[l.stopTimes.length - 1]!.arrivalTime}`,
+                )
+                .join(', ')}`,
             );
           console.log(
             `  feed re-timing ${(check.seconds / 60).toFixed(1)} min${check.faults.length ? ` FAULTS: ${check.faults.join('; ')}` : ''}; planner's rounds: ${peerShapes(a, b, date, dep.seconds)}`,
           );
           console.log(
-            `${dep.label} ${a.id}→${b.id}: engine ${(mine / 60).toFixed(0)} min (planner's own fastest ${(answer.any / 60).toFixed(0)} min) by ${opt.routes.map((l) => `${l.route.name}@${l.route.stops[0]![2]}`).join('+')}; planner ${(theirs / 60).toFixed(0)} min`,
+            `${dep.label} ${a.id}→${b.id}: engine ${(mine / 60).toFixed(0)} min by ${opt.routes.map((l) => `${l.route.name}@${l.route.stops[0]![2]}`).join('+')}; planner ${(theirs / 60).toFixed(0)} min (of any number of rides ${(any / 60).toFixed(0)} min)`,
           );
         }
       }
-    }
+    });
     diffs.sort((x, y) => x - y);
     const share = (f: (d: number) => boolean) =>
       ((100 * diffs.filter(f).length) / Math.max(1, diffs.length)).toFixed(1);
     rows.push(
-      `| ${dep.label} | ${diffs.length} | ${(pct(diffs, 0.5) / 60).toFixed(1)} | ${share((d) => Math.abs(d) <= 120)} % | ${share((d) => d < -120)} % (${hidden}) | ${share((d) => d > 600)} % | ${engineOnly} | ${peerOnly} | ${neither} |`,
+      `| ${dep.label} | ${diffs.length} | ${(pct(diffs, 0.5) / 60).toFixed(1)} | ${share((d) => Math.abs(d) <= 120)} % | ${share((d) => d < -120)} % | ${share((d) => d > 600)} % | ${engineOnly} | ${peerOnly} | ${neither} |`,
     );
   }
   const side = (name: string, s: Side) => {
@@ -553,7 +642,7 @@ async function compare(
   console.log(side('raptor-journey-planner', peerSide));
   console.log('');
   console.log(
-    '| departure | both answer | median difference, min | within ±2 min | engine earlier by > 2 min (of them hidden) | engine later by > 10 min | only the engine | only the planner | neither |',
+    '| departure | both answer | median difference, min | within ±2 min | engine earlier by > 2 min | engine later by > 10 min | only the engine | only the planner | neither |',
   );
   console.log('|---|---|---|---|---|---|---|---|---|');
   for (const r of rows) console.log(r);
@@ -616,6 +705,45 @@ function generatedFeed(city: CityRoutes): GTFSFeed {
   } as GTFSFeed;
 }
 
+/**
+ * For the aligned feed: a rider staying on a timetabled loop past its closing point (its last
+ * stop is its first) rides on, as one ride, on the trip that starts the next round there (the
+ * first to leave at or after the arrival), as the engine has it. Each such pair of trips is one
+ * trip here: the first's calls, then the next's after its first stop (the closing stop's arrival
+ * the first's, its departure the next's).
+ */
+function stayingOnLoops(feed: GTFSFeed, city: CityRoutes): Trip[] {
+  const loops = new Set<string>();
+  for (const r of city.routes)
+    for (const p of r.patterns ?? []) if (p.loop && p.trips) for (const id of p.trips.ids ?? []) loops.add(id);
+  const rounds = new Map<string, Trip[]>();
+  for (const t of feed.trips) {
+    const st = t.stopTimes;
+    if (!loops.has(t.tripId) || st.length < 3 || st[0]!.stop !== st[st.length - 1]!.stop) continue;
+    const key = `${t.routeId} ${st.map((c) => c.stop).join(' ')}`;
+    rounds.set(key, [...(rounds.get(key) ?? []), t]);
+  }
+  const out: Trip[] = [];
+  for (const trips of rounds.values()) {
+    trips.sort((x, y) => x.stopTimes[0]!.departureTime - y.stopTimes[0]!.departureTime);
+    for (const t of trips) {
+      const last = t.stopTimes[t.stopTimes.length - 1]!;
+      const next = trips.find((n) => n.stopTimes[0]!.departureTime >= last.arrivalTime);
+      if (!next) continue;
+      out.push({
+        ...t,
+        tripId: `${t.tripId} (staying on)`,
+        stopTimes: [
+          ...t.stopTimes.slice(0, -1),
+          { ...last, departureTime: next.stopTimes[0]!.departureTime },
+          ...next.stopTimes.slice(1),
+        ],
+      });
+    }
+  }
+  return out;
+}
+
 const busZip = join(GTFS_DIR, 'nyc-bus-si.zip');
 const si = feedCity('si-bus', busZip);
 const siStops = new Map<string, Place>();
@@ -655,4 +783,5 @@ await compare(
     { label: 'weekday 23:30', date: '2026-09-15', seconds: 23.5 * 3600 },
     { label: 'Sunday 10:00', date: '2026-09-20', seconds: 10 * 3600 },
   ],
+  (feed) => stayingOnLoops(feed, generated),
 );
