@@ -47,43 +47,33 @@ async function benchCity(kind: CityKind): Promise<void> {
     engine.calculate(body, NOW);
   }
   const places = placesOf(city, 2000, 42);
-  const times: number[] = [];
-  const codes = new Map<number, number>();
-  let options = 0;
-  for (let i = 0; i < 1000; i++) {
-    const body = {
-      city: city.objectId,
-      area: 2,
-      start: places[2 * i],
-      end: places[2 * i + 1],
-      type: i % 4 ? 'urban' : 'massive',
-    };
-    const t = performance.now();
-    const r = engine.calculate(body, NOW);
-    times.push(performance.now() - t);
-    codes.set(r.codeError ?? 0, (codes.get(r.codeError ?? 0) ?? 0) + 1);
-    options += r.options?.length ?? 0;
-  }
-  times.sort((a, b) => a - b);
+  /** `pairs` requests between the places, each timed; the times sorted, the answers' codes counted */
+  const timed = (pairs: number, when?: { mode: string; at: string }) => {
+    const times: number[] = [];
+    const codes = new Map<number, number>();
+    let options = 0;
+    for (let i = 0; i < pairs; i++) {
+      const body = {
+        city: city.objectId,
+        area: 2,
+        start: places[2 * i],
+        end: places[2 * i + 1],
+        type: i % 4 ? 'urban' : 'massive',
+        ...(when && { when }),
+      };
+      const t = performance.now();
+      const r = engine.calculate(body, NOW);
+      times.push(performance.now() - t);
+      codes.set(r.codeError ?? 0, (codes.get(r.codeError ?? 0) ?? 0) + 1);
+      options += r.options?.length ?? 0;
+    }
+    times.sort((a, b) => a - b);
+    return { times, codes, options };
+  };
+  const { times, codes, options } = timed(1000);
   // arrive by an hour after "now", on the city's clock
   const by = localDateTimeText(NOW.getTime() + 3600_000, engine.timezone);
-  const arrive: number[] = [];
-  const arriveCodes = new Map<number, number>();
-  for (let i = 0; i < 300; i++) {
-    const body = {
-      city: city.objectId,
-      area: 2,
-      start: places[2 * i],
-      end: places[2 * i + 1],
-      type: i % 4 ? 'urban' : 'massive',
-      when: { mode: 'arrive', at: by },
-    };
-    const t = performance.now();
-    const r = engine.calculate(body, NOW);
-    arrive.push(performance.now() - t);
-    arriveCodes.set(r.codeError ?? 0, (arriveCodes.get(r.codeError ?? 0) ?? 0) + 1);
-  }
-  arrive.sort((a, b) => a - b);
+  const { times: arrive, codes: arriveCodes } = timed(300, { mode: 'arrive', at: by });
   const near: number[] = [];
   for (const location of placesOf(city, 1000, 7)) {
     const t = performance.now();

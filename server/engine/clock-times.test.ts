@@ -13,9 +13,9 @@ const hm = (h: number, m = 0) => h * 3600 + m * 60;
 const noHours = { weekday: [], saturday: [], sunday: [] } as unknown as RoutePattern['departures'];
 const everyHour = { weekday: new Array(24).fill(4), saturday: [], sunday: [] };
 
-/** weekday trips leaving the first stop at `starts` */
-function street(starts: number[], timezone = 'UTC'): TripEngine {
-  const pattern: RoutePattern = {
+/** the street's one pattern, a minute between stops, with the trips given */
+function streetPattern(trips: Pick<RoutePattern, 'timetable' | 'trips'>): RoutePattern {
+  return {
     direction: 0,
     path,
     stopIndex: path.map((_, i) => i),
@@ -23,8 +23,13 @@ function street(starts: number[], timezone = 'UTC'): TripEngine {
     loop: false,
     departures: noHours,
     runs: [new Array<number>(10).fill(60)],
-    timetable: { weekday: { starts, run: starts.map(() => 0) } },
+    ...trips,
   };
+}
+
+/** weekday trips leaving the first stop at `starts` */
+function street(starts: number[], timezone = 'UTC'): TripEngine {
+  const pattern = streetPattern({ timetable: { weekday: { starts, run: starts.map(() => 0) } } });
   const route: RouteRecord = { objectId: 'R', name: 'R', details: '', status: true, path, patterns: [pattern] };
   return new TripEngine({ objectId: 'c', name: 'Street', timezone, routes: [route] });
 }
@@ -143,16 +148,9 @@ describe('depart at and arrive by', () => {
 describe('a chosen time outside the dates of the feed', () => {
   // the feed's calendar: every day of September 2026, one trip every hour from 06:00 to 20:00
   const starts = Array.from({ length: 15 }, (_, i) => hm(6 + i));
-  const pattern: RoutePattern = {
-    direction: 0,
-    path,
-    stopIndex: path.map((_, i) => i),
-    offsets: path.map((_, i) => i * 60),
-    loop: false,
-    departures: noHours,
-    runs: [new Array<number>(10).fill(60)],
+  const pattern = streetPattern({
     trips: { starts, run: starts.map(() => 0), service: starts.map(() => 0), ids: starts.map((s) => `T${s}`) },
-  };
+  });
   const september = new TripEngine({
     objectId: 'c',
     name: 'Street',
