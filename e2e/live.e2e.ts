@@ -115,8 +115,13 @@ async function walk(browser: Browser, stack: Stack, size: typeof PHONE, scheme: 
     await page.screenshot({ path: artifact(`${tag}-results.png`) });
 
     // the alerted route's option says so, and its detail shows the alert and the live times
-    const alerted = options.findIndex((o) => o.alert && o.routes[0]!.route.id === alertRoute);
-    assert.ok(alerted >= 0, 'an option rides the route with the alert');
+    const alerted = options.findIndex(
+      (o) => o.alert && o.routes[0]!.route.id === alertRoute && o.routes[0]!.boardStop === alertStop,
+    );
+    assert.ok(
+      alerted >= 0,
+      `an option rides the route with the alert from the alerted stop ${alertStop}: ${JSON.stringify(options.map((o) => [o.alert, o.routes[0]!.route.id, o.routes[0]!.boardStop]))}`,
+    );
     await screen(page, 'app-result').locator('.option').nth(alerted).locator('[data-test=option-alert]').waitFor();
     await screen(page, 'app-result').locator('.option').nth(alerted).click();
     await page.waitForURL(new RegExp(`/result-details/${alerted}$`));
@@ -128,7 +133,6 @@ async function walk(browser: Browser, stack: Stack, size: typeof PHONE, scheme: 
     assert.equal(await shown.locator('.description').innerText(), alert.description);
     const leg = options[alerted]!.routes[0]!;
     // the alert of the stop the rider boards at, on the boarding step, as text
-    assert.equal(leg.boardStop, alertStop, 'the option boards at the alerted stop');
     const atStop = detail.locator('.row.bus [data-test=service-alert]').first();
     await atStop.waitFor({ timeout: 20_000 });
     assert.equal(await atStop.locator('.header').innerText(), stopAlert.header);

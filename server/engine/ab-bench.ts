@@ -26,7 +26,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CityRoutes } from '@zelvo/protocol';
+import type { CityRoutes, TripOption, TripResult } from '@zelvo/protocol';
 import { TripEngine } from './index';
 import { feedCity, GTFS_DIR } from './testing/feed-city';
 import { syntheticCity } from './testing/synthetic-city';
@@ -117,6 +117,26 @@ function speed(label: string, oldCity: CityRoutes, newCity: CityRoutes): void {
 
 const WHEN = ['2026-09-15T12:00:00Z', '2026-09-16T03:30:00Z', '2026-09-19T18:00:00Z', '2026-09-20T14:00:00Z'];
 
+/**
+ * What a rider gets from an answer: leaving at a time, the shortest door-to-door time (minutes from
+ * the request); arriving by one, the latest clock time of leaving (minutes); and that option's walk
+ * to the first bus (metres).
+ */
+function bestOf(answer: string, arriveBy: boolean): { minutes: number; walk: number } {
+  const options = (JSON.parse(answer) as TripResult).options ?? [];
+  const minutes = (t: string) => Number(/(\d+) h/.exec(t)?.[1] ?? 0) * 60 + Number(/(\d+) min/.exec(t)?.[1] ?? 0);
+  const metres = (d: string) => Number.parseFloat(d) * (d.endsWith('km') ? 1000 : 1);
+  // the latest departure counts as the smallest, so that smaller is better in both modes
+  const score = (o: TripOption) =>
+    arriveBy ? -(o.departure ? Date.parse(`${o.departure}Z`) / 60_000 : -Infinity) : minutes(o.time);
+  let best = { minutes: Infinity, walk: Infinity };
+  for (const o of options) {
+    const m = score(o);
+    if (m < best.minutes) best = { minutes: m, walk: metres(o.startWalkDistance) };
+  }
+  return best;
+}
+
 function answers(label: string, city: CityRoutes): boolean {
   const a = new Old(city);
   const b = new New(city);
@@ -124,6 +144,9 @@ function answers(label: string, city: CityRoutes): boolean {
   const rand = random(7);
   let same = 0;
   let options = 0;
+  // where the answers differ: the best option and its walk to the first bus, this tree against the revision
+  const better = { yes: 0, no: 0 };
+  const walk = { less: 0, more: 0 };
   const shown: string[] = [];
   for (let i = 0; i < PAIRS; i++) {
     const now = new Date(WHEN[i % WHEN.length]!);
@@ -138,10 +161,22 @@ function answers(label: string, city: CityRoutes): boolean {
     const ra = JSON.stringify(a.calculate(body, now));
     const rb = JSON.stringify(b.calculate(body, now));
     options += (JSON.parse(rb) as { options?: unknown[] }).options?.length ?? 0;
-    if (ra === rb) same++;
-    else if (shown.length < 3) shown.push(`  ${JSON.stringify(body)} at ${now.toISOString()}\n    ${ra}\n    ${rb}`);
+    if (ra === rb) {
+      same++;
+      continue;
+    }
+    const [ea, eb] = [bestOf(ra, i % 10 === 9), bestOf(rb, i % 10 === 9)];
+    if (eb.minutes < ea.minutes) better.yes++;
+    if (eb.minutes > ea.minutes) better.no++;
+    if (eb.minutes === ea.minutes && eb.walk < ea.walk) walk.less++;
+    if (eb.minutes === ea.minutes && eb.walk > ea.walk) walk.more++;
+    if (shown.length < 3) shown.push(`  ${JSON.stringify(body)} at ${now.toISOString()}\n    ${ra}\n    ${rb}`);
   }
   console.log(`${label}: ${same} of ${PAIRS} answers identical (${options} options)`);
+  if (same < PAIRS)
+    console.log(
+      `  of the others, this tree's best option (the shortest trip; arriving by a time, the latest start) is better in ${better.yes} and worse in ${better.no}; where as good, its walk to the first bus is shorter in ${walk.less} and longer in ${walk.more}`,
+    );
   for (const s of shown) console.log(s);
   return same === PAIRS;
 }

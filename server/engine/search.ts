@@ -762,6 +762,8 @@ export class Searcher {
     const wFirst = w.first[p]!;
     let boardPos = -1;
     let boardSN = -1;
+    // when the rider can be at the boarding stop
+    let boardLabel = Infinity;
     let candTime = Infinity;
     let candBoard = -1,
       candAlight = -1,
@@ -834,6 +836,13 @@ export class Searcher {
             runBase = wRun[t]! * count;
             boardPos = pos;
             boardSN = lsn;
+            boardLabel = l;
+          } else if (runBase >= 0 && l < boardLabel) {
+            // the same trip, boarded where the rider can be sooner: nobody walks back along the
+            // street to an earlier stop of the bus that passes here anyway
+            boardPos = pos;
+            boardSN = lsn;
+            boardLabel = l;
           }
         }
       }

@@ -124,6 +124,17 @@ describe('trips by the timetable', () => {
     ).toEqual(['20 min', '10 min', '10 min', '5 min', '52 min']);
   });
 
+  it('boards the bus where the rider stands, not at the stop before it that the rider could walk back to', () => {
+    // the 08:10 leaves s0, 330 m behind the rider, and passes s1, where the rider stands, at 08:11
+    const e = engineOf(route('R', [timed([steps(60)], { weekday: { starts: [clock(8, 10)], run: [0] } })]));
+    const first = ask(e, '2026-09-15T08:00:00Z', 10, stop(1)).options?.[0];
+    expect([first?.startWalkDistance, first?.routes[0]?.departure, first?.routes[0]?.arrival]).toEqual([
+      '0 m',
+      '2026-09-15T08:11',
+      '2026-09-15T08:20',
+    ]);
+  });
+
   it('does not offer a route on a day it does not run', () => {
     const weekAndSaturday = route('W', [
       timed([steps(60)], {
