@@ -43,10 +43,11 @@ async function stopsOf(
     headers: { 'X-Parse-Application-Id': stack.appId },
   });
   const route = (await res.json()) as { patterns: RoutePattern[] };
-  // the pattern with the most stops after the alerted one
+  // the pattern with the most stops after the alerted one, first among those where it is the
+  // second stop (the demo's alert is on the second stop of the route's next trip)
   const after = (p: RoutePattern) => {
     const k = p.stopIds?.indexOf(stopId) ?? -1;
-    return k < 0 ? -1 : p.stopIndex.length - 1 - k;
+    return k < 0 ? -1 : p.stopIndex.length - 1 - k + (k === 1 ? 10_000 : 0);
   };
   const pattern = [...route.patterns].sort((a, b) => after(b) - after(a))[0];
   assert.ok(pattern && after(pattern) > 0, `a pattern of the alerted route leaves the alerted stop ${stopId}`);
@@ -99,7 +100,10 @@ async function walk(browser: Browser, stack: Stack, size: typeof PHONE, scheme: 
 
     // a late bus: its live time, the timetable's struck through, the live mark named
     const late = options.findIndex((o) => o.live && (o.routes[0]!.delay ?? 0) >= 60);
-    assert.ok(late >= 0, `an option rides a late bus: ${JSON.stringify(options.map((o) => o.routes[0]))}`);
+    const legs = JSON.stringify(
+      options.map((o) => o.routes.map((l) => [l.route.id, l.boardStop, l.departure, l.live, l.delay, o.alert])),
+    );
+    assert.ok(late >= 0, `an option rides a late bus (the alerted route is ${alertRoute}): ${legs}`);
     const lateLeg = options[late]!.routes[0]!;
     const card = screen(page, 'app-result').locator('.option').nth(late);
     await card.scrollIntoViewIfNeeded();
@@ -118,10 +122,7 @@ async function walk(browser: Browser, stack: Stack, size: typeof PHONE, scheme: 
     const alerted = options.findIndex(
       (o) => o.alert && o.routes[0]!.route.id === alertRoute && o.routes[0]!.boardStop === alertStop,
     );
-    assert.ok(
-      alerted >= 0,
-      `an option rides the route with the alert from the alerted stop ${alertStop}: ${JSON.stringify(options.map((o) => [o.alert, o.routes[0]!.route.id, o.routes[0]!.boardStop]))}`,
-    );
+    assert.ok(alerted >= 0, `an option rides the route with the alert from the alerted stop ${alertStop}: ${legs}`);
     await screen(page, 'app-result').locator('.option').nth(alerted).locator('[data-test=option-alert]').waitFor();
     await screen(page, 'app-result').locator('.option').nth(alerted).click();
     await page.waitForURL(new RegExp(`/result-details/${alerted}$`));

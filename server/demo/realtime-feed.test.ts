@@ -21,6 +21,10 @@ describe('the demo live feeds', () => {
     expect(trips.timestamp).toBe(now.getTime() / 1000);
     expect(demo.late).toBeGreaterThan(10);
     expect(trips.trips.find((t) => t.cancelled)?.tripId).toBe(demo.cancelled);
+    // the route with the detour runs late on every trip it still runs
+    const detoured = trips.trips.filter((t) => t.routeId === demo.alertRoute && !t.cancelled && !t.added);
+    expect(detoured.length).toBeGreaterThan(5);
+    expect(detoured.filter((t) => !((t.stops[0]?.departure?.delay ?? 0) >= 120))).toEqual([]);
     expect(alerts.alerts).toEqual([
       expect.objectContaining({ entities: [{ route: demo.alertRoute }], effect: 'DETOUR' }),
       expect.objectContaining({ entities: [{ stop: demo.alertStop }], effect: 'STOP_MOVED' }),

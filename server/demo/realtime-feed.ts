@@ -3,8 +3,8 @@
  * trips running now or leaving within the next hours carry a trip update (each route's next trip
  * and two in three of the others a few minutes late, the rest on time), the busiest route's
  * second trip from now is cancelled, its next trip has an extra run ten minutes after it, that
- * route has a service alert and the second stop of its longest pattern one of its own. Encoded
- * with the same bindings the route server decodes them with.
+ * route has a service alert (a detour: all its other trips run late) and the second stop of that
+ * next trip one of its own. Encoded with the same bindings the route server decodes them with.
  *
  * `createRealtimeFeedRouter` gives an express router; the stack mounts it at
  * /providers/realtime on the application's origin: GET /trip-updates, GET /alerts.
@@ -36,6 +36,7 @@ interface Upcoming {
   routeName: string;
   tripId: string;
   firstStop: string;
+  secondStop?: string;
   start: number;
 }
 
@@ -47,11 +48,12 @@ function upcoming(city: CityRoutes, clock: number): Upcoming[] {
     for (const pattern of route.patterns ?? []) {
       const trips = pattern.trips;
       const firstStop = pattern.stopIds?.[0];
+      const secondStop = pattern.stopIds?.[1];
       if (!trips || !firstStop) continue;
       trips.starts.forEach((start, k) => {
         const id = trips.ids[k];
         if (id && start >= clock - BEFORE_S && start <= clock + AFTER_S)
-          out.push({ routeId: route.gtfsId!, routeName: route.name, tripId: id, firstStop, start });
+          out.push({ routeId: route.gtfsId!, routeName: route.name, tripId: id, firstStop, secondStop, start });
       });
     }
   }
@@ -116,7 +118,7 @@ export function demoRealtime(city: CityRoutes, now: Date): DemoLive {
       };
     }
     const h = hash(t.tripId);
-    const delay = h % 3 === 0 && !next.has(t.tripId) ? 0 : 120 + 60 * (h % 8);
+    const delay = h % 3 === 0 && !next.has(t.tripId) && t.routeId !== busiest ? 0 : 120 + 60 * (h % 8);
     if (delay > 0) late++;
     return {
       id: `tu-${t.tripId}`,
@@ -181,7 +183,8 @@ export function demoRealtime(city: CityRoutes, now: Date): DemoLive {
         },
       ]
     : [];
-  const alertStop = busiest ? stopOf(city, busiest) : undefined;
+  // where a rider waits for the route's next bus
+  const alertStop = copied?.secondStop ?? (busiest ? stopOf(city, busiest) : undefined);
   if (alertStop)
     alerts.push({
       id: `stop-${alertStop}`,
