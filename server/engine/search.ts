@@ -12,10 +12,6 @@ import { earliestTrip, rideTo, runOffOf, type TripWindow } from './trips';
 
 export const MAX_LEGS = 3;
 
-/** a pattern's limit in the round before the last, not yet looked up (towards any stop that leads on, towards mass transit) */
-const UNKNOWN = -2;
-const UNKNOWN_MASSIVE = -3;
-
 export interface Leg {
   pattern: number;
   /** positions within the pattern's (unrolled) stop list */
@@ -127,8 +123,8 @@ export class Searcher {
   /**
    * stops that lead to the last round (where it boards, the stops a walk before those, the
    * destination's stops), 1 for the query (byte maps, cleared per query: small enough to stay in
-   * the processor's cache); per pattern the last position at one of them, stamped when known: the
-   * round before the last rides no further
+   * the processor's cache); per pattern the last position at one of them, found once the round
+   * before the last is reached: that round rides no further
    */
   private readonly feedNode: Uint8Array;
   /**
@@ -139,9 +135,11 @@ export class Searcher {
    */
   private readonly towardsMassive: Uint8Array;
   private readonly feedMassive: Uint8Array;
-  /** per kind of stops that lead on (0: all, 1: to mass transit) and pattern (kind × patterns + p) */
-  private readonly feedStamp: Int32Array;
+  /** per kind of stops that lead on (0: all, 1: to mass transit) and pattern (kind × patterns + p); -1: none */
   private readonly lastFeed: Int32Array;
+  /** per pattern: its number of (unrolled) stops, and a loop's stops in one cycle (0 for other patterns) */
+  private readonly patCount: Int32Array;
+  private readonly loopShift: Int32Array;
   private readonly usable: Uint8Array;
   /** per pattern with a timetable: the longest running time to its last stop (NaN without one) */
   private readonly lastMaxOff: Float64Array;
@@ -194,11 +192,12 @@ export class Searcher {
     this.egressPatterns = new Int32Array(net.patterns.length);
     this.limit = new Int32Array(2 * net.patterns.length);
     this.queue = new Int32Array(net.patterns.length);
-    this.feedStamp = new Int32Array(2 * net.patterns.length);
     this.lastFeed = new Int32Array(2 * net.patterns.length);
     this.feedNode = new Uint8Array(net.nodeCount);
     this.towardsMassive = new Uint8Array(net.nodeCount);
     this.feedMassive = new Uint8Array(net.nodeCount);
+    this.patCount = Int32Array.from(net.patterns, (p) => p.count);
+    this.loopShift = Int32Array.from(net.patterns, (p) => (p.loop ? p.cycleStops : 0));
     this.patMassive = Uint8Array.from(net.patterns, (p) => (p.massive ? 1 : 0));
     this.usable = new Uint8Array(net.patterns.length);
     this.lastMaxOff = Float64Array.from(net.patterns, (p) => (p.trips ? p.trips.maxOff[p.count - 1]! : NaN));
@@ -211,15 +210,7 @@ export class Searcher {
   private nextStamp(): number {
     if (this.stamp >= 0x7ffffff0) {
       this.stamp = 0;
-      for (const a of [
-        ...this.walkStamp,
-        this.rideStamp,
-        this.markStamp,
-        this.patStamp,
-        this.egressStamp,
-        this.feedStamp,
-      ])
-        a.fill(0);
+      for (const a of [...this.walkStamp, this.rideStamp, this.markStamp, this.patStamp, this.egressStamp]) a.fill(0);
     }
     return ++this.stamp;
   }
@@ -416,6 +407,11 @@ export class Searcher {
     const roundStamp = this.roundStamp;
     const queryStamp = this.queryStamp;
     const massiveMode = this.q!.requireMassive;
+    if (k === MAX_LEGS - 1) {
+      this.findLastFeeds(0);
+      if (massiveMode) this.findLastFeeds(1);
+    }
+    const { lastFeed } = this;
     for (let p = 0; p < nP; p++) {
       const lim =
         usable[p] === 0
@@ -425,13 +421,19 @@ export class Searcher {
               ? lastEgress[p]!
               : 0
             : k === MAX_LEGS - 1
-              ? UNKNOWN
+              ? lastFeed[p]! + 1
               : net.patterns[p]!.count;
       limit[p + nP] = lim;
       // in "massive" mode, the last round rides other patterns only after the mass-transit system,
       // and the round before rides them before it only towards a mass-transit pattern
       limit[p] =
-        !massiveMode || patMassive[p] === 1 ? lim : k === MAX_LEGS ? 0 : k === MAX_LEGS - 1 ? UNKNOWN_MASSIVE : lim;
+        !massiveMode || patMassive[p] === 1
+          ? lim
+          : k === MAX_LEGS
+            ? 0
+            : k === MAX_LEGS - 1 && usable[p] === 1
+              ? lastFeed[p + nP]! + 1
+              : lim;
     }
     let count = 0;
     for (let m = 0; m < markedCount; m++) {
@@ -442,12 +444,7 @@ export class Searcher {
         const p = nodePat[2 * e]!;
         const pos = nodePat[2 * e + 1]!;
         const slot = p + state * nP;
-        let lim = limit[slot]!;
-        if (lim < 0) {
-          if (lim === UNKNOWN) lim = limit[slot] = this.lastFeedOf(p, 0);
-          else if (lim === UNKNOWN_MASSIVE) lim = limit[slot] = this.lastFeedOf(p, 1);
-        }
-        if (pos >= lim) continue;
+        if (pos >= limit[slot]!) continue;
         if (patStamp[slot] !== roundStamp) {
           patStamp[slot] = roundStamp;
           firstPos[slot] = pos;
@@ -892,29 +889,38 @@ export class Searcher {
     return ok;
   }
 
-  /** The last position of pattern `p` at a stop that leads to the last round (kind 0) or to mass transit in it (kind 1); -1: none. */
-  private lastFeedOf(p: number, kind: number): number {
-    const qs = this.queryStamp;
-    const slot = p + kind * this.net.patterns.length;
-    if (this.feedStamp[slot] === qs) return this.lastFeed[slot]!;
-    const pat = this.net.patterns[p]!;
-    const { psNode } = this.net;
+  /**
+   * Per pattern, the last position at a stop that leads to the last round (kind 0) or to mass
+   * transit in it (kind 1), -1 for none: one sweep over those stops in the order of the nodes.
+   */
+  private findLastFeeds(kind: number): void {
+    const { nodePatStart, nodePat } = this.net;
+    const { lastFeed, patCount, loopShift, N } = this;
+    const nP = patCount.length;
+    const at = kind * nP;
+    lastFeed.fill(-1, at, at + nP);
     const feed = kind === 0 ? this.feedNode : this.feedMassive;
-    let pos = pat.count - 1;
-    while (pos >= 0 && feed[psNode[pat.first + pos]!] !== 1) pos--;
-    this.feedStamp[slot] = qs;
-    this.lastFeed[slot] = pos;
-    return pos;
+    for (let node = 0; node < N; node++) {
+      if (feed[node] !== 1) continue;
+      for (let e = nodePatStart[node]!, end = nodePatStart[node + 1]!; e < end; e++) {
+        const p = nodePat[2 * e]!;
+        let pos = nodePat[2 * e + 1]!;
+        // a loop's stop comes again in its second cycle, except the last of the first
+        const shift = loopShift[p]!;
+        if (shift > 0 && pos + shift < patCount[p]!) pos += shift;
+        if (pos > lastFeed[at + p]!) lastFeed[at + p] = pos;
+      }
+    }
   }
 
   /**
-   * How far round `k` rides pattern `p` towards labels of kind `kind` (see `lastFeedOf`): to its
+   * How far round `k` rides pattern `p` towards labels of kind `kind` (see `findLastFeeds`): to its
    * last stop near the destination in the last round, to its last stop that leads there in the
    * round before.
    */
   private scanLength(p: number, k: number, kind: number): number {
     if (k === MAX_LEGS) return this.lastEgress[p]! + 1;
-    if (k === MAX_LEGS - 1) return this.lastFeedOf(p, kind) + 1;
+    if (k === MAX_LEGS - 1) return this.lastFeed[p + kind * this.net.patterns.length]! + 1;
     return this.net.patterns[p]!.count;
   }
 
