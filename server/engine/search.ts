@@ -457,6 +457,15 @@ export class Searcher {
     return count;
   }
 
+  /**
+   * The stamp of the labels the round before round `k` improved; -1 for round 1 (the walks from
+   * the origin are not stamped) and where the stamps started again within the query.
+   */
+  private prevMark(k: number): number {
+    const prev = this.roundStamp - 1;
+    return k === 1 || prev <= this.queryStamp ? -1 : prev;
+  }
+
   /** Rides of round `k` along the queued patterns. */
   private scanRound(k: number, queued: number): void {
     const q = this.q!;
@@ -755,6 +764,9 @@ export class Searcher {
     let runBase = -1;
     let ridden = -1;
     const inOrder = this.inOrder(w, p, pat);
+    // the labels the round before improved are stamped with its stamp (those of round 0 are not)
+    const markStamp = this.markStamp;
+    const prevMark = this.prevMark(k);
     const { start: wStart, run: wRun } = w;
     const wFirst = w.first[p]!;
     let boardPos = -1;
@@ -819,7 +831,10 @@ export class Searcher {
         const leaves = runBase >= 0 ? tripStart + runOff[runBase + pos]! : limit - clock;
         if (l < leaves) {
           let t: number;
-          if (inOrder && ridden >= 0) {
+          // a label not improved in the round before gives no trip that the ride from it in an
+          // earlier round did not already give
+          if (prevMark >= 0 && markStamp[lsn] !== prevMark) t = -1;
+          else if (inOrder && ridden >= 0) {
             // trips that keep their order: the earliest one caught is the first of those before
             // the one ridden that still leaves here once the rider comes
             const time = clock + l;
