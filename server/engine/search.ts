@@ -137,9 +137,11 @@ export class Searcher {
   private readonly feedMassive: Uint8Array;
   /** per kind of stops that lead on (0: all, 1: to mass transit) and pattern (kind × patterns + p); -1: none */
   private readonly lastFeed: Int32Array;
-  /** per pattern: its number of (unrolled) stops, and a loop's stops in one cycle (0 for other patterns) */
-  private readonly patCount: Int32Array;
-  private readonly loopShift: Int32Array;
+  /**
+   * per entry of the network's node → (pattern, position) pairs: the last position of the
+   * pattern at that node (a loop's stop comes again in its second cycle, except the last of the first)
+   */
+  private readonly nodePatLast: Int32Array;
   private readonly usable: Uint8Array;
   /** per pattern with a timetable: the longest running time to its last stop (NaN without one) */
   private readonly lastMaxOff: Float64Array;
@@ -196,8 +198,12 @@ export class Searcher {
     this.feedNode = new Uint8Array(net.nodeCount);
     this.towardsMassive = new Uint8Array(net.nodeCount);
     this.feedMassive = new Uint8Array(net.nodeCount);
-    this.patCount = Int32Array.from(net.patterns, (p) => p.count);
-    this.loopShift = Int32Array.from(net.patterns, (p) => (p.loop ? p.cycleStops : 0));
+    this.nodePatLast = new Int32Array(net.nodePat.length >> 1);
+    for (let e = 0; e < this.nodePatLast.length; e++) {
+      const pat = net.patterns[net.nodePat[2 * e]!]!;
+      const pos = net.nodePat[2 * e + 1]!;
+      this.nodePatLast[e] = pat.loop && pos + pat.cycleStops < pat.count ? pos + pat.cycleStops : pos;
+    }
     this.patMassive = Uint8Array.from(net.patterns, (p) => (p.massive ? 1 : 0));
     this.usable = new Uint8Array(net.patterns.length);
     this.lastMaxOff = Float64Array.from(net.patterns, (p) => (p.trips ? p.trips.maxOff[p.count - 1]! : NaN));
@@ -910,20 +916,17 @@ export class Searcher {
    */
   private findLastFeeds(kind: number): void {
     const { nodePatStart, nodePat } = this.net;
-    const { lastFeed, patCount, loopShift, N } = this;
-    const nP = patCount.length;
+    const { lastFeed, nodePatLast, N } = this;
+    const nP = this.net.patterns.length;
     const at = kind * nP;
     lastFeed.fill(-1, at, at + nP);
     const feed = kind === 0 ? this.feedNode : this.feedMassive;
     for (let node = 0; node < N; node++) {
       if (feed[node] !== 1) continue;
       for (let e = nodePatStart[node]!, end = nodePatStart[node + 1]!; e < end; e++) {
-        const p = nodePat[2 * e]!;
-        let pos = nodePat[2 * e + 1]!;
-        // a loop's stop comes again in its second cycle, except the last of the first
-        const shift = loopShift[p]!;
-        if (shift > 0 && pos + shift < patCount[p]!) pos += shift;
-        if (pos > lastFeed[at + p]!) lastFeed[at + p] = pos;
+        const slot = at + nodePat[2 * e]!;
+        const pos = nodePatLast[e]!;
+        if (pos > lastFeed[slot]!) lastFeed[slot] = pos;
       }
     }
   }
