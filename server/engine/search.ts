@@ -12,6 +12,10 @@ import { earliestTrip, rideTo, runOffOf, type TripWindow } from './trips';
 
 export const MAX_LEGS = 3;
 
+/** a pattern's limit in the round before the last, not yet looked up (towards any stop that leads on, towards mass transit) */
+const UNKNOWN = -2;
+const UNKNOWN_MASSIVE = -3;
+
 export interface Leg {
   pattern: number;
   /** positions within the pattern's (unrolled) stop list */
@@ -135,8 +139,14 @@ export class Searcher {
    */
   private readonly towardsMassive: Uint8Array;
   private readonly feedMassive: Uint8Array;
-  /** per kind of stops that lead on (0: all, 1: to mass transit) and pattern (kind × patterns + p); -1: none */
+  /**
+   * per kind of stops that lead on (0: all, 1: to mass transit) and pattern (kind × patterns + p),
+   * -1: none; known for every pattern where `feedsSwept` is the query's stamp, else where
+   * `feedStamp` is
+   */
   private readonly lastFeed: Int32Array;
+  private readonly feedStamp: Int32Array;
+  private feedsSwept = 0;
   /**
    * per entry of the network's node → (pattern, position) pairs: the last position of the
    * pattern at that node (a loop's stop comes again in its second cycle, except the last of the first)
@@ -195,6 +205,7 @@ export class Searcher {
     this.limit = new Int32Array(2 * net.patterns.length);
     this.queue = new Int32Array(net.patterns.length);
     this.lastFeed = new Int32Array(2 * net.patterns.length);
+    this.feedStamp = new Int32Array(2 * net.patterns.length);
     this.feedNode = new Uint8Array(net.nodeCount);
     this.towardsMassive = new Uint8Array(net.nodeCount);
     this.feedMassive = new Uint8Array(net.nodeCount);
@@ -216,7 +227,15 @@ export class Searcher {
   private nextStamp(): number {
     if (this.stamp >= 0x7ffffff0) {
       this.stamp = 0;
-      for (const a of [...this.walkStamp, this.rideStamp, this.markStamp, this.patStamp, this.egressStamp]) a.fill(0);
+      for (const a of [
+        ...this.walkStamp,
+        this.rideStamp,
+        this.markStamp,
+        this.patStamp,
+        this.egressStamp,
+        this.feedStamp,
+      ])
+        a.fill(0);
     }
     return ++this.stamp;
   }
@@ -413,10 +432,15 @@ export class Searcher {
     const roundStamp = this.roundStamp;
     const queryStamp = this.queryStamp;
     const massiveMode = this.q!.requireMassive;
-    if (k === MAX_LEGS - 1) {
+    // the last stops that lead on: swept for every pattern where many stops are marked (the
+    // sweep reads the patterns of every stop that leads on), else walked back to for each
+    // pattern met
+    const swept = k === MAX_LEGS - 1 && markedCount >= this.towardsEndCount;
+    if (swept) {
       this.findLastFeeds(0);
       if (massiveMode) this.findLastFeeds(1);
     }
+    this.feedsSwept = swept ? queryStamp : 0;
     const { lastFeed } = this;
     for (let p = 0; p < nP; p++) {
       const lim =
@@ -427,7 +451,9 @@ export class Searcher {
               ? lastEgress[p]!
               : 0
             : k === MAX_LEGS - 1
-              ? lastFeed[p]! + 1
+              ? swept
+                ? lastFeed[p]!
+                : UNKNOWN
               : net.patterns[p]!.count;
       limit[p + nP] = lim;
       // in "massive" mode, the last round rides other patterns only after the mass-transit system,
@@ -438,7 +464,9 @@ export class Searcher {
           : k === MAX_LEGS
             ? 0
             : k === MAX_LEGS - 1 && usable[p] === 1
-              ? lastFeed[p + nP]! + 1
+              ? swept
+                ? lastFeed[p + nP]!
+                : UNKNOWN_MASSIVE
               : lim;
     }
     let count = 0;
@@ -450,7 +478,12 @@ export class Searcher {
         const p = nodePat[2 * e]!;
         const pos = nodePat[2 * e + 1]!;
         const slot = p + state * nP;
-        if (pos >= limit[slot]!) continue;
+        let lim = limit[slot]!;
+        if (lim < 0) {
+          if (lim === UNKNOWN) lim = limit[slot] = this.lastFeedOf(p, 0);
+          else if (lim === UNKNOWN_MASSIVE) lim = limit[slot] = this.lastFeedOf(p, 1);
+        }
+        if (pos >= lim) continue;
         if (patStamp[slot] !== roundStamp) {
           patStamp[slot] = roundStamp;
           firstPos[slot] = pos;
@@ -931,6 +964,20 @@ export class Searcher {
     }
   }
 
+  /** The last position of pattern `p` at a stop that leads to the last round (kind 0) or to mass transit in it (kind 1); -1: none. */
+  private lastFeedOf(p: number, kind: number): number {
+    const slot = p + kind * this.net.patterns.length;
+    if (this.feedsSwept === this.queryStamp || this.feedStamp[slot] === this.queryStamp) return this.lastFeed[slot]!;
+    const pat = this.net.patterns[p]!;
+    const { psNode } = this.net;
+    const feed = kind === 0 ? this.feedNode : this.feedMassive;
+    let pos = pat.count - 1;
+    while (pos >= 0 && feed[psNode[pat.first + pos]!] !== 1) pos--;
+    this.feedStamp[slot] = this.queryStamp;
+    this.lastFeed[slot] = pos;
+    return pos;
+  }
+
   /**
    * How far round `k` rides pattern `p` towards labels of kind `kind` (see `findLastFeeds`): to its
    * last stop near the destination in the last round, to its last stop that leads there in the
@@ -938,7 +985,7 @@ export class Searcher {
    */
   private scanLength(p: number, k: number, kind: number): number {
     if (k === MAX_LEGS) return this.lastEgress[p]! + 1;
-    if (k === MAX_LEGS - 1) return this.lastFeed[p + kind * this.net.patterns.length]! + 1;
+    if (k === MAX_LEGS - 1) return this.lastFeedOf(p, kind) + 1;
     return this.net.patterns[p]!.count;
   }
 
