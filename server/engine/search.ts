@@ -147,6 +147,10 @@ export class Searcher {
   private readonly lastFeed: Int32Array;
   private readonly feedStamp: Int32Array;
   private feedsSwept = 0;
+  /** stops that lead on in the query; patterns per node and pattern stops of the network */
+  private feedCount = 0;
+  private readonly patternsPerNode: number;
+  private readonly patternStops: number;
   /**
    * per entry of the network's node → (pattern, position) pairs: the last position of the
    * pattern at that node (a loop's stop comes again in its second cycle, except the last of the first)
@@ -206,6 +210,8 @@ export class Searcher {
     this.queue = new Int32Array(net.patterns.length);
     this.lastFeed = new Int32Array(2 * net.patterns.length);
     this.feedStamp = new Int32Array(2 * net.patterns.length);
+    this.patternsPerNode = net.nodePat.length / 2 / Math.max(1, net.nodeCount);
+    this.patternStops = net.psNode.length;
     this.feedNode = new Uint8Array(net.nodeCount);
     this.towardsMassive = new Uint8Array(net.nodeCount);
     this.feedMassive = new Uint8Array(net.nodeCount);
@@ -382,14 +388,22 @@ export class Searcher {
     // the stops that lead to the last round: those, the stops a walk before them, the destination's
     const feedNode = this.feedNode;
     const { footBackStart, footBackFrom } = net;
-    for (const [node] of egressNodes) feedNode[node] = 1;
+    let feedCount = 0;
+    for (const [node] of egressNodes) {
+      feedCount += 1 - feedNode[node]!;
+      feedNode[node] = 1;
+    }
     for (let x = 0; x < towardsCount; x++) {
       const node = towardsEndNodes[x]!;
+      feedCount += 1 - feedNode[node]!;
       feedNode[node] = 1;
       for (let e = footBackStart[node]!, end = footBackStart[node + 1]!; e < end; e++) {
-        feedNode[footBackFrom[e]!] = 1;
+        const s = footBackFrom[e]!;
+        feedCount += 1 - feedNode[s]!;
+        feedNode[s] = 1;
       }
     }
+    this.feedCount = feedCount;
     if (q.requireMassive) {
       const { towardsMassive, feedMassive } = this;
       for (let x = 0; x < egressCount; x++) {
@@ -432,10 +446,10 @@ export class Searcher {
     const roundStamp = this.roundStamp;
     const queryStamp = this.queryStamp;
     const massiveMode = this.q!.requireMassive;
-    // the last stops that lead on: swept for every pattern where many stops are marked (the
-    // sweep reads the patterns of every stop that leads on), else walked back to for each
-    // pattern met
-    const swept = k === MAX_LEGS - 1 && markedCount >= this.towardsEndCount;
+    // the last stops that lead on: swept for every pattern where that reads less than a third of
+    // the network's pattern stops (the sweep reads the patterns of every stop that leads on),
+    // else walked back to for each pattern met
+    const swept = k === MAX_LEGS - 1 && this.feedCount * this.patternsPerNode < this.patternStops / 3;
     if (swept) {
       this.findLastFeeds(0);
       if (massiveMode) this.findLastFeeds(1);
