@@ -127,8 +127,8 @@ export class Searcher {
   /**
    * stops that lead to the last round (where it boards, the stops a walk before those, the
    * destination's stops), 1 for the query (byte maps, cleared per query: small enough to stay in
-   * the processor's cache); per pattern the last position at one of them, stamped when known: the
-   * round before the last rides no further
+   * the processor's cache); per pattern the last position at one of them, found once the round
+   * before the last is reached: that round rides no further
    */
   private readonly feedNode: Uint8Array;
   /**
@@ -139,9 +139,23 @@ export class Searcher {
    */
   private readonly towardsMassive: Uint8Array;
   private readonly feedMassive: Uint8Array;
-  /** per kind of stops that lead on (0: all, 1: to mass transit) and pattern (kind × patterns + p) */
-  private readonly feedStamp: Int32Array;
+  /**
+   * per kind of stops that lead on (0: all, 1: to mass transit) and pattern (kind × patterns + p),
+   * -1: none; known for every pattern where `feedsSwept` is the query's stamp, else where
+   * `feedStamp` is
+   */
   private readonly lastFeed: Int32Array;
+  private readonly feedStamp: Int32Array;
+  private feedsSwept = 0;
+  /** stops that lead on in the query; patterns per node and pattern stops of the network */
+  private feedCount = 0;
+  private readonly patternsPerNode: number;
+  private readonly patternStops: number;
+  /**
+   * per entry of the network's node → (pattern, position) pairs: the last position of the
+   * pattern at that node (a loop's stop comes again in its second cycle, except the last of the first)
+   */
+  private readonly nodePatLast: Int32Array;
   private readonly usable: Uint8Array;
   /** per pattern with a timetable: the longest running time to its last stop (NaN without one) */
   private readonly lastMaxOff: Float64Array;
@@ -194,11 +208,19 @@ export class Searcher {
     this.egressPatterns = new Int32Array(net.patterns.length);
     this.limit = new Int32Array(2 * net.patterns.length);
     this.queue = new Int32Array(net.patterns.length);
-    this.feedStamp = new Int32Array(2 * net.patterns.length);
     this.lastFeed = new Int32Array(2 * net.patterns.length);
+    this.feedStamp = new Int32Array(2 * net.patterns.length);
+    this.patternsPerNode = net.nodePat.length / 2 / Math.max(1, net.nodeCount);
+    this.patternStops = net.psNode.length;
     this.feedNode = new Uint8Array(net.nodeCount);
     this.towardsMassive = new Uint8Array(net.nodeCount);
     this.feedMassive = new Uint8Array(net.nodeCount);
+    this.nodePatLast = new Int32Array(net.nodePat.length >> 1);
+    for (let e = 0; e < this.nodePatLast.length; e++) {
+      const pat = net.patterns[net.nodePat[2 * e]!]!;
+      const pos = net.nodePat[2 * e + 1]!;
+      this.nodePatLast[e] = pat.loop && pos + pat.cycleStops < pat.count ? pos + pat.cycleStops : pos;
+    }
     this.patMassive = Uint8Array.from(net.patterns, (p) => (p.massive ? 1 : 0));
     this.usable = new Uint8Array(net.patterns.length);
     this.lastMaxOff = Float64Array.from(net.patterns, (p) => (p.trips ? p.trips.maxOff[p.count - 1]! : NaN));
@@ -366,14 +388,22 @@ export class Searcher {
     // the stops that lead to the last round: those, the stops a walk before them, the destination's
     const feedNode = this.feedNode;
     const { footBackStart, footBackFrom } = net;
-    for (const [node] of egressNodes) feedNode[node] = 1;
+    let feedCount = 0;
+    for (const [node] of egressNodes) {
+      feedCount += 1 - feedNode[node]!;
+      feedNode[node] = 1;
+    }
     for (let x = 0; x < towardsCount; x++) {
       const node = towardsEndNodes[x]!;
+      feedCount += 1 - feedNode[node]!;
       feedNode[node] = 1;
       for (let e = footBackStart[node]!, end = footBackStart[node + 1]!; e < end; e++) {
-        feedNode[footBackFrom[e]!] = 1;
+        const s = footBackFrom[e]!;
+        feedCount += 1 - feedNode[s]!;
+        feedNode[s] = 1;
       }
     }
+    this.feedCount = feedCount;
     if (q.requireMassive) {
       const { towardsMassive, feedMassive } = this;
       for (let x = 0; x < egressCount; x++) {
@@ -416,6 +446,16 @@ export class Searcher {
     const roundStamp = this.roundStamp;
     const queryStamp = this.queryStamp;
     const massiveMode = this.q!.requireMassive;
+    // the last stops that lead on: swept for every pattern where that reads less than a third of
+    // the network's pattern stops (the sweep reads the patterns of every stop that leads on),
+    // else walked back to for each pattern met
+    const swept = k === MAX_LEGS - 1 && this.feedCount * this.patternsPerNode < this.patternStops / 3;
+    if (swept) {
+      this.findLastFeeds(0);
+      if (massiveMode) this.findLastFeeds(1);
+    }
+    this.feedsSwept = swept ? queryStamp : 0;
+    const { lastFeed } = this;
     for (let p = 0; p < nP; p++) {
       const lim =
         usable[p] === 0
@@ -425,13 +465,23 @@ export class Searcher {
               ? lastEgress[p]!
               : 0
             : k === MAX_LEGS - 1
-              ? UNKNOWN
+              ? swept
+                ? lastFeed[p]!
+                : UNKNOWN
               : net.patterns[p]!.count;
       limit[p + nP] = lim;
       // in "massive" mode, the last round rides other patterns only after the mass-transit system,
       // and the round before rides them before it only towards a mass-transit pattern
       limit[p] =
-        !massiveMode || patMassive[p] === 1 ? lim : k === MAX_LEGS ? 0 : k === MAX_LEGS - 1 ? UNKNOWN_MASSIVE : lim;
+        !massiveMode || patMassive[p] === 1
+          ? lim
+          : k === MAX_LEGS
+            ? 0
+            : k === MAX_LEGS - 1 && usable[p] === 1
+              ? swept
+                ? lastFeed[p + nP]!
+                : UNKNOWN_MASSIVE
+              : lim;
     }
     let count = 0;
     for (let m = 0; m < markedCount; m++) {
@@ -458,6 +508,15 @@ export class Searcher {
       }
     }
     return count;
+  }
+
+  /**
+   * The stamp of the labels the round before round `k` improved; -1 for round 1 (the walks from
+   * the origin are not stamped) and where the stamps started again within the query.
+   */
+  private prevMark(k: number): number {
+    const prev = this.roundStamp - 1;
+    return k === 1 || prev <= this.queryStamp ? -1 : prev;
   }
 
   /** Rides of round `k` along the queued patterns. */
@@ -758,6 +817,9 @@ export class Searcher {
     let runBase = -1;
     let ridden = -1;
     const inOrder = this.inOrder(w, p, pat);
+    // the labels the round before improved are stamped with its stamp (those of round 0 are not)
+    const markStamp = this.markStamp;
+    const prevMark = this.prevMark(k);
     const { start: wStart, run: wRun } = w;
     const wFirst = w.first[p]!;
     let boardPos = -1;
@@ -822,7 +884,10 @@ export class Searcher {
         const leaves = runBase >= 0 ? tripStart + runOff[runBase + pos]! : limit - clock;
         if (l < leaves) {
           let t: number;
-          if (inOrder && ridden >= 0) {
+          // a label not improved in the round before gives no trip that the ride from it in an
+          // earlier round did not already give
+          if (prevMark >= 0 && markStamp[lsn] !== prevMark) t = -1;
+          else if (inOrder && ridden >= 0) {
             // trips that keep their order: the earliest one caught is the first of those before
             // the one ridden that still leaves here once the rider comes
             const time = clock + l;
@@ -892,23 +957,43 @@ export class Searcher {
     return ok;
   }
 
+  /**
+   * Per pattern, the last position at a stop that leads to the last round (kind 0) or to mass
+   * transit in it (kind 1), -1 for none: one sweep over those stops in the order of the nodes.
+   */
+  private findLastFeeds(kind: number): void {
+    const { nodePatStart, nodePat } = this.net;
+    const { lastFeed, nodePatLast, N } = this;
+    const nP = this.net.patterns.length;
+    const at = kind * nP;
+    lastFeed.fill(-1, at, at + nP);
+    const feed = kind === 0 ? this.feedNode : this.feedMassive;
+    for (let node = 0; node < N; node++) {
+      if (feed[node] !== 1) continue;
+      for (let e = nodePatStart[node]!, end = nodePatStart[node + 1]!; e < end; e++) {
+        const slot = at + nodePat[2 * e]!;
+        const pos = nodePatLast[e]!;
+        if (pos > lastFeed[slot]!) lastFeed[slot] = pos;
+      }
+    }
+  }
+
   /** The last position of pattern `p` at a stop that leads to the last round (kind 0) or to mass transit in it (kind 1); -1: none. */
   private lastFeedOf(p: number, kind: number): number {
-    const qs = this.queryStamp;
     const slot = p + kind * this.net.patterns.length;
-    if (this.feedStamp[slot] === qs) return this.lastFeed[slot]!;
+    if (this.feedsSwept === this.queryStamp || this.feedStamp[slot] === this.queryStamp) return this.lastFeed[slot]!;
     const pat = this.net.patterns[p]!;
     const { psNode } = this.net;
     const feed = kind === 0 ? this.feedNode : this.feedMassive;
     let pos = pat.count - 1;
     while (pos >= 0 && feed[psNode[pat.first + pos]!] !== 1) pos--;
-    this.feedStamp[slot] = qs;
+    this.feedStamp[slot] = this.queryStamp;
     this.lastFeed[slot] = pos;
     return pos;
   }
 
   /**
-   * How far round `k` rides pattern `p` towards labels of kind `kind` (see `lastFeedOf`): to its
+   * How far round `k` rides pattern `p` towards labels of kind `kind` (see `findLastFeeds`): to its
    * last stop near the destination in the last round, to its last stop that leads there in the
    * round before.
    */
