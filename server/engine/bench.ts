@@ -29,8 +29,12 @@ function loadCity(kind: CityKind): CityRoutes {
     : syntheticCity({ routes: 1000, points: 300, seed: 3 });
 }
 
-async function benchCity(kind: CityKind): Promise<void> {
-  const city = loadCity(kind);
+/**
+ * The engine of `city`, with its build time and the heap it holds, after a warm-up on other
+ * places, so that the figures are of compiled code, not of the first calls that the JavaScript
+ * engine still interprets.
+ */
+function built(city: CityRoutes): { engine: TripEngine; buildMs: number; heapMB: number } {
   gcNow();
   const heapBefore = process.memoryUsage().heapUsed;
   const t0 = performance.now();
@@ -38,42 +42,52 @@ async function benchCity(kind: CityKind): Promise<void> {
   const buildMs = performance.now() - t0;
   gcNow();
   const heapMB = (process.memoryUsage().heapUsed - heapBefore) / 1e6;
-
-  // a warm-up on other places first, so that the figures are of compiled code, not of the
-  // first calls that the JavaScript engine still interprets
   const warm = placesOf(city, 400, 43);
   for (let i = 0; i < 200; i++) {
     const body = { city: city.objectId, area: 2, start: warm[2 * i], end: warm[2 * i + 1], type: 'urban' };
     engine.calculate(body, NOW);
   }
+  return { engine, buildMs, heapMB };
+}
+
+/** `pairs` requests between the places, each timed; the times sorted, the answers' codes counted. */
+function timed(
+  engine: TripEngine,
+  city: CityRoutes,
+  places: ReturnType<typeof placesOf>,
+  pairs: number,
+  when?: { mode: string; at: string },
+) {
+  const times: number[] = [];
+  const codes = new Map<number, number>();
+  let options = 0;
+  for (let i = 0; i < pairs; i++) {
+    const body = {
+      city: city.objectId,
+      area: 2,
+      start: places[2 * i],
+      end: places[2 * i + 1],
+      type: i % 4 ? 'urban' : 'massive',
+      ...(when && { when }),
+    };
+    const t = performance.now();
+    const r = engine.calculate(body, NOW);
+    times.push(performance.now() - t);
+    codes.set(r.codeError ?? 0, (codes.get(r.codeError ?? 0) ?? 0) + 1);
+    options += r.options?.length ?? 0;
+  }
+  times.sort((a, b) => a - b);
+  return { times, codes, options };
+}
+
+async function benchCity(kind: CityKind): Promise<void> {
+  const city = loadCity(kind);
+  const { engine, buildMs, heapMB } = built(city);
   const places = placesOf(city, 2000, 42);
-  /** `pairs` requests between the places, each timed; the times sorted, the answers' codes counted */
-  const timed = (pairs: number, when?: { mode: string; at: string }) => {
-    const times: number[] = [];
-    const codes = new Map<number, number>();
-    let options = 0;
-    for (let i = 0; i < pairs; i++) {
-      const body = {
-        city: city.objectId,
-        area: 2,
-        start: places[2 * i],
-        end: places[2 * i + 1],
-        type: i % 4 ? 'urban' : 'massive',
-        ...(when && { when }),
-      };
-      const t = performance.now();
-      const r = engine.calculate(body, NOW);
-      times.push(performance.now() - t);
-      codes.set(r.codeError ?? 0, (codes.get(r.codeError ?? 0) ?? 0) + 1);
-      options += r.options?.length ?? 0;
-    }
-    times.sort((a, b) => a - b);
-    return { times, codes, options };
-  };
-  const { times, codes, options } = timed(1000);
+  const { times, codes, options } = timed(engine, city, places, 1000);
   // arrive by an hour after "now", on the city's clock
   const by = localDateTimeText(NOW.getTime() + 3600_000, engine.timezone);
-  const { times: arrive, codes: arriveCodes } = timed(300, { mode: 'arrive', at: by });
+  const { times: arrive, codes: arriveCodes } = timed(engine, city, places, 300, { mode: 'arrive', at: by });
   const near: number[] = [];
   for (const location of placesOf(city, 1000, 7)) {
     const t = performance.now();
@@ -104,31 +118,8 @@ async function benchCity(kind: CityKind): Promise<void> {
 
 /** Build time, heap held and "calculate" p50/p95 of a generated city, without the HTTP load. */
 function scaling(label: string, city: CityRoutes): void {
-  gcNow();
-  const heapBefore = process.memoryUsage().heapUsed;
-  const t0 = performance.now();
-  const engine = new TripEngine(city);
-  const buildMs = performance.now() - t0;
-  gcNow();
-  const heapMB = (process.memoryUsage().heapUsed - heapBefore) / 1e6;
-  const warm = placesOf(city, 400, 43);
-  for (let i = 0; i < 200; i++)
-    engine.calculate({ city: city.objectId, area: 2, start: warm[2 * i], end: warm[2 * i + 1] }, NOW);
-  const places = placesOf(city, 2000, 42);
-  const times: number[] = [];
-  for (let i = 0; i < 1000; i++) {
-    const body = {
-      city: city.objectId,
-      area: 2,
-      start: places[2 * i],
-      end: places[2 * i + 1],
-      type: i % 4 ? 'urban' : 'massive',
-    };
-    const t = performance.now();
-    engine.calculate(body, NOW);
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
+  const { engine, buildMs, heapMB } = built(city);
+  const { times } = timed(engine, city, placesOf(city, 2000, 42), 1000);
   const s = engine.stats;
   console.log(
     `  ${label.padEnd(28)} ${String(s.patterns).padStart(6)} ${String(s.nodes).padStart(7)} ${String(s.transfers).padStart(9)} ${buildMs.toFixed(0).padStart(8)} ${heapMB.toFixed(0).padStart(7)} ${pct(times, 0.5).toFixed(2).padStart(7)} ${pct(times, 0.95).toFixed(2).padStart(7)}`,
