@@ -131,6 +131,65 @@ describe('changes', () => {
   });
 });
 
+describe('options near the bound', () => {
+  it('keeps an option of three rides that arrives just within the bound on the faster trip of its last route', () => {
+    // the fastest option: D, 450 m from both ends, 28 min door to door, so options arrive within
+    // 1.5 × 28 + 15 = 56.7 min. A > B > C starts and ends 50 m away (less walking) and reaches
+    // the destination in 56 min: C's 08:45 rides 10 min, its 07:00 30 min between the same stops
+    const p1 = at(2000, 0);
+    const p2 = at(4000, 0);
+    const A = route('A', [
+      pattern(
+        [
+          ['a', at(0, 50)],
+          ['p1', p1],
+        ],
+        [clock(8, 5)],
+        [300],
+      ),
+    ]);
+    const B = route('B', [
+      pattern(
+        [
+          ['p1', p1],
+          ['p2', p2],
+        ],
+        [clock(8, 12)],
+        [1920],
+      ),
+    ]);
+    const C = route('C', [
+      {
+        ...pattern(
+          [
+            ['p2', p2],
+            ['c', at(6000, 50)],
+          ],
+          [],
+          [],
+        ),
+        offsets: [0, 600],
+        runs: [[600], [1800]],
+        trips: { starts: [clock(7), clock(8, 45)], run: [1, 0], service: [0, 0], ids: ['slow', 'fast'] },
+      },
+    ]);
+    const D = route('D', [
+      pattern(
+        [
+          ['d0', at(0, 450)],
+          ['d1', at(6000, 450)],
+        ],
+        [clock(8, 10)],
+        [600],
+      ),
+    ]);
+    expect(summary(ask([A, B, C, D], at(0, 0), at(6000, 0), '2026-09-15T08:00:00Z'))).toEqual([
+      'D 28 min',
+      'A>B>C 56 min',
+    ]);
+  });
+});
+
 describe('trips that overtake one another', () => {
   it('rides on from a stop on the trip that leaves first there, not on the one that started before it', () => {
     // s0 and s2 are both a short walk from the origin (R goes out to s1 and comes back); the

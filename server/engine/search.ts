@@ -120,6 +120,9 @@ export class Searcher {
   private readonly towardsEndNodes: Int32Array;
   private towardsEndCount = 0;
   private readonly egressPatterns: Int32Array;
+  private egressCount = 0;
+  /** the round being set up queues the destination's patterns alone, found from the marks' stamps */
+  private destinationFirst = false;
   /** per pattern and state (state × patterns + p), the position from which the round being set up boards it no more */
   private readonly limit: Int32Array;
   /** the patterns a round rides */
@@ -163,6 +166,12 @@ export class Searcher {
   private stamp = 0;
   private readonly walkFactor: number;
   private readonly lb: Float64Array;
+  /**
+   * per stop where a pattern to the destination can be boarded (set for the query's such stops):
+   * the least time from boarding there in the last round to the destination, by the least
+   * running times of those patterns and the walk at the end (Infinity where none boards)
+   */
+  private readonly lbLast: Float64Array;
   private readonly marked: Int32Array;
   private readonly improved: Int32Array;
   private improvedCount = 0;
@@ -225,6 +234,7 @@ export class Searcher {
     this.usable = new Uint8Array(net.patterns.length);
     this.lastMaxOff = Float64Array.from(net.patterns, (p) => (p.trips ? p.trips.maxOff[p.count - 1]! : NaN));
     this.lb = new Float64Array(this.N);
+    this.lbLast = new Float64Array(this.N);
     this.marked = new Int32Array(this.S);
     this.improved = new Int32Array(this.S);
     this.walkFactor = net.settings.walkDetour / net.settings.walkSpeed;
@@ -284,9 +294,13 @@ export class Searcher {
       for (let k = 1; k <= MAX_LEGS && markedCount > 0; k++) {
         if (performance.now() > q.deadline) throw new SearchTimeout();
         this.roundStamp = this.nextStamp();
-        const queued = this.patternsToScan(k, markedCount);
         this.improvedCount = 0;
-        this.scanRound(k, queued);
+        const early = this.patternsToScan(k, markedCount);
+        this.scanRound(k, 0, early);
+        // the round before the last rides the destination's patterns first: their arrivals set
+        // the bound before the other patterns are queued, from the stops within it only
+        const queued = k === MAX_LEGS - 1 && this.destinationFirst ? this.queueMarked(markedCount, early) : early;
+        this.scanRound(k, early, queued);
         markedCount = k === MAX_LEGS ? 0 : this.transfers(k);
       }
       return { journeys: this.journeys(q), ends };
@@ -374,6 +388,7 @@ export class Searcher {
       this.feedMassive.fill(0);
     }
     let towardsCount = 0;
+    const lbLast = this.lbLast;
     for (let x = 0; x < egressCount; x++) {
       const p = egressPatterns[x]!;
       const first = net.patterns[p]!.first;
@@ -381,10 +396,13 @@ export class Searcher {
         const node = net.psNode[i]!;
         if (towardsEnd[node] === 1) continue;
         towardsEnd[node] = 1;
+        lbLast[node] = Infinity;
         towardsEndNodes[towardsCount++] = node;
       }
     }
     this.towardsEndCount = towardsCount;
+    this.egressCount = egressCount;
+    for (let x = 0; x < egressCount; x++) this.lastRideBounds(q, egressPatterns[x]!);
     // the stops that lead to the last round: those, the stops a walk before them, the destination's
     const feedNode = this.feedNode;
     const { footBackStart, footBackFrom } = net;
@@ -432,18 +450,53 @@ export class Searcher {
   }
 
   /**
+   * `lbLast` along pattern `p` to the destination: from each stop where it boards before its
+   * last stop near the destination, the least running time of any of its trips to one of those
+   * stops plus the walk from there. A loop's ride past its closing point continues on another
+   * trip, so a loop gives no more than 0.
+   */
+  private lastRideBounds(q: SearchQuery, p: number): void {
+    const net = this.net;
+    const pat = net.patterns[p]!;
+    const { psNode, psBoard, psAlight, psOffset } = net;
+    const { lbLast, isEgress, egress } = this;
+    const first = pat.first;
+    const lastPos = this.lastEgress[p]!;
+    if (pat.loop) {
+      for (let pos = 0; pos < lastPos; pos++) if (psBoard[first + pos] === 1) lbLast[psNode[first + pos]!] = 0;
+      return;
+    }
+    // a trip's running time between two stops is no less than the least time of any run at the
+    // later stop less the largest at the earlier (live running times included)
+    const t = pat.trips;
+    const minOff = t ? (q.trips.minOff?.[p] ?? t.minOff) : psOffset.subarray(first, first + pat.count);
+    const maxOff = t ? (q.trips.maxOff?.[p] ?? t.maxOff) : minOff;
+    let best = Infinity;
+    for (let pos = lastPos; pos >= 0; pos--) {
+      const i = first + pos;
+      const node = psNode[i]!;
+      if (psBoard[i] === 1 && pos < lastPos) {
+        const v = best - maxOff[pos]!;
+        if (v < lbLast[node]!) lbLast[node] = v;
+      }
+      if (psAlight[i] === 1 && isEgress[node] === 1) {
+        const v = minOff[pos]! + egress[node]!;
+        if (v < best) best = v;
+      }
+    }
+  }
+
+  /**
    * The patterns through the nodes marked in the last round, each from the earliest such
    * position, per state, into `queue`; returns how many. Round `k` boards a pattern only before
    * its limit: in the last round, its last stop near the destination; in the round before, its
-   * last stop that leads there.
+   * last stop that leads there. In the round before the last (when the round before that stamped
+   * its marks), only the patterns through the destination's stops: `queueMarked` adds the others.
    */
   private patternsToScan(k: number, markedCount: number): number {
     const net = this.net;
-    const N = this.N;
     const nP = net.patterns.length;
-    const { nodePatStart, nodePat } = net;
-    const { marked, usable, patStamp, firstPos, queue, limit, egressStamp, lastEgress, patMassive } = this;
-    const roundStamp = this.roundStamp;
+    const { usable, limit, egressStamp, lastEgress, patMassive } = this;
     const queryStamp = this.queryStamp;
     const massiveMode = this.q!.requireMassive;
     // the last stops that lead on: swept for every pattern where that reads less than a third of
@@ -483,11 +536,67 @@ export class Searcher {
                 : UNKNOWN_MASSIVE
               : lim;
     }
+    this.destinationFirst = k === MAX_LEGS - 1 && this.prevMark(k) >= 0;
+    if (this.destinationFirst) return this.queueDestinationPatterns(massiveMode ? 2 : 1);
+    return this.queueMarked(markedCount, 0);
+  }
+
+  /**
+   * The patterns through the destination's stops with a stop marked in the round before (the
+   * marks carry its stamp) before their limit, each from the first such position per state, into
+   * `queue`; returns how many.
+   */
+  private queueDestinationPatterns(states: number): number {
+    const net = this.net;
+    const N = this.N;
+    const nP = net.patterns.length;
+    const { psNode } = net;
+    const { usable, patStamp, firstPos, queue, limit, egressPatterns, markStamp } = this;
+    const roundStamp = this.roundStamp;
+    const prev = roundStamp - 1;
     let count = 0;
+    for (let x = 0; x < this.egressCount; x++) {
+      const p = egressPatterns[x]!;
+      if (usable[p] === 0) continue;
+      const first = net.patterns[p]!.first;
+      let queued = false;
+      for (let state = 0; state < states; state++) {
+        const slot = p + state * nP;
+        let lim = limit[slot]!;
+        if (lim === UNKNOWN) lim = limit[slot] = this.lastFeedOf(p, 0);
+        else if (lim === UNKNOWN_MASSIVE) lim = limit[slot] = this.lastFeedOf(p, 1);
+        const base = state * N;
+        for (let pos = 0; pos < lim; pos++) {
+          if (markStamp[psNode[first + pos]! + base] !== prev) continue;
+          patStamp[slot] = roundStamp;
+          firstPos[slot] = pos;
+          queued = true;
+          break;
+        }
+      }
+      if (queued) queue[count++] = p;
+    }
+    return count;
+  }
+
+  /**
+   * `patternsToScan` for the marked nodes, from `queue[count]` on (patterns already queued in
+   * the round are left as they are); in the round before the last, nodes whose label cannot
+   * lead to an arrival within the bound are passed over. Returns the length of the queue.
+   */
+  private queueMarked(markedCount: number, count: number): number {
+    const net = this.net;
+    const N = this.N;
+    const nP = net.patterns.length;
+    const { nodePatStart, nodePat } = net;
+    const { marked, patStamp, firstPos, queue, limit, lab, lb } = this;
+    const roundStamp = this.roundStamp;
+    const bound = this.destinationFirst ? this.bound : Infinity;
     for (let m = 0; m < markedCount; m++) {
       const sn = marked[m]!;
       const state = sn >= N ? 1 : 0;
       const node = sn - state * N;
+      if (lab[sn]! + lb[node]! > bound) continue;
       for (let e = nodePatStart[node]!, end = nodePatStart[node + 1]!; e < end; e++) {
         const p = nodePat[2 * e]!;
         const pos = nodePat[2 * e + 1]!;
@@ -520,7 +629,7 @@ export class Searcher {
   }
 
   /** Rides of round `k` along the queued patterns. */
-  private scanRound(k: number, queued: number): void {
+  private scanRound(k: number, from: number, queued: number): void {
     const q = this.q!;
     const nP = this.net.patterns.length;
     const patterns = this.net.patterns;
@@ -528,7 +637,7 @@ export class Searcher {
     const roundStamp = this.roundStamp;
     const last = k === MAX_LEGS;
     const twoStates = q.requireMassive;
-    for (let qi = 0; qi < queued; qi++) {
+    for (let qi = from; qi < queued; qi++) {
       if ((qi & 255) === 255 && performance.now() > q.deadline) throw new SearchTimeout();
       const p = queue[qi]!;
       const from0 = patStamp[p] === roundStamp ? firstPos[p]! : -1;
@@ -1016,7 +1125,7 @@ export class Searcher {
   ): number {
     const net = this.net;
     const N = this.N;
-    const { lab, bestRide, lb, rideStamp, markStamp, marked } = this;
+    const { lab, bestRide, lb, lbLast, rideStamp, markStamp, marked } = this;
     const { footBackStart, footBackFrom, footBackTime, changeTime } = net;
     const bound = this.bound;
     let markedCount = 0;
@@ -1049,7 +1158,8 @@ export class Searcher {
             from = ssn;
           }
         }
-        if (from < 0) continue;
+        // no ride of the last round from here reaches the destination within the bound
+        if (from < 0 || best + lbLast[node]! > bound) continue;
         lab[tsn] = best;
         walkFrom[tsn] = from;
         walkStamp[tsn] = queryStamp;
