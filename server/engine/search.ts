@@ -851,7 +851,8 @@ export class Searcher {
           }
         }
         // no wait makes boarding here better than the boarding found when l − off is no less
-        if (l - off < boardCost) {
+        // (nor does a label that cannot reach the destination within the bound)
+        if (l - off < boardCost && (open || l + lb[node]! <= bound)) {
           // the wait depends on the hour in which the passing vehicles left the first stop
           // (an integer remainder: a floating-point one is a call into the runtime)
           let h = (Math.floor((clock + l - off) / 3600) | 0) % 24;
@@ -991,7 +992,9 @@ export class Searcher {
         }
         // an earlier trip than the one ridden, when the rider is here before it
         const leaves = runBase >= 0 ? tripStart + runOff[runBase + pos]! : limit - clock;
-        if (l < leaves) {
+        // a label that cannot reach the destination within the bound boards nothing: every
+        // arrival from it would be dropped
+        if (l < leaves && (open || l + lb[node]! <= bound)) {
           let t: number;
           // a label not improved in the round before gives no trip that the ride from it in an
           // earlier round did not already give
