@@ -135,7 +135,8 @@ describe('options near the bound', () => {
   it('keeps an option of three rides that arrives just within the bound on the faster trip of its last route', () => {
     // the fastest option: D, 450 m from both ends, 28 min door to door, so options arrive within
     // 1.5 × 28 + 15 = 56.7 min. A > B > C starts and ends 50 m away (less walking) and reaches
-    // the destination in 56 min: C's 08:45 rides 10 min, its 07:00 30 min between the same stops
+    // the destination in 56 min: at p1 at 08:40, it is there no sooner than 08:46 at B's speed (the
+    // network's top); C's 08:45 rides 10 min, its 07:00 30 min between the same stops
     const p1 = at(2000, 0);
     const p2 = at(4000, 0);
     const A = route('A', [
@@ -145,7 +146,7 @@ describe('options near the bound', () => {
           ['p1', p1],
         ],
         [clock(8, 5)],
-        [300],
+        [2100],
       ),
     ]);
     const B = route('B', [
@@ -154,8 +155,8 @@ describe('options near the bound', () => {
           ['p1', p1],
           ['p2', p2],
         ],
-        [clock(8, 12)],
-        [1920],
+        [clock(8, 41)],
+        [180],
       ),
     ]);
     const C = route('C', [
@@ -186,6 +187,71 @@ describe('options near the bound', () => {
     expect(summary(ask([A, B, C, D], at(0, 0), at(6000, 0), '2026-09-15T08:00:00Z'))).toEqual([
       'D 28 min',
       'A>B>C 56 min',
+    ]);
+  });
+
+  it('boards further along a pattern after a stretch that leads nowhere within the bound', () => {
+    // D sets the bound (26 min, so within 54.3 min). P's 08:07 from m0 (reached on A1) heads 20 km
+    // south before it comes back to m2: nothing it reaches there is within the bound, but at m2
+    // (reached on A2 at 08:12) its 07:34 passes at 08:20, for Q at n to the destination by 08:33
+    const m0 = at(2000, 0);
+    const m2 = at(4000, 0);
+    const n = at(6000, 0);
+    const A1 = route('A1', [
+      pattern(
+        [
+          ['a1', at(0, -50)],
+          ['m0', m0],
+        ],
+        [clock(8, 2)],
+        [240],
+      ),
+    ]);
+    const A2 = route('A2', [
+      pattern(
+        [
+          ['a2', at(0, 50)],
+          ['m2', m2],
+        ],
+        [clock(8, 3)],
+        [540],
+      ),
+    ]);
+    const P = route('P', [
+      pattern(
+        [
+          ['m0', m0],
+          ['far', at(2000, -20000)],
+          ['m2', m2],
+          ['n', n],
+        ],
+        [clock(7, 34), clock(8, 7)],
+        [1380, 1380, 300],
+      ),
+    ]);
+    const Q = route('Q', [
+      pattern(
+        [
+          ['n', n],
+          ['q', at(8000, 50)],
+        ],
+        [clock(8, 27)],
+        [300],
+      ),
+    ]);
+    const D = route('D', [
+      pattern(
+        [
+          ['d0', at(0, 300)],
+          ['d1', at(8000, 300)],
+        ],
+        [clock(8, 6)],
+        [900],
+      ),
+    ]);
+    expect(summary(ask([A1, A2, P, Q, D], at(0, 0), at(8000, 0), '2026-09-15T08:00:00Z'))).toEqual([
+      'D 26 min',
+      'A2>P>Q 33 min',
     ]);
   });
 });

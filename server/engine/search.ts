@@ -112,6 +112,11 @@ export class Searcher {
   private readonly egressDist: Float64Array;
   private readonly patStamp: Int32Array;
   private readonly firstPos: Int32Array;
+  /**
+   * per pattern and state, the last position at a node marked in the round before (within the
+   * bound), where the round before the last queued it from the marks; the pattern's end elsewhere
+   */
+  private readonly lastPos: Int32Array;
   /** patterns through the destination's stops (stamped per query) and the last such position */
   private readonly egressStamp: Int32Array;
   private readonly lastEgress: Int32Array;
@@ -210,6 +215,7 @@ export class Searcher {
     this.egressDist = new Float64Array(this.N);
     this.patStamp = new Int32Array(2 * net.patterns.length);
     this.firstPos = new Int32Array(2 * net.patterns.length);
+    this.lastPos = new Int32Array(2 * net.patterns.length);
     this.egressStamp = new Int32Array(net.patterns.length);
     this.lastEgress = new Int32Array(net.patterns.length);
     this.towardsEnd = new Uint8Array(net.nodeCount);
@@ -551,7 +557,7 @@ export class Searcher {
     const N = this.N;
     const nP = net.patterns.length;
     const { psNode } = net;
-    const { usable, patStamp, firstPos, queue, limit, egressPatterns, markStamp } = this;
+    const { usable, patStamp, firstPos, lastPos, queue, limit, egressPatterns, markStamp } = this;
     const roundStamp = this.roundStamp;
     const prev = roundStamp - 1;
     let count = 0;
@@ -570,6 +576,7 @@ export class Searcher {
           if (markStamp[psNode[first + pos]! + base] !== prev) continue;
           patStamp[slot] = roundStamp;
           firstPos[slot] = pos;
+          lastPos[slot] = lim;
           queued = true;
           break;
         }
@@ -589,7 +596,7 @@ export class Searcher {
     const N = this.N;
     const nP = net.patterns.length;
     const { nodePatStart, nodePat } = net;
-    const { marked, patStamp, firstPos, queue, limit, lab, lb } = this;
+    const { marked, patStamp, firstPos, lastPos, queue, limit, lab, lb } = this;
     const roundStamp = this.roundStamp;
     const bound = this.destinationFirst ? this.bound : Infinity;
     for (let m = 0; m < markedCount; m++) {
@@ -610,9 +617,12 @@ export class Searcher {
         if (patStamp[slot] !== roundStamp) {
           patStamp[slot] = roundStamp;
           firstPos[slot] = pos;
+          lastPos[slot] = pos;
           if (patStamp[p + (1 - state) * nP] !== roundStamp) queue[count++] = p;
         } else if (pos < firstPos[slot]!) {
           firstPos[slot] = pos;
+        } else if (pos > lastPos[slot]!) {
+          lastPos[slot] = pos;
         }
       }
     }
@@ -633,22 +643,36 @@ export class Searcher {
     const q = this.q!;
     const nP = this.net.patterns.length;
     const patterns = this.net.patterns;
-    const { patStamp, firstPos, queue } = this;
+    const { patStamp, firstPos, lastPos, queue } = this;
     const roundStamp = this.roundStamp;
     const last = k === MAX_LEGS;
     const twoStates = q.requireMassive;
+    // the last marked positions are kept where the round before the last queues from the marks
+    const ends = k === MAX_LEGS - 1 && this.destinationFirst;
+    const END = 0x7fffffff;
     for (let qi = from; qi < queued; qi++) {
       if ((qi & 255) === 255 && performance.now() > q.deadline) throw new SearchTimeout();
       const p = queue[qi]!;
       const from0 = patStamp[p] === roundStamp ? firstPos[p]! : -1;
-      if (!twoStates) this.scan(p, k, last, 0, -1, 0, from0);
+      const to0 = ends && from0 >= 0 ? lastPos[p]! : END;
+      if (!twoStates) this.scan(p, k, last, 0, -1, 0, from0, to0);
       else {
         const from1 = patStamp[p + nP] === roundStamp ? firstPos[p + nP]! : -1;
+        const to1 = ends && from1 >= 0 ? lastPos[p + nP]! : END;
         if (patterns[p]!.massive) {
-          this.scan(p, k, last, 0, 1, 1, from0 < 0 ? from1 : from1 < 0 ? from0 : Math.min(from0, from1));
+          this.scan(
+            p,
+            k,
+            last,
+            0,
+            1,
+            1,
+            from0 < 0 ? from1 : from1 < 0 ? from0 : Math.min(from0, from1),
+            from0 < 0 ? to1 : from1 < 0 ? to0 : Math.max(to0, to1),
+          );
         } else {
-          if (from0 >= 0) this.scan(p, k, last, 0, -1, 0, from0);
-          if (from1 >= 0) this.scan(p, k, last, 1, -1, 1, from1);
+          if (from0 >= 0) this.scan(p, k, last, 0, -1, 0, from0, to0);
+          if (from1 >= 0) this.scan(p, k, last, 1, -1, 1, from1, to1);
         }
       }
     }
@@ -771,12 +795,22 @@ export class Searcher {
 
   /**
    * One pass along pattern `p` in round `k`: boards from the labels of state `inA` (and `inB`),
-   * arrives in state `out`, from position `from` on.
+   * arrives in state `out`, from position `from` on; `to` is the last position with a label
+   * improved in the round before, where the round before the last queued the pattern from them.
    */
-  private scan(p: number, k: number, last: boolean, inA: number, inB: number, out: number, from: number): void {
+  private scan(
+    p: number,
+    k: number,
+    last: boolean,
+    inA: number,
+    inB: number,
+    out: number,
+    from: number,
+    to: number,
+  ): void {
     const net = this.net;
     const pat = net.patterns[p]!;
-    if (pat.trips) return this.scanTrips(p, k, last, inA, inB, out, from);
+    if (pat.trips) return this.scanTrips(p, k, last, inA, inB, out, from, to);
     const q = this.q!;
     const N = this.N;
     const { psNode, psOffset, psBoard, psAlight } = net;
@@ -885,7 +919,16 @@ export class Searcher {
   }
 
   /** `scan` along a pattern with a timetable: the rider rides the earliest trip they can catch. */
-  private scanTrips(p: number, k: number, last: boolean, inA: number, inB: number, out: number, from: number): void {
+  private scanTrips(
+    p: number,
+    k: number,
+    last: boolean,
+    inA: number,
+    inB: number,
+    out: number,
+    from: number,
+    to: number,
+  ): void {
     const net = this.net;
     const q = this.q!;
     const N = this.N;
@@ -967,6 +1010,11 @@ export class Searcher {
             candAlight = pos;
             candBoardSN = boardSN;
           }
+        } else if (pos > to) {
+          // past the last label improved in the round before, only the trip ridden arrives (the
+          // other labels board no earlier one), and it gets no nearer to the destination than
+          // the straight line at the top speed: nothing further along is within the bound
+          break;
         }
       }
       if (pos >= closing) {
