@@ -112,11 +112,6 @@ export class Searcher {
   private readonly egressDist: Float64Array;
   private readonly patStamp: Int32Array;
   private readonly firstPos: Int32Array;
-  /**
-   * per pattern and state, the last position at a node marked in the round before (within the
-   * bound), where the round before the last queued it from the marks; the pattern's end elsewhere
-   */
-  private readonly lastPos: Int32Array;
   /** patterns through the destination's stops (stamped per query) and the last such position */
   private readonly egressStamp: Int32Array;
   private readonly lastEgress: Int32Array;
@@ -125,9 +120,6 @@ export class Searcher {
   private readonly towardsEndNodes: Int32Array;
   private towardsEndCount = 0;
   private readonly egressPatterns: Int32Array;
-  private egressCount = 0;
-  /** the round being set up queues the destination's patterns alone, found from the marks' stamps */
-  private destinationFirst = false;
   /** per pattern and state (state × patterns + p), the position from which the round being set up boards it no more */
   private readonly limit: Int32Array;
   /** the patterns a round rides */
@@ -171,12 +163,6 @@ export class Searcher {
   private stamp = 0;
   private readonly walkFactor: number;
   private readonly lb: Float64Array;
-  /**
-   * per stop where a pattern to the destination can be boarded (set for the query's such stops):
-   * the least time from boarding there in the last round to the destination, by the least
-   * running times of those patterns and the walk at the end (Infinity where none boards)
-   */
-  private readonly lbLast: Float64Array;
   private readonly marked: Int32Array;
   private readonly improved: Int32Array;
   private improvedCount = 0;
@@ -215,7 +201,6 @@ export class Searcher {
     this.egressDist = new Float64Array(this.N);
     this.patStamp = new Int32Array(2 * net.patterns.length);
     this.firstPos = new Int32Array(2 * net.patterns.length);
-    this.lastPos = new Int32Array(2 * net.patterns.length);
     this.egressStamp = new Int32Array(net.patterns.length);
     this.lastEgress = new Int32Array(net.patterns.length);
     this.towardsEnd = new Uint8Array(net.nodeCount);
@@ -240,7 +225,6 @@ export class Searcher {
     this.usable = new Uint8Array(net.patterns.length);
     this.lastMaxOff = Float64Array.from(net.patterns, (p) => (p.trips ? p.trips.maxOff[p.count - 1]! : NaN));
     this.lb = new Float64Array(this.N);
-    this.lbLast = new Float64Array(this.N);
     this.marked = new Int32Array(this.S);
     this.improved = new Int32Array(this.S);
     this.walkFactor = net.settings.walkDetour / net.settings.walkSpeed;
@@ -300,13 +284,9 @@ export class Searcher {
       for (let k = 1; k <= MAX_LEGS && markedCount > 0; k++) {
         if (performance.now() > q.deadline) throw new SearchTimeout();
         this.roundStamp = this.nextStamp();
+        const queued = this.patternsToScan(k, markedCount);
         this.improvedCount = 0;
-        const early = this.patternsToScan(k, markedCount);
-        this.scanRound(k, 0, early);
-        // the round before the last rides the destination's patterns first: their arrivals set
-        // the bound before the other patterns are queued, from the stops within it only
-        const queued = k === MAX_LEGS - 1 && this.destinationFirst ? this.queueMarked(markedCount, early) : early;
-        this.scanRound(k, early, queued);
+        this.scanRound(k, queued);
         markedCount = k === MAX_LEGS ? 0 : this.transfers(k);
       }
       return { journeys: this.journeys(q), ends };
@@ -394,7 +374,6 @@ export class Searcher {
       this.feedMassive.fill(0);
     }
     let towardsCount = 0;
-    const lbLast = this.lbLast;
     for (let x = 0; x < egressCount; x++) {
       const p = egressPatterns[x]!;
       const first = net.patterns[p]!.first;
@@ -402,13 +381,10 @@ export class Searcher {
         const node = net.psNode[i]!;
         if (towardsEnd[node] === 1) continue;
         towardsEnd[node] = 1;
-        lbLast[node] = Infinity;
         towardsEndNodes[towardsCount++] = node;
       }
     }
     this.towardsEndCount = towardsCount;
-    this.egressCount = egressCount;
-    for (let x = 0; x < egressCount; x++) this.lastRideBounds(q, egressPatterns[x]!);
     // the stops that lead to the last round: those, the stops a walk before them, the destination's
     const feedNode = this.feedNode;
     const { footBackStart, footBackFrom } = net;
@@ -456,53 +432,18 @@ export class Searcher {
   }
 
   /**
-   * `lbLast` along pattern `p` to the destination: from each stop where it boards before its
-   * last stop near the destination, the least running time of any of its trips to one of those
-   * stops plus the walk from there. A loop's ride past its closing point continues on another
-   * trip, so a loop gives no more than 0.
-   */
-  private lastRideBounds(q: SearchQuery, p: number): void {
-    const net = this.net;
-    const pat = net.patterns[p]!;
-    const { psNode, psBoard, psAlight, psOffset } = net;
-    const { lbLast, isEgress, egress } = this;
-    const first = pat.first;
-    const lastPos = this.lastEgress[p]!;
-    if (pat.loop) {
-      for (let pos = 0; pos < lastPos; pos++) if (psBoard[first + pos] === 1) lbLast[psNode[first + pos]!] = 0;
-      return;
-    }
-    // a trip's running time between two stops is no less than the least time of any run at the
-    // later stop less the largest at the earlier (live running times included)
-    const t = pat.trips;
-    const minOff = t ? (q.trips.minOff?.[p] ?? t.minOff) : psOffset.subarray(first, first + pat.count);
-    const maxOff = t ? (q.trips.maxOff?.[p] ?? t.maxOff) : minOff;
-    let best = Infinity;
-    for (let pos = lastPos; pos >= 0; pos--) {
-      const i = first + pos;
-      const node = psNode[i]!;
-      if (psBoard[i] === 1 && pos < lastPos) {
-        const v = best - maxOff[pos]!;
-        if (v < lbLast[node]!) lbLast[node] = v;
-      }
-      if (psAlight[i] === 1 && isEgress[node] === 1) {
-        const v = minOff[pos]! + egress[node]!;
-        if (v < best) best = v;
-      }
-    }
-  }
-
-  /**
    * The patterns through the nodes marked in the last round, each from the earliest such
    * position, per state, into `queue`; returns how many. Round `k` boards a pattern only before
    * its limit: in the last round, its last stop near the destination; in the round before, its
-   * last stop that leads there. In the round before the last (when the round before that stamped
-   * its marks), only the patterns through the destination's stops: `queueMarked` adds the others.
+   * last stop that leads there.
    */
   private patternsToScan(k: number, markedCount: number): number {
     const net = this.net;
+    const N = this.N;
     const nP = net.patterns.length;
-    const { usable, limit, egressStamp, lastEgress, patMassive } = this;
+    const { nodePatStart, nodePat } = net;
+    const { marked, usable, patStamp, firstPos, queue, limit, egressStamp, lastEgress, patMassive } = this;
+    const roundStamp = this.roundStamp;
     const queryStamp = this.queryStamp;
     const massiveMode = this.q!.requireMassive;
     // the last stops that lead on: swept for every pattern where that reads less than a third of
@@ -542,68 +483,11 @@ export class Searcher {
                 : UNKNOWN_MASSIVE
               : lim;
     }
-    this.destinationFirst = k === MAX_LEGS - 1 && this.prevMark(k) >= 0;
-    if (this.destinationFirst) return this.queueDestinationPatterns(massiveMode ? 2 : 1);
-    return this.queueMarked(markedCount, 0);
-  }
-
-  /**
-   * The patterns through the destination's stops with a stop marked in the round before (the
-   * marks carry its stamp) before their limit, each from the first such position per state, into
-   * `queue`; returns how many.
-   */
-  private queueDestinationPatterns(states: number): number {
-    const net = this.net;
-    const N = this.N;
-    const nP = net.patterns.length;
-    const { psNode } = net;
-    const { usable, patStamp, firstPos, lastPos, queue, limit, egressPatterns, markStamp } = this;
-    const roundStamp = this.roundStamp;
-    const prev = roundStamp - 1;
     let count = 0;
-    for (let x = 0; x < this.egressCount; x++) {
-      const p = egressPatterns[x]!;
-      if (usable[p] === 0) continue;
-      const first = net.patterns[p]!.first;
-      let queued = false;
-      for (let state = 0; state < states; state++) {
-        const slot = p + state * nP;
-        let lim = limit[slot]!;
-        if (lim === UNKNOWN) lim = limit[slot] = this.lastFeedOf(p, 0);
-        else if (lim === UNKNOWN_MASSIVE) lim = limit[slot] = this.lastFeedOf(p, 1);
-        const base = state * N;
-        for (let pos = 0; pos < lim; pos++) {
-          if (markStamp[psNode[first + pos]! + base] !== prev) continue;
-          patStamp[slot] = roundStamp;
-          firstPos[slot] = pos;
-          lastPos[slot] = lim;
-          queued = true;
-          break;
-        }
-      }
-      if (queued) queue[count++] = p;
-    }
-    return count;
-  }
-
-  /**
-   * `patternsToScan` for the marked nodes, from `queue[count]` on (patterns already queued in
-   * the round are left as they are); in the round before the last, nodes whose label cannot
-   * lead to an arrival within the bound are passed over. Returns the length of the queue.
-   */
-  private queueMarked(markedCount: number, count: number): number {
-    const net = this.net;
-    const N = this.N;
-    const nP = net.patterns.length;
-    const { nodePatStart, nodePat } = net;
-    const { marked, patStamp, firstPos, lastPos, queue, limit, lab, lb } = this;
-    const roundStamp = this.roundStamp;
-    const bound = this.destinationFirst ? this.bound : Infinity;
     for (let m = 0; m < markedCount; m++) {
       const sn = marked[m]!;
       const state = sn >= N ? 1 : 0;
       const node = sn - state * N;
-      if (lab[sn]! + lb[node]! > bound) continue;
       for (let e = nodePatStart[node]!, end = nodePatStart[node + 1]!; e < end; e++) {
         const p = nodePat[2 * e]!;
         const pos = nodePat[2 * e + 1]!;
@@ -617,12 +501,9 @@ export class Searcher {
         if (patStamp[slot] !== roundStamp) {
           patStamp[slot] = roundStamp;
           firstPos[slot] = pos;
-          lastPos[slot] = pos;
           if (patStamp[p + (1 - state) * nP] !== roundStamp) queue[count++] = p;
         } else if (pos < firstPos[slot]!) {
           firstPos[slot] = pos;
-        } else if (pos > lastPos[slot]!) {
-          lastPos[slot] = pos;
         }
       }
     }
@@ -639,40 +520,26 @@ export class Searcher {
   }
 
   /** Rides of round `k` along the queued patterns. */
-  private scanRound(k: number, from: number, queued: number): void {
+  private scanRound(k: number, queued: number): void {
     const q = this.q!;
     const nP = this.net.patterns.length;
     const patterns = this.net.patterns;
-    const { patStamp, firstPos, lastPos, queue } = this;
+    const { patStamp, firstPos, queue } = this;
     const roundStamp = this.roundStamp;
     const last = k === MAX_LEGS;
     const twoStates = q.requireMassive;
-    // the last marked positions are kept where the round before the last queues from the marks
-    const ends = k === MAX_LEGS - 1 && this.destinationFirst;
-    const END = 0x7fffffff;
-    for (let qi = from; qi < queued; qi++) {
+    for (let qi = 0; qi < queued; qi++) {
       if ((qi & 255) === 255 && performance.now() > q.deadline) throw new SearchTimeout();
       const p = queue[qi]!;
       const from0 = patStamp[p] === roundStamp ? firstPos[p]! : -1;
-      const to0 = ends && from0 >= 0 ? lastPos[p]! : END;
-      if (!twoStates) this.scan(p, k, last, 0, -1, 0, from0, to0);
+      if (!twoStates) this.scan(p, k, last, 0, -1, 0, from0);
       else {
         const from1 = patStamp[p + nP] === roundStamp ? firstPos[p + nP]! : -1;
-        const to1 = ends && from1 >= 0 ? lastPos[p + nP]! : END;
         if (patterns[p]!.massive) {
-          this.scan(
-            p,
-            k,
-            last,
-            0,
-            1,
-            1,
-            from0 < 0 ? from1 : from1 < 0 ? from0 : Math.min(from0, from1),
-            from0 < 0 ? to1 : from1 < 0 ? to0 : Math.max(to0, to1),
-          );
+          this.scan(p, k, last, 0, 1, 1, from0 < 0 ? from1 : from1 < 0 ? from0 : Math.min(from0, from1));
         } else {
-          if (from0 >= 0) this.scan(p, k, last, 0, -1, 0, from0, to0);
-          if (from1 >= 0) this.scan(p, k, last, 1, -1, 1, from1, to1);
+          if (from0 >= 0) this.scan(p, k, last, 0, -1, 0, from0);
+          if (from1 >= 0) this.scan(p, k, last, 1, -1, 1, from1);
         }
       }
     }
@@ -795,22 +662,12 @@ export class Searcher {
 
   /**
    * One pass along pattern `p` in round `k`: boards from the labels of state `inA` (and `inB`),
-   * arrives in state `out`, from position `from` on; `to` is the last position with a label
-   * improved in the round before, where the round before the last queued the pattern from them.
+   * arrives in state `out`, from position `from` on.
    */
-  private scan(
-    p: number,
-    k: number,
-    last: boolean,
-    inA: number,
-    inB: number,
-    out: number,
-    from: number,
-    to: number,
-  ): void {
+  private scan(p: number, k: number, last: boolean, inA: number, inB: number, out: number, from: number): void {
     const net = this.net;
     const pat = net.patterns[p]!;
-    if (pat.trips) return this.scanTrips(p, k, last, inA, inB, out, from, to);
+    if (pat.trips) return this.scanTrips(p, k, last, inA, inB, out, from);
     const q = this.q!;
     const N = this.N;
     const { psNode, psOffset, psBoard, psAlight } = net;
@@ -885,8 +742,7 @@ export class Searcher {
           }
         }
         // no wait makes boarding here better than the boarding found when l − off is no less
-        // (nor does a label that cannot reach the destination within the bound)
-        if (l - off < boardCost && (open || l + lb[node]! <= bound)) {
+        if (l - off < boardCost) {
           // the wait depends on the hour in which the passing vehicles left the first stop
           // (an integer remainder: a floating-point one is a call into the runtime)
           let h = (Math.floor((clock + l - off) / 3600) | 0) % 24;
@@ -919,16 +775,7 @@ export class Searcher {
   }
 
   /** `scan` along a pattern with a timetable: the rider rides the earliest trip they can catch. */
-  private scanTrips(
-    p: number,
-    k: number,
-    last: boolean,
-    inA: number,
-    inB: number,
-    out: number,
-    from: number,
-    to: number,
-  ): void {
+  private scanTrips(p: number, k: number, last: boolean, inA: number, inB: number, out: number, from: number): void {
     const net = this.net;
     const q = this.q!;
     const N = this.N;
@@ -1010,11 +857,6 @@ export class Searcher {
             candAlight = pos;
             candBoardSN = boardSN;
           }
-        } else if (pos > to) {
-          // past the last label improved in the round before, only the trip ridden arrives (the
-          // other labels board no earlier one), and it gets no nearer to the destination than
-          // the straight line at the top speed: nothing further along is within the bound
-          break;
         }
       }
       if (pos >= closing) {
@@ -1040,9 +882,7 @@ export class Searcher {
         }
         // an earlier trip than the one ridden, when the rider is here before it
         const leaves = runBase >= 0 ? tripStart + runOff[runBase + pos]! : limit - clock;
-        // a label that cannot reach the destination within the bound boards nothing: every
-        // arrival from it would be dropped
-        if (l < leaves && (open || l + lb[node]! <= bound)) {
+        if (l < leaves) {
           let t: number;
           // a label not improved in the round before gives no trip that the ride from it in an
           // earlier round did not already give
@@ -1176,7 +1016,7 @@ export class Searcher {
   ): number {
     const net = this.net;
     const N = this.N;
-    const { lab, bestRide, lb, lbLast, rideStamp, markStamp, marked } = this;
+    const { lab, bestRide, lb, rideStamp, markStamp, marked } = this;
     const { footBackStart, footBackFrom, footBackTime, changeTime } = net;
     const bound = this.bound;
     let markedCount = 0;
@@ -1209,8 +1049,7 @@ export class Searcher {
             from = ssn;
           }
         }
-        // no ride of the last round from here reaches the destination within the bound
-        if (from < 0 || best + lbLast[node]! > bound) continue;
+        if (from < 0) continue;
         lab[tsn] = best;
         walkFrom[tsn] = from;
         walkStamp[tsn] = queryStamp;
