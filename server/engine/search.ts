@@ -484,8 +484,15 @@ export class Searcher {
               : lim;
     }
     let count = 0;
-    for (let m = 0; m < markedCount; m++) {
-      const sn = marked[m]!;
+    // many marked stops: read them in the order of the nodes (stamped by the round before), so
+    // that their patterns are read in the order they sit in memory
+    const prev = this.prevMark(k);
+    const sweep = prev >= 0 && markedCount * 8 > N;
+    const { markStamp } = this;
+    const states = massiveMode ? 2 : 1;
+    for (let m = 0, n = sweep ? states * N : markedCount; m < n; m++) {
+      const sn = sweep ? m : marked[m]!;
+      if (sweep && markStamp[sn] !== prev) continue;
       const state = sn >= N ? 1 : 0;
       const node = sn - state * N;
       for (let e = nodePatStart[node]!, end = nodePatStart[node + 1]!; e < end; e++) {
