@@ -176,6 +176,8 @@ export class Searcher {
   private readonly found = new Float64Array(1);
   /** per trip window, per pattern: 1 where its trips keep their order, 0 where one may overtake another, -1 not yet known */
   private readonly ordered = new WeakMap<TripWindow, Int8Array>();
+  /** per trip window, see `startsOf` */
+  private readonly spans = new WeakMap<TripWindow, Float64Array>();
   /** that of the query's window; undefined for live running times, which may leave stops out (searched trip by trip) */
   private orderOfWindow: Int8Array | undefined;
 
@@ -332,10 +334,20 @@ export class Searcher {
     // leaves and that starts within the horizon)
     const w = q.trips;
     const { lastMaxOff } = this;
+    const span = this.startsOf(w);
+    const latest = q.clock + q.horizon;
     for (let p = 0, nP = net.patterns.length; p < nP; p++) {
       usable[p] = q.waits[24 * p]! < Infinity ? 1 : 0;
       if (usable[p] === 0 || Number.isNaN(lastMaxOff[p]!)) continue;
       const from = q.clock - lastMaxOff[p]!;
+      // from the first and last starts and the longest gap between two, mostly without the trips
+      const firstStart = span[3 * p]!;
+      const lastStart = span[3 * p + 1]!;
+      if (!(lastStart >= from) || firstStart > latest) {
+        usable[p] = 0;
+        continue;
+      }
+      if (firstStart >= from || span[3 * p + 2]! <= latest - from) continue;
       let lo = w.first[p]!;
       let hi = w.first[p + 1]!;
       const end = hi;
@@ -344,7 +356,7 @@ export class Searcher {
         if (w.start[mid]! < from) lo = mid + 1;
         else hi = mid;
       }
-      if (lo === end || w.start[lo]! > q.clock + q.horizon) usable[p] = 0;
+      if (lo === end || w.start[lo]! > latest) usable[p] = 0;
     }
 
     const queryStamp = this.nextStamp();
@@ -935,6 +947,29 @@ export class Searcher {
         this.bound = candTime * s.slowerFactor + s.slowerSlack;
       }
     }
+  }
+
+  /**
+   * Per pattern of a trip window (3 × p + 0..2): the first and the last start of its trips and
+   * the longest time between two consecutive starts (NaN, NaN, 0 without trips). Known per window
+   * once asked.
+   */
+  private startsOf(w: TripWindow): Float64Array {
+    let span = this.spans.get(w);
+    if (span) return span;
+    const nP = this.net.patterns.length;
+    span = new Float64Array(3 * nP);
+    for (let p = 0; p < nP; p++) {
+      const a = w.first[p]!;
+      const b = w.first[p + 1]!;
+      let gap = 0;
+      for (let t = a + 1; t < b; t++) gap = Math.max(gap, w.start[t]! - w.start[t - 1]!);
+      span[3 * p] = a < b ? w.start[a]! : NaN;
+      span[3 * p + 1] = a < b ? w.start[b - 1]! : NaN;
+      span[3 * p + 2] = gap;
+    }
+    this.spans.set(w, span);
+    return span;
   }
 
   /**
