@@ -684,9 +684,17 @@ export class Searcher {
    * arrives in state `out`, from position `from` on.
    */
   private scan(p: number, k: number, last: boolean, inA: number, inB: number, out: number, from: number): void {
+    if (this.net.patterns[p]!.trips) this.scanTrips(p, k, last, inA, inB, out, from);
+    else this.scanWaits(p, k, last, inA, inB, out, from);
+  }
+
+  /**
+   * `scan` along a pattern without a timetable (its own function, so that the compiled scan of
+   * timetabled patterns is kept when the first such pattern comes after many of those).
+   */
+  private scanWaits(p: number, k: number, last: boolean, inA: number, inB: number, out: number, from: number): void {
     const net = this.net;
     const pat = net.patterns[p]!;
-    if (pat.trips) return this.scanTrips(p, k, last, inA, inB, out, from);
     const q = this.q!;
     const N = this.N;
     const { psNode, psOffset, psBoard, psAlight } = net;
