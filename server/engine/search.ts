@@ -843,6 +843,9 @@ export class Searcher {
     let tripStart = 0;
     let runBase = -1;
     let ridden = -1;
+    // the trip before the one ridden: its start and running times (−Infinity: none)
+    let beforeStart = -Infinity;
+    let beforeRunBase = 0;
     const inOrder = this.inOrder(w, p, pat);
     // the labels the round before improved are stamped with its stamp (those of round 0 are not)
     const markStamp = this.markStamp;
@@ -918,12 +921,18 @@ export class Searcher {
             // trips that keep their order: the earliest one caught is the first of those before
             // the one ridden that still leaves here once the rider comes
             const time = clock + l;
-            t = ridden;
-            while (t > wFirst && wStart[t - 1]! + runOff[wRun[t - 1]! * count + pos]! >= time) t--;
-            if (t === ridden || !(wStart[t]! + runOff[wRun[t]! * count + pos]! < clock + leaves)) t = -1;
+            if (beforeStart + runOff[beforeRunBase + pos]! >= time) {
+              t = ridden - 1;
+              while (t > wFirst && wStart[t - 1]! + runOff[wRun[t - 1]! * count + pos]! >= time) t--;
+              if (!(wStart[t]! + runOff[wRun[t]! * count + pos]! < clock + leaves)) t = -1;
+            } else t = -1;
           } else t = earliestTrip(w, p, pat, pos, clock + l, clock + leaves, found);
           if (t >= 0) {
             ridden = t;
+            if (t > wFirst) {
+              beforeStart = wStart[t - 1]!;
+              beforeRunBase = wRun[t - 1]! * count;
+            } else beforeStart = -Infinity;
             tripStart = wStart[t]! - clock;
             runBase = wRun[t]! * count;
             boardPos = pos;
