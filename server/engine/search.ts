@@ -579,8 +579,13 @@ export class Searcher {
     if (n === 0)
       return this.walksTowardsEnd(this.q!.requireMassive ? 2 : 1, walkFrom, walkStamp, queryStamp, roundStamp);
     let markedCount = 0;
-    for (let m = 0; m < n; m++) {
-      const osn = improved[m]!;
+    // many rides improved: their stops read in the order of the nodes (stamped by this round),
+    // so that their walks are read in the order they sit in memory
+    const { rideStamp } = this;
+    const sweep = n * 8 > N;
+    for (let m = 0, end = sweep ? (this.q!.requireMassive ? 2 : 1) * N : n; m < end; m++) {
+      const osn = sweep ? m : improved[m]!;
+      if (sweep && rideStamp[osn] !== roundStamp) continue;
       const v = bestRide[osn]!;
       const stateBase = osn >= N ? N : 0;
       const node = osn - stateBase;
