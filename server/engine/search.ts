@@ -1084,9 +1084,13 @@ export class Searcher {
     const { footBackStart, footBackFrom, footBackTime, changeTime } = net;
     const bound = this.bound;
     let markedCount = 0;
-    const { towardsEndNodes, towardsMassive } = this;
-    for (let x = 0, n = this.towardsEndCount; x < n; x++) {
-      const node = towardsEndNodes[x]!;
+    const { towardsEnd, towardsEndNodes, towardsMassive } = this;
+    // many such stops: read in the order of the nodes, so that their walks are read in memory order
+    const count = this.towardsEndCount;
+    const sweep = count * 8 > N;
+    for (let x = 0, n = sweep ? N : count; x < n; x++) {
+      if (sweep && towardsEnd[x] !== 1) continue;
+      const node = sweep ? x : towardsEndNodes[x]!;
       for (let state = 0; state < states; state++) {
         // before the mass-transit system, only a mass-transit pattern is boarded in the last round
         if (state === 0 && states === 2 && towardsMassive[node] !== 1) continue;
