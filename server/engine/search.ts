@@ -405,8 +405,11 @@ export class Searcher {
       feedCount += 1 - feedNode[node]!;
       feedNode[node] = 1;
     }
-    for (let x = 0; x < towardsCount; x++) {
-      const node = towardsEndNodes[x]!;
+    // (many such stops: read in the order of the nodes, so that their walks are read in memory order)
+    const sweep = towardsCount * 8 > N;
+    for (let x = 0, n = sweep ? N : towardsCount; x < n; x++) {
+      if (sweep && towardsEnd[x] !== 1) continue;
+      const node = sweep ? x : towardsEndNodes[x]!;
       feedCount += 1 - feedNode[node]!;
       feedNode[node] = 1;
       for (let e = footBackStart[node]!, end = footBackStart[node + 1]!; e < end; e++) {
