@@ -176,6 +176,8 @@ export class Searcher {
   private readonly found = new Float64Array(1);
   /** per trip window, per pattern: 1 where its trips keep their order, 0 where one may overtake another, -1 not yet known */
   private readonly ordered = new WeakMap<TripWindow, Int8Array>();
+  /** per trip window, see `startsOf` */
+  private readonly spans = new WeakMap<TripWindow, Float64Array>();
   /** that of the query's window; undefined for live running times, which may leave stops out (searched trip by trip) */
   private orderOfWindow: Int8Array | undefined;
 
@@ -332,10 +334,20 @@ export class Searcher {
     // leaves and that starts within the horizon)
     const w = q.trips;
     const { lastMaxOff } = this;
+    const span = this.startsOf(w);
+    const latest = q.clock + q.horizon;
     for (let p = 0, nP = net.patterns.length; p < nP; p++) {
       usable[p] = q.waits[24 * p]! < Infinity ? 1 : 0;
       if (usable[p] === 0 || Number.isNaN(lastMaxOff[p]!)) continue;
       const from = q.clock - lastMaxOff[p]!;
+      // from the first and last starts and the longest gap between two, mostly without the trips
+      const firstStart = span[3 * p]!;
+      const lastStart = span[3 * p + 1]!;
+      if (!(lastStart >= from) || firstStart > latest) {
+        usable[p] = 0;
+        continue;
+      }
+      if (firstStart >= from || span[3 * p + 2]! <= latest - from) continue;
       let lo = w.first[p]!;
       let hi = w.first[p + 1]!;
       const end = hi;
@@ -344,7 +356,7 @@ export class Searcher {
         if (w.start[mid]! < from) lo = mid + 1;
         else hi = mid;
       }
-      if (lo === end || w.start[lo]! > q.clock + q.horizon) usable[p] = 0;
+      if (lo === end || w.start[lo]! > latest) usable[p] = 0;
     }
 
     const queryStamp = this.nextStamp();
@@ -393,8 +405,11 @@ export class Searcher {
       feedCount += 1 - feedNode[node]!;
       feedNode[node] = 1;
     }
-    for (let x = 0; x < towardsCount; x++) {
-      const node = towardsEndNodes[x]!;
+    // (many such stops: read in the order of the nodes, so that their walks are read in memory order)
+    const sweep = towardsCount * 8 > N;
+    for (let x = 0, n = sweep ? N : towardsCount; x < n; x++) {
+      if (sweep && towardsEnd[x] !== 1) continue;
+      const node = sweep ? x : towardsEndNodes[x]!;
       feedCount += 1 - feedNode[node]!;
       feedNode[node] = 1;
       for (let e = footBackStart[node]!, end = footBackStart[node + 1]!; e < end; e++) {
@@ -484,8 +499,15 @@ export class Searcher {
               : lim;
     }
     let count = 0;
-    for (let m = 0; m < markedCount; m++) {
-      const sn = marked[m]!;
+    // many marked stops: read them in the order of the nodes (stamped by the round before), so
+    // that their patterns are read in the order they sit in memory
+    const prev = this.prevMark(k);
+    const sweep = prev >= 0 && markedCount * 8 > N;
+    const { markStamp } = this;
+    const states = massiveMode ? 2 : 1;
+    for (let m = 0, n = sweep ? states * N : markedCount; m < n; m++) {
+      const sn = sweep ? m : marked[m]!;
+      if (sweep && markStamp[sn] !== prev) continue;
       const state = sn >= N ? 1 : 0;
       const node = sn - state * N;
       for (let e = nodePatStart[node]!, end = nodePatStart[node + 1]!; e < end; e++) {
@@ -560,8 +582,13 @@ export class Searcher {
     if (n === 0)
       return this.walksTowardsEnd(this.q!.requireMassive ? 2 : 1, walkFrom, walkStamp, queryStamp, roundStamp);
     let markedCount = 0;
-    for (let m = 0; m < n; m++) {
-      const osn = improved[m]!;
+    // many rides improved: their stops read in the order of the nodes (stamped by this round),
+    // so that their walks are read in the order they sit in memory
+    const { rideStamp } = this;
+    const sweep = n * 8 > N;
+    for (let m = 0, end = sweep ? (this.q!.requireMassive ? 2 : 1) * N : n; m < end; m++) {
+      const osn = sweep ? m : improved[m]!;
+      if (sweep && rideStamp[osn] !== roundStamp) continue;
       const v = bestRide[osn]!;
       const stateBase = osn >= N ? N : 0;
       const node = osn - stateBase;
@@ -665,9 +692,17 @@ export class Searcher {
    * arrives in state `out`, from position `from` on.
    */
   private scan(p: number, k: number, last: boolean, inA: number, inB: number, out: number, from: number): void {
+    if (this.net.patterns[p]!.trips) this.scanTrips(p, k, last, inA, inB, out, from);
+    else this.scanWaits(p, k, last, inA, inB, out, from);
+  }
+
+  /**
+   * `scan` along a pattern without a timetable (its own function, so that the compiled scan of
+   * timetabled patterns is kept when the first such pattern comes after many of those).
+   */
+  private scanWaits(p: number, k: number, last: boolean, inA: number, inB: number, out: number, from: number): void {
     const net = this.net;
     const pat = net.patterns[p]!;
-    if (pat.trips) return this.scanTrips(p, k, last, inA, inB, out, from);
     const q = this.q!;
     const N = this.N;
     const { psNode, psOffset, psBoard, psAlight } = net;
@@ -816,6 +851,9 @@ export class Searcher {
     let tripStart = 0;
     let runBase = -1;
     let ridden = -1;
+    // the trip before the one ridden: its start and running times (−Infinity: none)
+    let beforeStart = -Infinity;
+    let beforeRunBase = 0;
     const inOrder = this.inOrder(w, p, pat);
     // the labels the round before improved are stamped with its stamp (those of round 0 are not)
     const markStamp = this.markStamp;
@@ -891,12 +929,18 @@ export class Searcher {
             // trips that keep their order: the earliest one caught is the first of those before
             // the one ridden that still leaves here once the rider comes
             const time = clock + l;
-            t = ridden;
-            while (t > wFirst && wStart[t - 1]! + runOff[wRun[t - 1]! * count + pos]! >= time) t--;
-            if (t === ridden || !(wStart[t]! + runOff[wRun[t]! * count + pos]! < clock + leaves)) t = -1;
+            if (beforeStart + runOff[beforeRunBase + pos]! >= time) {
+              t = ridden - 1;
+              while (t > wFirst && wStart[t - 1]! + runOff[wRun[t - 1]! * count + pos]! >= time) t--;
+              if (!(wStart[t]! + runOff[wRun[t]! * count + pos]! < clock + leaves)) t = -1;
+            } else t = -1;
           } else t = earliestTrip(w, p, pat, pos, clock + l, clock + leaves, found);
           if (t >= 0) {
             ridden = t;
+            if (t > wFirst) {
+              beforeStart = wStart[t - 1]!;
+              beforeRunBase = wRun[t - 1]! * count;
+            } else beforeStart = -Infinity;
             tripStart = wStart[t]! - clock;
             runBase = wRun[t]! * count;
             boardPos = pos;
@@ -928,6 +972,29 @@ export class Searcher {
         this.bound = candTime * s.slowerFactor + s.slowerSlack;
       }
     }
+  }
+
+  /**
+   * Per pattern of a trip window (3 × p + 0..2): the first and the last start of its trips and
+   * the longest time between two consecutive starts (NaN, NaN, 0 without trips). Known per window
+   * once asked.
+   */
+  private startsOf(w: TripWindow): Float64Array {
+    let span = this.spans.get(w);
+    if (span) return span;
+    const nP = this.net.patterns.length;
+    span = new Float64Array(3 * nP);
+    for (let p = 0; p < nP; p++) {
+      const a = w.first[p]!;
+      const b = w.first[p + 1]!;
+      let gap = 0;
+      for (let t = a + 1; t < b; t++) gap = Math.max(gap, w.start[t]! - w.start[t - 1]!);
+      span[3 * p] = a < b ? w.start[a]! : NaN;
+      span[3 * p + 1] = a < b ? w.start[b - 1]! : NaN;
+      span[3 * p + 2] = gap;
+    }
+    this.spans.set(w, span);
+    return span;
   }
 
   /**
@@ -1020,9 +1087,13 @@ export class Searcher {
     const { footBackStart, footBackFrom, footBackTime, changeTime } = net;
     const bound = this.bound;
     let markedCount = 0;
-    const { towardsEndNodes, towardsMassive } = this;
-    for (let x = 0, n = this.towardsEndCount; x < n; x++) {
-      const node = towardsEndNodes[x]!;
+    const { towardsEnd, towardsEndNodes, towardsMassive } = this;
+    // many such stops: read in the order of the nodes, so that their walks are read in memory order
+    const count = this.towardsEndCount;
+    const sweep = count * 8 > N;
+    for (let x = 0, n = sweep ? N : count; x < n; x++) {
+      if (sweep && towardsEnd[x] !== 1) continue;
+      const node = sweep ? x : towardsEndNodes[x]!;
       for (let state = 0; state < states; state++) {
         // before the mass-transit system, only a mass-transit pattern is boarded in the last round
         if (state === 0 && states === 2 && towardsMassive[node] !== 1) continue;
