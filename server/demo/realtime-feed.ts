@@ -13,6 +13,8 @@ import express, { type Router } from 'express';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import type { CityRoutes } from '@zelvo/protocol';
 import { localTime } from '../engine/index';
+import { KIND_CALENDAR, readCalendar } from '../engine/network';
+import { servicesOn } from '../engine/trips';
 
 const rt = GtfsRealtimeBindings.transit_realtime;
 type Entity = GtfsRealtimeBindings.transit_realtime.IFeedEntity;
@@ -37,14 +39,30 @@ interface Upcoming {
   tripId: string;
   firstStop: string;
   secondStop?: string;
+  /** seconds after the local midnight of its service date */
   start: number;
+  /** its service date, YYYYMMDD */
+  startDate: string;
 }
 
-/** The trips of the city leaving their first stop around `clock` (seconds after local midnight). */
-function upcoming(city: CityRoutes, clock: number): Upcoming[] {
+/** YYYYMMDD of a day number of the city's local dates. */
+function dateText(day: number): string {
+  const d = new Date(day * 86_400_000);
+  return `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}`;
+}
+
+/**
+ * The trips of the city that leave their first stop around `clock` (seconds after local
+ * midnight of `date`, a day number of the city's local dates), of the services running that
+ * date (the route's calendar read as the engine reads it).
+ */
+function upcoming(city: CityRoutes, date: number, clock: number): Upcoming[] {
   const out: Upcoming[] = [];
+  const startDate = dateText(date);
   for (const route of city.routes) {
     if (!route.gtfsId) continue;
+    const dated = readCalendar(route.services);
+    const on = dated ? servicesOn(dated.calendar, date, dated.count) : servicesOn(KIND_CALENDAR, date, 3);
     for (const pattern of route.patterns ?? []) {
       const trips = pattern.trips;
       const firstStop = pattern.stopIds?.[0];
@@ -52,8 +70,16 @@ function upcoming(city: CityRoutes, clock: number): Upcoming[] {
       if (!trips || !firstStop) continue;
       trips.starts.forEach((start, k) => {
         const id = trips.ids[k];
-        if (id && start >= clock - BEFORE_S && start <= clock + AFTER_S)
-          out.push({ routeId: route.gtfsId!, routeName: route.name, tripId: id, firstStop, secondStop, start });
+        if (id && on[trips.service[k]!] === 1 && start >= clock - BEFORE_S && start <= clock + AFTER_S)
+          out.push({
+            routeId: route.gtfsId!,
+            routeName: route.name,
+            tripId: id,
+            firstStop,
+            secondStop,
+            start,
+            startDate,
+          });
       });
     }
   }
@@ -86,9 +112,7 @@ const clockText = (s: number) => `${pad(Math.floor(s / 3600))}:${pad(Math.floor(
 export function demoRealtime(city: CityRoutes, now: Date): DemoLive {
   const time = localTime(now, city.timezone);
   const timestamp = Math.floor(now.getTime() / 1000);
-  const d = new Date(Date.UTC(1970, 0, 1) + time.date * 86_400_000);
-  const startDate = `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}`;
-  const trips = upcoming(city, time.seconds);
+  const trips = upcoming(city, time.date, time.seconds);
   // the busiest route of the hours ahead gets the alert and loses its second trip
   const perRoute = new Map<string, number>();
   for (const t of trips) perRoute.set(t.routeId, (perRoute.get(t.routeId) ?? 0) + 1);
@@ -111,7 +135,7 @@ export function demoRealtime(city: CityRoutes, now: Date): DemoLive {
           trip: {
             tripId: t.tripId,
             routeId: t.routeId,
-            startDate,
+            startDate: t.startDate,
             scheduleRelationship: rt.TripDescriptor.ScheduleRelationship.CANCELED,
           },
         },
@@ -123,7 +147,7 @@ export function demoRealtime(city: CityRoutes, now: Date): DemoLive {
     return {
       id: `tu-${t.tripId}`,
       tripUpdate: {
-        trip: { tripId: t.tripId, routeId: t.routeId, startDate },
+        trip: { tripId: t.tripId, routeId: t.routeId, startDate: t.startDate },
         timestamp,
         stopTimeUpdate: [{ stopId: t.firstStop, departure: { delay } }],
       },
@@ -139,10 +163,10 @@ export function demoRealtime(city: CityRoutes, now: Date): DemoLive {
         trip: {
           tripId: copied.tripId,
           routeId: copied.routeId,
-          startDate,
+          startDate: copied.startDate,
           scheduleRelationship: rt.TripDescriptor.ScheduleRelationship.DUPLICATED,
         },
-        tripProperties: { tripId: added, startDate, startTime: clockText(copied.start + 600) },
+        tripProperties: { tripId: added, startDate: copied.startDate, startTime: clockText(copied.start + 600) },
         timestamp,
       },
     });
