@@ -12,9 +12,11 @@ import { decodeFeed } from '../route-server/realtime/decode';
 import { demoRealtime } from './realtime-feed';
 
 describe('the demo live feeds', () => {
+  // the demo city as the stack imports it, its routes named by their GTFS route_id
+  const city = feedCity('si', `${GTFS_DIR}/nyc-bus-si.zip`, `${GTFS_DIR}/nyc-sir.zip`);
+  for (const r of city.routes) r.gtfsId = r.objectId.split('-').slice(2).join('-');
+
   it('name trips of the timetable running now, late, cancelled, an extra run, and alerts on a route and a stop', () => {
-    const city = feedCity('si', `${GTFS_DIR}/nyc-bus-si.zip`, `${GTFS_DIR}/nyc-sir.zip`);
-    for (const r of city.routes) r.gtfsId = r.objectId.split('-').slice(2).join('-');
     // a Wednesday morning in New York
     const now = new Date('2026-10-14T12:30:00Z');
     const demo = demoRealtime(city, now);
@@ -43,8 +45,6 @@ describe('the demo live feeds', () => {
     ['a Wednesday afternoon', '2026-12-23T20:00:00Z'],
     ['Christmas night, before midnight', '2026-12-26T04:48:00Z'],
   ])('on %s, speak only of trips whose service runs on the date they carry', (_, at) => {
-    const city = feedCity('si', `${GTFS_DIR}/nyc-bus-si.zip`, `${GTFS_DIR}/nyc-sir.zip`);
-    for (const r of city.routes) r.gtfsId = r.objectId.split('-').slice(2).join('-');
     const now = new Date(at);
     const date = localTime(now, city.timezone).date;
     const yyyymmdd = (day: number) => new Date(day * 86_400_000).toISOString().slice(0, 10).replaceAll('-', '');

@@ -362,14 +362,12 @@ export class Searcher {
     const queryStamp = this.nextStamp();
     this.queryStamp = queryStamp;
     // the last round only rides patterns that reach the destination, up to their last stop near it
-    const { egressStamp, lastEgress, egressPatterns } = this;
+    const { egressStamp, lastEgress, egressPatterns, nodePatLast } = this;
     let egressCount = 0;
     for (const [node] of egressNodes) {
       for (let e = net.nodePatStart[node]!, end = net.nodePatStart[node + 1]!; e < end; e++) {
         const p = net.nodePat[2 * e]!;
-        const pat = net.patterns[p]!;
-        let pos = net.nodePat[2 * e + 1]!;
-        if (pat.loop && pos + pat.cycleStops < pat.count) pos += pat.cycleStops;
+        const pos = nodePatLast[e]!;
         if (egressStamp[p] !== queryStamp) {
           egressStamp[p] = queryStamp;
           lastEgress[p] = pos;
